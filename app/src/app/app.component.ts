@@ -1,0 +1,24 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { SplashScreenControl } from './platform/splash-screen';
+import { StatusBarControl } from './platform/status-bar';
+
+/** The frame in which the current screen is shown; every screen draws its own title bar. */
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [IonApp, IonRouterOutlet],
+})
+export class AppComponent {
+  private readonly statusBar = inject(StatusBarControl);
+  private readonly splashScreen = inject(SplashScreenControl);
+
+  constructor() {
+    void inject(Platform)
+      .ready()
+      .then(async () => {
+        await this.statusBar.useDefaultStyle();
+        await this.splashScreen.hide();
+      });
+  }
+}

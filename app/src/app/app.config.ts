@@ -1,0 +1,22 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ErrorHandler, type ApplicationConfig } from '@angular/core';
+import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
+import { providePlatform } from './platform/platform.providers';
+import { DataService } from './services/data.service';
+
+export function appConfig(settings: RuntimeSettings): ApplicationConfig {
+  return {
+    providers: [
+      { provide: RUNTIME_SETTINGS, useValue: settings },
+      provideIonicAngular({ mode: 'md' }),
+      provideRouter(routes, withPreloading(PreloadAllModules)),
+      provideHttpClient(),
+      providePlatform(),
+      // The data service is the handler of every error nobody else handles.
+      { provide: ErrorHandler, useExisting: DataService },
+    ],
+  };
+}

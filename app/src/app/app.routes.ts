@@ -1,0 +1,71 @@
+import type { Routes } from '@angular/router';
+
+/** Every screen is loaded on first use; the rest are preloaded once the app has started. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'settings',
+    loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage),
+  },
+  {
+    path: 'login',
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'serviceform',
+    loadComponent: () =>
+      import('./pages/serviceform/serviceform.page').then((m) => m.ServiceformPage),
+  },
+  {
+    path: 'servicestatus',
+    loadComponent: () =>
+      import('./pages/servicestatus/servicestatus.page').then((m) => m.ServicestatusPage),
+  },
+  {
+    path: 'thankyou',
+    loadComponent: () => import('./pages/thankyou/thankyou.page').then((m) => m.ThankyouPage),
+  },
+  {
+    path: 'servicefeedback',
+    loadComponent: () =>
+      import('./pages/servicefeedback/servicefeedback.page').then((m) => m.ServicefeedbackPage),
+  },
+  {
+    path: 'provider-request-list',
+    loadComponent: () =>
+      import('./pages/provider-request-list/provider-request-list.page').then(
+        (m) => m.ProviderRequestListPage,
+      ),
+  },
+  {
+    path: 'provider-request-details',
+    loadComponent: () =>
+      import('./pages/provider-request-details/provider-request-details.page').then(
+        (m) => m.ProviderRequestDetailsPage,
+      ),
+  },
+  { path: 'info', loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage) },
+  {
+    path: 'privacy',
+    loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage),
+  },
+  {
+    path: 'disclaimer',
+    loadComponent: () => import('./pages/disclaimer/disclaimer.page').then((m) => m.DisclaimerPage),
+  },
+  {
+    path: 'stats',
+    loadComponent: () => import('./pages/stats/stats.page').then((m) => m.StatsPage),
+  },
+  {
+    path: 'certificate',
+    loadComponent: () =>
+      import('./pages/certificate/certificate.page').then((m) => m.CertificatePage),
+  },
+  {
+    path: 'claim-form',
+    loadComponent: () => import('./pages/claim-form/claim-form.page').then((m) => m.ClaimFormPage),
+  },
+  { path: '**', redirectTo: 'home' },
+];

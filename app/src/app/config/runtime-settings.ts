@@ -1,0 +1,73 @@
+import { InjectionToken } from '@angular/core';
+
+/** The deployment's settings, read from config.json beside index.html before the app starts. */
+export interface RuntimeSettings {
+  APIBASE: string;
+  LOGINURL: string;
+  LOGIN_APIBASE: string;
+  FCMURL: string;
+  FCMSENDURL: string;
+  SERVERKEY: string;
+  CLAIMFORMURL: string;
+  MAPS_KEY: string;
+  GEOCODE_URL: string;
+  PUSH_HUB_URL: string;
+  MORE_CONTACTS_URL: string;
+  /** The insurer's numbers, contacts, advice and legal texts. */
+  content: Record<string, unknown>;
+}
+
+export const RUNTIME_SETTINGS = new InjectionToken<RuntimeSettings>('RUNTIME_SETTINGS');
+
+const TEXT_KEYS = [
+  'APIBASE',
+  'LOGINURL',
+  'LOGIN_APIBASE',
+  'FCMURL',
+  'FCMSENDURL',
+  'SERVERKEY',
+  'CLAIMFORMURL',
+  'MAPS_KEY',
+  'GEOCODE_URL',
+  'PUSH_HUB_URL',
+  'MORE_CONTACTS_URL',
+] as const;
+
+export type SettingsCheck =
+  { ok: true; settings: RuntimeSettings } | { ok: false; problem: string; missing: string[] };
+
+/** Checks a parsed config.json: every key present, texts as texts, `content` an object. */
+export function checkRuntimeSettings(value: unknown): SettingsCheck {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, problem: 'config.json does not hold a JSON object', missing: [] };
+  }
+  const record = value as Record<string, unknown>;
+  const missing: string[] = TEXT_KEYS.filter((key) => typeof record[key] !== 'string');
+  const content = record['content'];
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) {
+    missing.push('content');
+  }
+  if (missing.length) return { ok: false, problem: 'config.json lacks settings', missing };
+  return { ok: true, settings: record as unknown as RuntimeSettings };
+}
+
+/** Fetches and checks config.json; never throws. */
+export async function loadRuntimeSettings(
+  fetcher: typeof fetch,
+  url = 'config.json',
+): Promise<SettingsCheck> {
+  try {
+    const response = await fetcher(url, { cache: 'no-store' });
+    if (!response.ok) {
+      return {
+        ok: false,
+        problem: `config.json could not be loaded (HTTP ${response.status})`,
+        missing: [],
+      };
+    }
+    return checkRuntimeSettings(JSON.parse(await response.text()));
+  } catch (error) {
+    const reason = error instanceof SyntaxError ? 'is not valid JSON' : 'could not be loaded';
+    return { ok: false, problem: `config.json ${reason}`, missing: [] };
+  }
+}

@@ -1,0 +1,33 @@
+import type { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppInfo } from './app-info';
+import { CapacitorAppInfo } from './capacitor-app-info';
+import { CapacitorDeviceInfo } from './capacitor-device-info';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { CapacitorSplashScreen } from './capacitor-splash-screen';
+import { CapacitorStatusBar } from './capacitor-status-bar';
+import { DeviceInfo } from './device-info';
+import { IonicKeyValueStore } from './ionic-key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { NativeSecureStore } from './native-secure-store';
+import { NetworkStatus } from './network-status';
+import { SecureStore } from './secure-store';
+import { SplashScreenControl } from './splash-screen';
+import { StatusBarControl } from './status-bar';
+import { WebSecureStore } from './web-secure-store';
+
+/** The real device facilities; tests provide the fakes beside each adapter instead. */
+export function providePlatform(): Provider[] {
+  return [
+    { provide: KeyValueStore, useClass: IonicKeyValueStore },
+    {
+      provide: SecureStore,
+      useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSecureStore,
+    },
+    { provide: AppInfo, useClass: CapacitorAppInfo },
+    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
+    { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
+    { provide: StatusBarControl, useClass: CapacitorStatusBar },
+    { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
+  ];
+}

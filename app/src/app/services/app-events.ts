@@ -1,0 +1,30 @@
+import type { Provider } from '../models/provider';
+import type { Policy } from '../models/policy';
+import type { Request } from '../models/request';
+import type { Service } from '../models/service';
+import type { User } from '../models/user';
+
+/** The data an incoming push carries, plus the messaging client's own tapped flag. */
+export interface PushData {
+  requestId?: number | string;
+  status?: string;
+  note?: string;
+  wasTapped?: boolean;
+  [member: string]: unknown;
+}
+
+/** Every event of the app with its payload type. */
+export interface AppEvents {
+  'login:success': { user: User; token: string };
+  notification: PushData;
+  'API:checking-start': undefined;
+  'API:checking-end': undefined;
+  'data:policies': Policy[];
+  token: string;
+  providers: Provider[];
+  requests: Request[];
+  services: Service[];
+  user: User;
+}
+
+export type AppEventKey = keyof AppEvents;

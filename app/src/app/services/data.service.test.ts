@@ -1,0 +1,203 @@
+import { TestBed } from '@angular/core/testing';
+import { ErrorHandler } from '@angular/core';
+import { Broadcaster } from './broadcaster.service';
+import { DataService } from './data.service';
+import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
+import { FakeAppInfo } from '../platform/fake-app-info';
+
+function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void): DataService {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [...testProviders(device), { provide: ErrorHandler, useExisting: DataService }],
+  });
+  beforeStart?.(TestBed.inject(Broadcaster));
+  return TestBed.inject(DataService);
+}
+
+async function stored(device: FakeDevice, key: string): Promise<unknown> {
+  const text = device.db.entries.get(key) ?? device.secure.entries.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+describe('DataService memory', () => {
+  describe('start-up restore', () => {
+    it('counts starts: 1 after the first, 2 after the second', async () => {
+      const device = fakeDevice();
+      startApp(device);
+      await settle();
+      expect(await stored(device, 'settings')).toMatchObject({ runs: 1, notification: true });
+      startApp(device);
+      await settle();
+      expect(await stored(device, 'settings')).toMatchObject({ runs: 2 });
+    });
+
+    it('broadcasts what it finds under the key of the same name', async () => {
+      const device = fakeDevice();
+      device.db.entries.set('user', JSON.stringify({ id: 4, name: 'Ann' }));
+      device.db.entries.set('services', JSON.stringify([{ id: 1, name: 'Other' }]));
+      device.secure.entries.set('token', JSON.stringify('eyJa.b.c'));
+      const events: string[] = [];
+      const data = startApp(device, (bus) => {
+        bus.on('user').subscribe((user) => events.push(`user:${user.id}`));
+        bus.on('token').subscribe(() => events.push('token'));
+        bus.on('services').subscribe((list) => events.push(`services:${list.length}`));
+        bus.on('providers').subscribe(() => events.push('providers'));
+      });
+      await settle();
+      expect(events.sort()).toEqual(['services:1', 'token', 'user:4']);
+      expect(data.user).toEqual({ id: 4, name: 'Ann' });
+      expect(data.token).toBe('eyJa.b.c');
+    });
+
+    it('orders stored policies highest first and lists each whole id once', async () => {
+      const device = fakeDevice();
+      device.db.entries.set('policies', JSON.stringify([{ id: 5 }, { id: 105 }]));
+      const data = startApp(device);
+      await settle();
+      expect(data.policiesIds).toBe('0,105,5');
+      expect(data.policies?.map((p) => p.id)).toEqual([105, 5]);
+      expect(data.lastIds.policies).toBe(105);
+    });
+
+    it('treats a value that is not JSON as absent', async () => {
+      const device = fakeDevice();
+      device.db.entries.set('user', '{not json');
+      device.db.entries.set('settings', '{not json');
+      const seen = vi.fn();
+      const data = startApp(device, (bus) => bus.on('user').subscribe(seen));
+      await settle();
+      expect(seen).not.toHaveBeenCalled();
+      expect(data.user).toBeNull();
+      expect(data.settings).toMatchObject({ runs: 1, dosdontsShowHide: true });
+    });
+
+    it('keeps a user set by a sign-in that finished before the restore read', async () => {
+      const device = fakeDevice();
+      device.db.entries.set('user', JSON.stringify({ id: 1 }));
+      device.db.delayMs = 5;
+      const data = startApp(device);
+      data.setUser({ id: 2 });
+      await settle(10);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(data.user).toEqual({ id: 2 });
+    });
+
+    it('records the app name and version when the platform knows them', async () => {
+      const device = fakeDevice();
+      const data = startApp(device);
+      await settle();
+      expect(data.getApp()).toEqual({ name: 'Quorvane RSA', version: '1.2.3' });
+      expect(await stored(device, 'settings')).toMatchObject({ appVersion: '1.2.3', runs: 1 });
+    });
+
+    it("hands a browser's missing app info to the error handler and goes on", async () => {
+      const device = fakeDevice({ appInfo: new FakeAppInfo(false) });
+      const data = startApp(device);
+      const handled = vi.spyOn(data, 'handleError');
+      await settle();
+      expect(handled).toHaveBeenCalledOnce();
+      expect(data.getApp()).toEqual({ name: null, version: null });
+      expect(data.settings).toMatchObject({ runs: 1 });
+    });
+
+    it('is one instance for the whole run, also as the error handler', () => {
+      const data = startApp(fakeDevice());
+      expect(TestBed.inject(ErrorHandler)).toBe(data);
+      expect(TestBed.inject(DataService)).toBe(data);
+    });
+  });
+
+  describe('topic list', () => {
+    it('keeps every topic of simultaneous saves, each once', async () => {
+      const device = fakeDevice();
+      device.db.delayMs = 1;
+      const data = startApp(device);
+      await Promise.all([
+        data.saveSubscription('provider-1'),
+        data.saveSubscription('provider-2'),
+        data.saveSubscription('provider-3'),
+        data.saveSubscription('provider-2'),
+      ]);
+      expect(await stored(device, 'subscriptions')).toEqual([
+        'provider-1',
+        'provider-2',
+        'provider-3',
+      ]);
+    });
+
+    it('removes the first occurrence only, and does nothing without a list or topic', async () => {
+      const device = fakeDevice();
+      const data = startApp(device);
+      await data.removeSubscription('request-9');
+      expect(device.db.entries.has('subscriptions')).toBe(false);
+      await data.saveSubscription('request-9');
+      await Promise.all([
+        data.removeSubscription('request-1'),
+        data.removeSubscription('request-9'),
+      ]);
+      expect(await stored(device, 'subscriptions')).toEqual([]);
+    });
+  });
+
+  describe('sign-out', () => {
+    it('resets the settings, clears the state and removes exactly its keys', async () => {
+      const device = fakeDevice();
+      for (const key of [
+        'user',
+        'requests',
+        'policies',
+        'services',
+        'subscriptions',
+        'providers',
+      ]) {
+        device.db.entries.set(key, '[]');
+      }
+      device.db.entries.set(
+        'currentRequestId',
+        JSON.stringify({ rid: 3, sid: 1, sname: 'x', sicon: 'y' }),
+      );
+      device.secure.entries.set('auth', JSON.stringify({ username: 'u', password: 'p' }));
+      device.secure.entries.set('token', JSON.stringify('eyJ.a.b'));
+      const data = startApp(device);
+      await settle();
+      data.policiesIds = '0,4';
+      data.lastIds.services = 8;
+
+      data.signOut();
+      // A read issued after sign-out started its removals finds them done.
+      expect(await data.retrieveLocalContent('auth')).toBeNull();
+      await settle();
+
+      expect(await stored(device, 'settings')).toEqual({
+        notification: true,
+        location: true,
+        refresh: true,
+      });
+      expect([...device.db.entries.keys()].sort()).toEqual([
+        'currentRequestId',
+        'providers',
+        'settings',
+      ]);
+      expect(device.secure.entries.size).toBe(0);
+      expect(data.token).toBeNull();
+      expect(data.policiesIds).toBe('0');
+      expect(data.lastIds).toEqual({ policies: 0, services: 0, requests: 0 });
+    });
+
+    it('gives the next getSettings runs 0 and switches that read as off', async () => {
+      const data = startApp(fakeDevice());
+      await settle();
+      data.signOut();
+      const settings = await data.getSettings();
+      expect(settings.runs).toBe(0);
+      expect(settings.dosdontsShowHide).toBeFalsy();
+    });
+  });
+
+  it('logs uncaught errors as "Unhandled Error" with their text', () => {
+    const data = startApp(fakeDevice());
+    const log = vi.spyOn(data, 'log');
+    data.handleError(new Error('boom'));
+    expect(log).toHaveBeenCalledWith('Unhandled Error', { err: 'Error: boom' });
+  });
+});

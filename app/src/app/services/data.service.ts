@@ -1,0 +1,313 @@
+import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
+import { LoadingController, Platform, ToastController } from '@ionic/angular';
+import { Mutex } from 'async-mutex';
+import type { CurrentRequest } from '../models/current-request';
+import type { Policy } from '../models/policy';
+import type { Provider } from '../models/provider';
+import type { Request } from '../models/request';
+import type { Service } from '../models/service';
+import { defaultSettings, type Settings } from '../models/settings';
+import type { Stats } from '../models/statistics';
+import type { User } from '../models/user';
+import { AppInfo } from '../platform/app-info';
+import { KeyValueStore } from '../platform/key-value-store';
+import { SecureStore } from '../platform/secure-store';
+import { Broadcaster } from './broadcaster.service';
+import type { AppEventKey, AppEvents } from './app-events';
+import { LocalStore } from './data/local-store';
+import { logText, writeConsoleLine } from './data/log-text';
+import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
+import { logoSettings, type LogoFlags } from './data/seasonal-logo';
+
+/** Environment injectors that already hold a data service: a second one only says so. */
+const loadedIn = new WeakSet<EnvironmentInjector>();
+
+export interface LastIds {
+  policies: number;
+  services: number;
+  /** Never raised; stays 0. */
+  requests: number;
+}
+
+/**
+ * The app's one central service: local store and cached state, notices, logging, and the
+ * handler of every error nobody else handles.
+ */
+@Injectable({ providedIn: 'root' })
+export class DataService implements ErrorHandler {
+  private readonly broadcaster = inject(Broadcaster);
+  private readonly appInfo = inject(AppInfo);
+  private readonly platform = inject(Platform);
+  private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
+  private readonly notices = new Notices(inject(ToastController), inject(LoadingController));
+  private readonly subscriptionQueue = new Mutex();
+
+  token: string | null = null;
+  user: User | null = null;
+  settings: Settings | null = null;
+  services: Service[] | null = null;
+  providerServices: Service[] = [];
+  providers: Provider[] | null = null;
+  policies: Policy[] | null = null;
+  policiesIds = '0';
+  lastIds: LastIds = { policies: 0, services: 0, requests: 0 };
+  requests: Request[] | null = null;
+  stats: Stats = { requestCount: {}, requestCountByDay: [] };
+  isApiUp = false;
+  app: { version: string | null; name: string | null } = { version: null, name: null };
+
+  constructor() {
+    const injector = inject(EnvironmentInjector);
+    if (loadedIn.has(injector)) {
+      this.log('DataserviceService already loaded');
+      return;
+    }
+    loadedIn.add(injector);
+    this.log('DataserviceService loaded');
+    this.initializeStoredSettings();
+    void this.platform.ready().then(() => this.onPlatformReady());
+  }
+
+  // ---- memory: the local store -------------------------------------------------------------
+
+  storeLocalContent(key: string, value: unknown): Promise<void> {
+    return this.localStore.store(key, value);
+  }
+
+  retrieveLocalContent<T>(key: string): Promise<T | null> {
+    return this.localStore.retrieve<T>(key);
+  }
+
+  removeLocalContent(key: string): Promise<void> {
+    return this.localStore.remove(key);
+  }
+
+  async getUser(): Promise<User | null> {
+    if (this.user) return this.user;
+    this.user = await this.retrieveLocalContent<User>('user');
+    return this.user;
+  }
+
+  setUser(user: User | null): void {
+    this.user = user;
+    this.storeLocalContent('user', user).catch((error: unknown) => this.handleError(error));
+  }
+
+  setToken(token: string | null): void {
+    this.token = token;
+    // A token that cannot be kept only costs a silent sign-in at the next start.
+    this.storeLocalContent('token', token).catch(() => undefined);
+  }
+
+  getCurrentRequestId(): Promise<CurrentRequest | null> {
+    return this.retrieveLocalContent<CurrentRequest>('currentRequestId');
+  }
+
+  setCurrentRequestId(current: CurrentRequest): void {
+    this.log('DataService: setCurrentRequestId', current);
+    this.storeLocalContent('currentRequestId', current).catch((error: unknown) =>
+      this.handleError(error),
+    );
+  }
+
+  clearCurrentRequestId(): void {
+    this.removeLocalContent('currentRequestId').catch((error: unknown) => this.handleError(error));
+  }
+
+  getAllSubscriptions(): Promise<string[] | null> {
+    this.log('Get all subs');
+    return this.retrieveLocalContent<string[]>('subscriptions');
+  }
+
+  /** Changes to the topic list run one at a time, so simultaneous changes are all kept. */
+  saveSubscription(topic: string): Promise<void> {
+    this.log('Save subs ' + topic);
+    return this.subscriptionQueue.runExclusive(async () => {
+      const topics = (await this.retrieveLocalContent<string[]>('subscriptions')) ?? [];
+      if (!topics.includes(topic)) topics.push(topic);
+      await this.storeLocalContent('subscriptions', topics);
+    });
+  }
+
+  removeSubscription(topic: string): Promise<void> {
+    this.log('Remove subs ' + topic);
+    return this.subscriptionQueue.runExclusive(async () => {
+      const topics = await this.retrieveLocalContent<string[]>('subscriptions');
+      if (!topics) return;
+      const at = topics.indexOf(topic);
+      if (at < 0) return;
+      topics.splice(at, 1);
+      await this.storeLocalContent('subscriptions', topics);
+    });
+  }
+
+  getApp(): { version: string | null; name: string | null } {
+    return this.app;
+  }
+
+  // ---- settings ------------------------------------------------------------------------------
+
+  async getSettings(): Promise<Settings> {
+    let stored: Settings | null = null;
+    try {
+      stored = await this.retrieveLocalContent<Settings>('settings');
+    } catch {
+      stored = null; // unreadable settings count as none: the defaults apply
+    }
+    const settings = stored ?? defaultSettings();
+    if (settings.runs === undefined) settings.runs = 0;
+    this.settings = settings;
+    this.log('Settings loaded', settings);
+    return settings;
+  }
+
+  saveSettings(settings: Settings): void {
+    this.log('Saving Settings', settings);
+    this.settings = settings;
+    this.storeLocalContent('settings', settings).catch((error: unknown) => this.handleError(error));
+  }
+
+  // ---- start-up and sign-out -----------------------------------------------------------------
+
+  /** Restores the cached state; each step starts at once and none waits for another. */
+  private initializeStoredSettings(): void {
+    this.log('DataService->enableLoginReceiver');
+    this.broadcaster.on('login:success').subscribe(() => {
+      this.log('DataService->login:success event received');
+      this.onSignedIn();
+    });
+
+    const settingsLoaded = this.getSettings().then((settings) => {
+      settings.runs = (settings.runs ?? 0) + 1;
+      this.saveSettings(settings);
+      return settings;
+    });
+
+    this.retrieveLocalContent<Policy[]>('policies')
+      .then((policies) => {
+        if (policies) this.keepPolicies(policies);
+      })
+      .catch(() => undefined);
+
+    this.restoreField('token');
+    this.restoreField('providers');
+    this.restoreField('requests');
+    this.restoreField('services');
+    this.restoreField('user');
+
+    Promise.all([this.appInfo.getName(), this.appInfo.getVersion(), settingsLoaded])
+      .then(([name, version]) => {
+        const settings = this.settings ?? defaultSettings();
+        settings.appName = name;
+        settings.appVersion = version;
+        this.app = { name, version };
+        void this.storeLocalContent('settings', settings).catch(() => undefined);
+        this.log('setting appname and version', settings);
+      })
+      .catch((error: unknown) => this.handleError(error));
+
+    setTimeout(() => void this.getStatistics(), 3500);
+
+    this.log('DataService->Bootstrap completed');
+  }
+
+  private restoreField<K extends 'token' | 'providers' | 'requests' | 'services' | 'user'>(
+    key: K,
+  ): void {
+    this.retrieveLocalContent<NonNullable<this[K]>>(key)
+      .then((value) => {
+        // A sign-in that finished first has set a newer value: keep it.
+        if (value === null || this[key] !== null) return;
+        this[key] = value;
+        this.broadcast(key, value as unknown as AppEvents[K]);
+      })
+      .catch(() => undefined);
+  }
+
+  private broadcast<K extends AppEventKey>(key: K, payload: AppEvents[K]): void {
+    (this.broadcaster.broadcast as (key: K, payload: AppEvents[K]) => void)(key, payload);
+  }
+
+  /** Holds restored policies highest id first and lists every id once in `policiesIds`. */
+  private keepPolicies(policies: Policy[]): void {
+    policies.sort((a, b) => Number(b.id) - Number(a.id));
+    this.policies = policies;
+    if (policies.length) this.lastIds.policies = Number(policies[0].id);
+    for (const policy of policies) this.addPolicyId(policy.id);
+  }
+
+  /** Adds an id unless the same whole id is already one of the comma-separated entries. */
+  addPolicyId(id: number | string): void {
+    const ids = this.policiesIds.split(',');
+    if (!ids.includes(String(id))) this.policiesIds += ',' + String(id);
+  }
+
+  signOut(): void {
+    this.user = null;
+    this.requests = null;
+    this.policies = null;
+    this.services = null;
+    this.lastIds.policies = 0;
+    this.lastIds.requests = 0;
+    this.lastIds.services = 0;
+    this.policiesIds = '0';
+    this.token = null;
+
+    this.saveSettings({ notification: true, location: true, refresh: true });
+
+    for (const key of [
+      'auth',
+      'token',
+      'user',
+      'requests',
+      'policies',
+      'services',
+      'subscriptions',
+    ]) {
+      this.removeLocalContent(key).catch(() => undefined);
+    }
+  }
+
+  /** Work that waits for the platform's ready signal. */
+  private onPlatformReady(): void {
+    // The back-end probe and the network watch start here.
+  }
+
+  /** Reaction to every completed sign-in. */
+  private onSignedIn(): void {
+    // The back-end settings are merged here.
+  }
+
+  async getStatistics(): Promise<void> {
+    if (!this.token) return;
+  }
+
+  // ---- notices -------------------------------------------------------------------------------
+
+  showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {
+    return this.notices.showToast(message, duration, position);
+  }
+
+  showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {
+    return this.notices.showLoading(text, duration);
+  }
+
+  logoSettings(): LogoFlags {
+    return logoSettings();
+  }
+
+  // ---- logging -------------------------------------------------------------------------------
+
+  log(message: unknown, data?: unknown): void {
+    try {
+      logText(message, data);
+    } catch (error) {
+      console.error('log: data cannot be written as JSON', error);
+    }
+    writeConsoleLine(message, data);
+  }
+
+  handleError(error: unknown): void {
+    this.log('Unhandled Error', { err: String(error) });
+  }
+}

@@ -1,0 +1,34 @@
+import type { LoadingController, ToastController } from '@ionic/angular';
+
+export type ToastHandle = Awaited<ReturnType<ToastController['create']>>;
+export type LoadingHandle = Awaited<ReturnType<LoadingController['create']>>;
+
+/** Toasts and the modal waiting overlay; both close by themselves after their duration. */
+export class Notices {
+  constructor(
+    private readonly toasts: ToastController,
+    private readonly loadings: LoadingController,
+  ) {}
+
+  async showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {
+    const toast = await this.toasts.create({
+      message,
+      duration,
+      position: position === 'top' || position === 'middle' ? position : 'bottom',
+      cssClass: 'toast-container',
+    });
+    await toast.present();
+    return toast;
+  }
+
+  async showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({
+      message: text || 'Loading...',
+      duration,
+      spinner: 'dots',
+      cssClass: 'waiting-overlay',
+    });
+    await loading.present();
+    return loading;
+  }
+}

@@ -1,0 +1,70 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { RUNTIME_SETTINGS, type RuntimeSettings } from '../app/config/runtime-settings';
+import { AppInfo } from '../app/platform/app-info';
+import { DeviceInfo } from '../app/platform/device-info';
+import { FakeAppInfo } from '../app/platform/fake-app-info';
+import { FakeDeviceInfo } from '../app/platform/fake-device-info';
+import { FakeNetworkStatus } from '../app/platform/fake-network-status';
+import { FakeSplashScreen } from '../app/platform/fake-splash-screen';
+import { FakeStatusBar } from '../app/platform/fake-status-bar';
+import { KeyValueStore } from '../app/platform/key-value-store';
+import { MemoryKeyValueStore } from '../app/platform/memory-key-value-store';
+import { MemorySecureStore } from '../app/platform/memory-secure-store';
+import { NetworkStatus } from '../app/platform/network-status';
+import { SecureStore } from '../app/platform/secure-store';
+import { SplashScreenControl } from '../app/platform/splash-screen';
+import { StatusBarControl } from '../app/platform/status-bar';
+import { testSettings } from './test-settings';
+
+/** The device as a test sees it; each fake can be inspected or steered. */
+export interface FakeDevice {
+  db: MemoryKeyValueStore;
+  secure: MemorySecureStore;
+  appInfo: AppInfo;
+  deviceInfo: DeviceInfo;
+  network: FakeNetworkStatus;
+  statusBar: FakeStatusBar;
+  splash: FakeSplashScreen;
+  settings: RuntimeSettings;
+}
+
+export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
+  return {
+    db: new MemoryKeyValueStore(),
+    secure: new MemorySecureStore(),
+    appInfo: new FakeAppInfo(),
+    deviceInfo: new FakeDeviceInfo(),
+    network: new FakeNetworkStatus(),
+    statusBar: new FakeStatusBar(),
+    splash: new FakeSplashScreen(),
+    settings: testSettings(),
+    ...overrides,
+  };
+}
+
+/** Root providers of the app with every device facility replaced by its fake. */
+export function testProviders(
+  device: FakeDevice = fakeDevice(),
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideIonicAngular({ mode: 'md' }),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: RUNTIME_SETTINGS, useValue: device.settings },
+    { provide: KeyValueStore, useValue: device.db },
+    { provide: SecureStore, useValue: device.secure },
+    { provide: AppInfo, useValue: device.appInfo },
+    { provide: DeviceInfo, useValue: device.deviceInfo },
+    { provide: NetworkStatus, useValue: device.network },
+    { provide: StatusBarControl, useValue: device.statusBar },
+    { provide: SplashScreenControl, useValue: device.splash },
+  ];
+}
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
