@@ -1,0 +1,166 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { badRequest, forbidden } from '../http/errors.js';
+import type { Caller } from './caller.js';
+import type { Row } from './read-rules.js';
+
+/** What one write may touch, as the caller's role and its link to the row allow. */
+export interface WritePermission {
+  columns: ReadonlySet<string>;
+  /** The status texts that may be written, exactly as the app writes them. */
+  statuses: readonly string[];
+  /** Values taken from the token whatever the caller sent. */
+  forced: Row;
+}
+
+const REQUEST_CREATE_COLUMNS = new Set([
+  'policy_id',
+  'service_id',
+  'contact_number',
+  'location',
+  'notes',
+  'status',
+  'lat',
+  'lon',
+  'date_created',
+  'date_updated',
+]);
+const STEP_COLUMNS = new Set(['request_id', 'provider_id', 'status', 'note', 'date_created', 'date_updated']);
+const LOG_COLUMNS = new Set(['user_id', 'application', 'device', 'log']);
+
+const CUSTOMER_UPDATE = {
+  columns: new Set(['notes', 'status', 'customer_rating', 'customer_feedback']),
+  statuses: ['cancelled', 'Complete'],
+};
+const PROVIDER_UPDATE = {
+  columns: new Set(['status', 'provider_feedback']),
+  statuses: ['open', 'job complete'],
+};
+/** "New" from the request form; "complete" for the call log entry. */
+const CUSTOMER_REQUEST_STATUSES = ['New', 'complete'];
+const CUSTOMER_STEP_STATUSES = ['cancelled', 'Feedback'];
+const PROVIDER_STEP_STATUSES = ['Received', 'Responded', 'job complete'];
+
+/** Members a create must carry. */
+export const REQUIRED_ON_CREATE: Record<string, readonly string[]> = {
+  requests: ['policy_id', 'service_id', 'status'],
+  requests_status: ['request_id', 'status'],
+  applications_log: [],
+};
+
+interface RequestLink {
+  own: boolean;
+  served: boolean;
+}
+
+/** Whether the request is on one of the caller's policies, or for one of its services. */
+export async function requestLink(
+  db: Kysely<Database>,
+  caller: Caller,
+  requestId: number,
+): Promise<RequestLink | undefined> {
+  const row = await db
+    .selectFrom('requests as r')
+    .innerJoin('policies as p', 'p.id', 'r.policy_id')
+    .innerJoin('services as s', 's.id', 'r.service_id')
+    .select(['p.user_id as owner', 's.user_id as provider'])
+    .where('r.id', '=', requestId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { own: Number(row.owner) === caller.id, served: Number(row.provider) === caller.id };
+}
+
+export async function createPermission(
+  db: Kysely<Database>,
+  caller: Caller,
+  table: string,
+  values: Row,
+): Promise<WritePermission> {
+  switch (table) {
+    case 'requests':
+      return requestCreate(db, caller, values);
+    case 'requests_status':
+      return requestStepCreate(db, caller, values);
+    case 'applications_log':
+      return { columns: LOG_COLUMNS, statuses: [], forced: { user_id: caller.id } };
+    default:
+      throw forbidden(`${table} cannot be written`);
+  }
+}
+
+async function requestCreate(
+  db: Kysely<Database>,
+  caller: Caller,
+  values: Row,
+): Promise<WritePermission> {
+  if (!caller.isCustomer) throw forbidden('only customers create requests');
+  const policyId = Number(values['policy_id']);
+  const policy = await db
+    .selectFrom('policies')
+    .select('user_id')
+    .where('id', '=', policyId)
+    .executeTakeFirst();
+  if (!policy || Number(policy.user_id) !== caller.id) {
+    throw forbidden(`policy ${policyId} is not yours`);
+  }
+  const serviceId = Number(values['service_id']);
+  const service = await db
+    .selectFrom('services')
+    .select('id')
+    .where('id', '=', serviceId)
+    .executeTakeFirst();
+  if (!service) throw badRequest(`service_id ${serviceId} names no service`);
+  return { columns: REQUEST_CREATE_COLUMNS, statuses: CUSTOMER_REQUEST_STATUSES, forced: {} };
+}
+
+async function requestStepCreate(
+  db: Kysely<Database>,
+  caller: Caller,
+  values: Row,
+): Promise<WritePermission> {
+  const requestId = Number(values['request_id']);
+  const link = await requestLink(db, caller, requestId);
+  if (!link) throw badRequest(`request_id ${requestId} names no request`);
+  const asCustomer = link.own && caller.isCustomer;
+  const asProvider = link.served && caller.isProvider;
+  if (!asCustomer && !asProvider) throw forbidden(`request ${requestId} is not yours`);
+
+  const forced: Row = {};
+  const status = values['status'];
+  if (asProvider && !(asCustomer && CUSTOMER_STEP_STATUSES.includes(String(status)))) {
+    // A provider's step is signed with its own id, never another provider's.
+    const sent = values['provider_id'];
+    if (sent !== undefined && sent !== null && sent !== caller.id) {
+      throw forbidden('provider_id must be your own id');
+    }
+    forced['provider_id'] = caller.id;
+  }
+  return {
+    columns: STEP_COLUMNS,
+    statuses: [
+      ...(asCustomer ? CUSTOMER_STEP_STATUSES : []),
+      ...(asProvider ? PROVIDER_STEP_STATUSES : []),
+    ],
+    forced,
+  };
+}
+
+export async function updatePermission(
+  db: Kysely<Database>,
+  caller: Caller,
+  table: string,
+  current: Row,
+): Promise<WritePermission> {
+  if (table !== 'requests') throw forbidden(`${table} cannot be changed`);
+  const link = await requestLink(db, caller, Number(current['id']));
+  const grants = [
+    ...(link?.own && caller.isCustomer ? [CUSTOMER_UPDATE] : []),
+    ...(link?.served && caller.isProvider ? [PROVIDER_UPDATE] : []),
+  ];
+  if (grants.length === 0) throw forbidden(`request ${String(current['id'])} is not yours`);
+  return {
+    columns: new Set(grants.flatMap((grant) => [...grant.columns])),
+    statuses: grants.flatMap((grant) => grant.statuses),
+    forced: {},
+  };
+}

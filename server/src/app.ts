@@ -1,0 +1,62 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loginRoute } from './auth/login-route.js';
+import { Tokens } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import type { Db } from './db/connect.js';
+import { dataRoutes } from './data-api/routes.js';
+import { installErrorAnswers } from './http/error-answers.js';
+import { requestForLog } from './http/logging.js';
+import { installSecurity } from './http/security.js';
+import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
+import { configRoute } from './web/config-route.js';
+
+export interface BuildOptions {
+  /** Where log lines go; standard output when not given. */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * Builds the server on an open database: the data interface, sign-in, the app's
+ * config.json and the built app. Each group of routes is a plugin of its own.
+ */
+export async function buildApp(
+  config: Config,
+  db: Db,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: requestForLog },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  const context: AppContext = {
+    config,
+    db: db.kysely,
+    tokens: new Tokens(config.jwtSecret, config.tokenTtl),
+  };
+
+  installErrorAnswers(app);
+  await installSecurity(app, config);
+  await app.register(dataRoutes(context));
+  await app.register(loginRoute(context));
+  await app.register(configRoute(config.app, config.publicUrl));
+
+  const withApp = appIsBuilt(config.appDir);
+  if (withApp) await serveAppFiles(app, config.appDir);
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path);
+    if (withApp && isPage && !isBackendPath(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const reason = !withApp && path === '/' ? 'the app is not built on this server' : 'not found';
+    return reply.status(404).send({ error: reason });
+  });
+  return app;
+}

@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely';
+import type { Caller } from '../access/caller.js';
+import type { Database } from '../db/schema.js';
+import { unauthorized } from '../http/errors.js';
+import type { Tokens } from './tokens.js';
+
+/** The caller a token stands for, with its roles as they are now in the users table. */
+export async function callerFromToken(
+  db: Kysely<Database>,
+  tokens: Tokens,
+  token: unknown,
+): Promise<Caller> {
+  if (typeof token !== 'string' || token === '') throw unauthorized('a token is required');
+  const id = await tokens.userIdOf(token);
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'is_customer', 'is_provider', 'is_mortgagee', 'is_admin'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!user) throw unauthorized('the token names no user');
+  return {
+    id: Number(user.id),
+    name: user.name,
+    isCustomer: Number(user.is_customer) === 1,
+    isProvider: Number(user.is_provider) === 1,
+    isMortgagee: Number(user.is_mortgagee) === 1,
+    isAdmin: Number(user.is_admin) === 1,
+  };
+}

@@ -1,0 +1,188 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { hashPassword } from '../auth/passwords.js';
+import type { Config } from '../config.js';
+import { addPolicy, addService, addUser, setPassword, userIdByName } from '../db/accounts.js';
+import { type Db, openDatabase } from '../db/connect.js';
+import { DEMO_USERNAMES, seedDemo } from '../db/demo-data.js';
+import { migrateToLatest } from '../db/migrations.js';
+import { generatePassword } from '../server.js';
+
+export const USAGE = `Usage:
+  main serve
+  main seed --demo
+  main migrate
+  main user add --username NAME --name "FULL NAME" [--email E] [--cell N] [--work N] [--home N]
+                [--address1 A] [--customer] [--provider] [--admin] [--mortgagee]
+  main user password --username NAME
+  main policy add --username NAME --reg-number R [--policy-no P] [--description D]
+                  [--start YYYY-MM-DD] [--expiry YYYY-MM-DD]
+  main service add --provider NAME --name "KIND" [--icon FILE] [--description D]
+Passwords for "user add" and "user password" come from NEW_USER_PASSWORD or the first
+line of standard input, never from the command line.`;
+
+export class UsageError extends Error {}
+
+/** Where a command gets a new password and says what it did. */
+export interface CommandIo {
+  readPassword(): Promise<string>;
+  print(line: string): void;
+}
+
+/** Runs one of the database commands; `serve` is started by main itself. */
+export async function runCommand(config: Config, args: string[], io: CommandIo): Promise<void> {
+  const [group, action, ...rest] = args;
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    if (group === 'migrate') return io.print('The schema is up to date.');
+    if (group === 'seed') return await seed(db, config, [action ?? '', ...rest], io);
+    if (group === 'user' && action === 'add') return await userAdd(db, rest, io);
+    if (group === 'user' && action === 'password') return await userPassword(db, rest, io);
+    if (group === 'policy' && action === 'add') return await policyAdd(db, rest, io);
+    if (group === 'service' && action === 'add') return await serviceAdd(db, rest, io);
+    throw new UsageError(USAGE);
+  } finally {
+    await db.close();
+  }
+}
+
+async function seed(db: Db, config: Config, args: string[], io: CommandIo): Promise<void> {
+  const { values } = parse(args, { demo: { type: 'boolean' } });
+  if (values['demo'] !== true) throw new UsageError('seed needs --demo');
+  const password = config.demoPassword ?? generatePassword();
+  const made = await seedDemo(db.kysely, password);
+  if (!made) return io.print('The demo data is there already; nothing was added.');
+  io.print(`Demo data added. Sign-ins: ${DEMO_USERNAMES.join(', ')}`);
+  io.print(
+    config.demoPassword === undefined
+      ? `Demo password (generated now, shown once): ${password}`
+      : 'Demo password: the value of DEMO_PASSWORD',
+  );
+}
+
+async function userAdd(db: Db, args: string[], io: CommandIo): Promise<void> {
+  const text = { type: 'string' } as const;
+  const flag = { type: 'boolean' } as const;
+  const { values } = parse(args, {
+    username: text,
+    name: text,
+    email: text,
+    cell: text,
+    work: text,
+    home: text,
+    address1: text,
+    customer: flag,
+    provider: flag,
+    admin: flag,
+    mortgagee: flag,
+  });
+  const username = required(values, 'username');
+  const name = required(values, 'name');
+  if (await userIdByName(db.kysely, username)) throw new UsageError(`${username} exists already`);
+  const passwordHash = await hashPassword(await newPassword(io));
+  const id = await db.kysely.transaction().execute((trx) =>
+    addUser(trx, {
+      username,
+      name,
+      email: optional(values, 'email'),
+      cell: optional(values, 'cell'),
+      work: optional(values, 'work'),
+      home: optional(values, 'home'),
+      address1: optional(values, 'address1'),
+      roles: {
+        customer: values['customer'] === true,
+        provider: values['provider'] === true,
+        admin: values['admin'] === true,
+        mortgagee: values['mortgagee'] === true,
+      },
+      passwordHash,
+    }),
+  );
+  io.print(`User ${username} added with id ${id}.`);
+}
+
+async function userPassword(db: Db, args: string[], io: CommandIo): Promise<void> {
+  const { values } = parse(args, { username: { type: 'string' } });
+  const userId = await existingUser(db, required(values, 'username'));
+  await setPassword(db.kysely, userId, await newPassword(io));
+  io.print('Password changed.');
+}
+
+async function policyAdd(db: Db, args: string[], io: CommandIo): Promise<void> {
+  const text = { type: 'string' } as const;
+  const { values } = parse(args, {
+    username: text,
+    'reg-number': text,
+    'policy-no': text,
+    description: text,
+    start: text,
+    expiry: text,
+  });
+  const userId = await existingUser(db, required(values, 'username'));
+  const start = day(optional(values, 'start'), 'start');
+  const expiry = day(optional(values, 'expiry'), 'expiry');
+  const id = await addPolicy(db.kysely, {
+    userId,
+    regNumber: required(values, 'reg-number'),
+    policyNo: optional(values, 'policy-no'),
+    description: optional(values, 'description'),
+    startDate: start,
+    expiryDate: expiry,
+  });
+  io.print(`Policy added with id ${id}.`);
+}
+
+async function serviceAdd(db: Db, args: string[], io: CommandIo): Promise<void> {
+  const text = { type: 'string' } as const;
+  const { values } = parse(args, { provider: text, name: text, icon: text, description: text });
+  const providerId = await existingUser(db, required(values, 'provider'));
+  const id = await addService(db.kysely, {
+    providerId,
+    name: required(values, 'name'),
+    icon: optional(values, 'icon'),
+    description: optional(values, 'description'),
+  });
+  io.print(`Service added with id ${id}.`);
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+function parse(args: string[], options: Options): { values: Values } {
+  try {
+    const { values } = parseArgs({ args, options, allowPositionals: false, strict: true });
+    return { values: values as Values };
+  } catch (error) {
+    throw new UsageError(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+  }
+}
+
+function required(values: Values, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  return value.trim();
+}
+
+function optional(values: Values, name: string): string | null {
+  const value = values[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function day(value: string | null, name: string): string | null {
+  if (value !== null && !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    throw new UsageError(`--${name} must be a date as YYYY-MM-DD`);
+  }
+  return value;
+}
+
+async function existingUser(db: Db, username: string): Promise<number> {
+  const id = await userIdByName(db.kysely, username);
+  if (id === undefined) throw new UsageError(`there is no user ${username}`);
+  return id;
+}
+
+async function newPassword(io: CommandIo): Promise<string> {
+  const password = (await io.readPassword()).trim();
+  if (password.length < 8) throw new UsageError('the password must hold at least 8 characters');
+  return password;
+}

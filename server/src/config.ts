@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The server package folder (src/ or dist/ sit one level below it). */
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = resolve(serverDir, '..');
+
+const commaList = z
+  .string()
+  .optional()
+  .transform((text) =>
+    (text ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part.length > 0),
+  );
+
+const optionalUrl = z.url().optional().or(z.literal('').transform(() => undefined));
+
+const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+
+const envSchema = z.object({
+  NODE_ENV: z.string().default('development'),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8100),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'DATABASE_URL must be a postgres:// address')
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
+  DATA_DIR: z.string().min(1).optional(),
+  JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),
+  TOKEN_TTL: z
+    .string()
+    .regex(/^\d+\s*(s|m|h|d)$/, 'TOKEN_TTL is a number and a unit: 30m, 12h, 7d')
+    .default('12h'),
+  DEMO_PASSWORD: z.string().min(8, 'DEMO_PASSWORD must hold at least 8 characters').optional(),
+  APP_DIR: z.string().min(1).optional(),
+  PUBLIC_URL: optionalUrl,
+  CORS_ORIGINS: commaList,
+  TRUST_PROXY: z
+    .enum(['true', 'false', '1', '0'])
+    .default('false')
+    .transform((flag) => flag === 'true' || flag === '1'),
+  BODY_LIMIT: positiveInt(1024 * 1024),
+  LOGIN_RATE_PER_ADDRESS: positiveInt(30),
+  LOGIN_FAILURES_PER_USER: positiveInt(10),
+  LOGIN_RATE_WINDOW_SECONDS: positiveInt(60),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  CONTENT_SECURITY_POLICY: z.string().optional(),
+  CLAIMFORMURL: z.string().default(''),
+  MAPS_KEY: z.string().default(''),
+  MORE_CONTACTS_URL: z.string().default(''),
+  GEOCODE_URL: z.string().default(''),
+  APP_CONTENT_FILE: z.string().min(1).optional(),
+});
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  database: DatabaseSetting;
+  dataDir: string;
+  jwtSecret: string;
+  tokenTtl: string;
+  /** Set when the demo password came from the environment; otherwise one is made at seeding. */
+  demoPassword: string | undefined;
+  appDir: string;
+  publicUrl: string | undefined;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  bodyLimit: number;
+  loginRatePerAddress: number;
+  loginFailuresPerUser: number;
+  loginRateWindowSeconds: number;
+  logLevel: string;
+  contentSecurityPolicy: string | undefined;
+  app: AppFacingSettings;
+}
+
+/** The settings handed to the phone app through config.json. */
+export interface AppFacingSettings {
+  claimFormUrl: string;
+  mapsKey: string;
+  moreContactsUrl: string;
+  /** Empty: this server's own geocoding address. */
+  geocodeUrl: string;
+  content: unknown;
+}
+
+export class ConfigError extends Error {}
+
+/** Reads and checks the settings; in development missing secrets get safe defaults. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`Invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const settings = parsed.data;
+  const production = settings.NODE_ENV === 'production';
+  const dataDir = resolve(settings.DATA_DIR ?? join(serverDir, 'data'));
+
+  if (production && !settings.JWT_SECRET) {
+    throw new ConfigError('JWT_SECRET is required when NODE_ENV=production');
+  }
+  const jwtSecret = settings.JWT_SECRET ?? developmentSecret(dataDir);
+
+  const database: DatabaseSetting = settings.DATABASE_URL
+    ? { kind: 'postgres', url: settings.DATABASE_URL }
+    : { kind: 'sqlite', file: join(dataDir, 'quorvane-rsa.sqlite') };
+
+  return {
+    production,
+    host: settings.HOST,
+    port: settings.PORT,
+    database,
+    dataDir,
+    jwtSecret,
+    tokenTtl: settings.TOKEN_TTL.replace(/\s+/g, ''),
+    demoPassword: settings.DEMO_PASSWORD,
+    appDir: resolve(settings.APP_DIR ?? join(repoDir, 'app', 'dist', 'app', 'browser')),
+    publicUrl: settings.PUBLIC_URL?.replace(/\/+$/, ''),
+    corsOrigins: settings.CORS_ORIGINS,
+    trustProxy: settings.TRUST_PROXY,
+    bodyLimit: settings.BODY_LIMIT,
+    loginRatePerAddress: settings.LOGIN_RATE_PER_ADDRESS,
+    loginFailuresPerUser: settings.LOGIN_FAILURES_PER_USER,
+    loginRateWindowSeconds: settings.LOGIN_RATE_WINDOW_SECONDS,
+    logLevel: settings.LOG_LEVEL,
+    contentSecurityPolicy: settings.CONTENT_SECURITY_POLICY,
+    app: {
+      claimFormUrl: settings.CLAIMFORMURL,
+      mapsKey: settings.MAPS_KEY,
+      moreContactsUrl: settings.MORE_CONTACTS_URL,
+      geocodeUrl: settings.GEOCODE_URL,
+      content: readContent(settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json')),
+    },
+  };
+}
+
+/** A development secret, made once and kept in the data folder so tokens survive restarts. */
+function developmentSecret(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+function readContent(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new ConfigError(`APP_CONTENT_FILE cannot be read: ${file}`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ConfigError(`APP_CONTENT_FILE is not JSON: ${file}`);
+  }
+}

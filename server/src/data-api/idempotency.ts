@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/errors.js';
+import type { Database } from '../db/schema.js';
+import { badRequest, HttpError } from '../http/errors.js';
+
+const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
+
+/** Checks the Idempotency-Key header: printable text of at most 200 characters. */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (Array.isArray(header) || !KEY_FORM.test(header)) {
+    throw badRequest('Idempotency-Key must be one printable text of at most 200 characters');
+  }
+  return header;
+}
+
+/**
+ * Runs a create once per user and key: a repeat (a phone that resent after losing the
+ * answer) gets the id of the record the first call made, and no second record.
+ */
+export async function createOnce(
+  db: Kysely<Database>,
+  userId: number,
+  table: string,
+  key: string | undefined,
+  insert: (trx: Kysely<Database>) => Promise<number>,
+): Promise<number> {
+  if (key === undefined) return db.transaction().execute(insert);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const earlier = await findEarlier(trx, userId, table, key);
+      if (earlier !== undefined) return earlier;
+      const id = await insert(trx);
+      await trx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: userId,
+          idempotency_key: key,
+          table_name: table,
+          created_id: id,
+          date_created: new Date().toISOString(),
+        })
+        .execute();
+      return id;
+    });
+  } catch (error) {
+    // Two copies raced: the one that lost rolled back, the winner's id is the answer.
+    if (!isUniqueViolation(error)) throw error;
+    const earlier = await findEarlier(db, userId, table, key);
+    if (earlier === undefined) throw error;
+    return earlier;
+  }
+}
+
+async function findEarlier(
+  db: Kysely<Database>,
+  userId: number,
+  table: string,
+  key: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['table_name', 'created_id'])
+    .where('user_id', '=', userId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.table_name !== table) {
+    throw new HttpError(409, 'this Idempotency-Key was already used for another table');
+  }
+  return Number(row.created_id);
+}

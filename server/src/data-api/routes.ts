@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { callerFromToken } from '../auth/callers.js';
+import type { AppContext } from '../context.js';
+import { badRequest } from '../http/errors.js';
+import { idempotencyKeyOf } from './idempotency.js';
+import { readRows } from './read.js';
+import { parseReadQuery, type QueryMembers, quote, tableNamed } from './read-query.js';
+import { createRow, updateRow } from './write.js';
+
+interface TableParams {
+  table: string;
+}
+interface RowParams extends TableParams {
+  id: string;
+}
+
+const writeBody = z.object({
+  token: z.unknown(),
+  method: z.string({ error: 'method is required' }),
+  data: z.record(z.string(), z.unknown()).optional(),
+});
+
+/** The data interface under /index.php/: reads, creates, updates and the user lookup. */
+export function dataRoutes(context: AppContext): FastifyPluginAsync {
+  const { db, tokens } = context;
+
+  return async (app) => {
+    // The app's probe: any JSON answer means the back-end is up.
+    app.get('/index.php', () => ({ status: 'up' }));
+
+    app.get<{ Params: TableParams; Querystring: QueryMembers }>(
+      '/index.php/:table',
+      async (request) => {
+        const caller = await callerFromToken(db, tokens, singleToken(request.query));
+        const query = parseReadQuery(request.params.table, request.query);
+        return { [query.table.name]: await readRows(db, caller, query) };
+      },
+    );
+
+    app.post<{ Params: TableParams; Querystring: QueryMembers }>(
+      '/index.php/:table',
+      async (request) => {
+        const body = parseWriteBody(request);
+        const caller = await callerFromToken(db, tokens, body.token ?? singleToken(request.query));
+        if (body.method === 'list') {
+          const query = parseReadQuery(request.params.table, request.query);
+          return { [query.table.name]: await readRows(db, caller, query) };
+        }
+        const table = tableNamed(request.params.table);
+        if (body.method === 'update') throw badRequest('an update names its row: table/id');
+        if (body.method !== 'create') throw badRequest(`unknown method ${quote(body.method)}`);
+        const key = idempotencyKeyOf(request.headers['idempotency-key']);
+        return createRow(db, caller, table, dataOf(body), key);
+      },
+    );
+
+    app.post<{ Params: RowParams }>('/index.php/:table/:id', async (request) => {
+      const body = parseWriteBody(request);
+      const caller = await callerFromToken(db, tokens, body.token);
+      const table = tableNamed(request.params.table);
+      if (body.method !== 'update') throw badRequest(`unknown method ${quote(body.method)}`);
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      if (!Number.isSafeInteger(id)) throw badRequest('the row id must be a whole number');
+      return updateRow(db, caller, table, id, dataOf(body));
+    });
+  };
+}
+
+function parseWriteBody(request: FastifyRequest): z.infer<typeof writeBody> {
+  let body = request.body;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body) as unknown;
+    } catch {
+      throw badRequest('the body is not JSON');
+    }
+  }
+  const parsed = writeBody.safeParse(body);
+  if (!parsed.success) {
+    throw badRequest('the body must be a JSON object of token, method and data (an object)');
+  }
+  return parsed.data;
+}
+
+function dataOf(body: z.infer<typeof writeBody>): Record<string, unknown> {
+  if (!body.data) throw badRequest('data is required');
+  return body.data;
+}
+
+function singleToken(query: QueryMembers): string | undefined {
+  const token = query['token'];
+  if (Array.isArray(token)) throw badRequest('token may be given once');
+  return token;
+}

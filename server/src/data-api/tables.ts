@@ -1,0 +1,177 @@
+/**
+ * The fixed map of what the data interface exposes. Every table and column name that
+ * reaches SQL is looked up here first; anything not listed does not exist for a caller.
+ * Password hashes, user names and idempotency keys are deliberately absent.
+ */
+
+export type ColumnType = 'int' | 'real' | 'text' | 'datetime' | 'date' | 'flag';
+
+export interface ColumnSpec {
+  type: ColumnType;
+  /** Text compared without regard to case by eq and ne. */
+  caseInsensitive?: boolean;
+}
+
+export interface TableSpec {
+  name: string;
+  /** The `<singular>_id` stem other tables use to point at this one. */
+  singular: string;
+  /** The column that identifies a row, when there is one. */
+  key: string | undefined;
+  columns: Record<string, ColumnSpec>;
+  /** Answer order; views without a key have their own. */
+  orderBy: string[];
+}
+
+const int: ColumnSpec = { type: 'int' };
+const real: ColumnSpec = { type: 'real' };
+const text: ColumnSpec = { type: 'text' };
+const dateTime: ColumnSpec = { type: 'datetime' };
+const date: ColumnSpec = { type: 'date' };
+const flag: ColumnSpec = { type: 'flag' };
+
+const tableList: TableSpec[] = [
+  {
+    name: 'services',
+    singular: 'service',
+    key: 'id',
+    orderBy: ['id'],
+    columns: { id: int, name: text, icon: text, user_id: int, description: text, date_created: dateTime },
+  },
+  {
+    name: 'policies',
+    singular: 'policy',
+    key: 'id',
+    orderBy: ['id'],
+    columns: {
+      id: int,
+      user_id: int,
+      reg_number: text,
+      policy_no: text,
+      description: text,
+      start_date: date,
+      expiry_date: date,
+      date_created: dateTime,
+    },
+  },
+  {
+    name: 'users',
+    singular: 'user',
+    key: 'id',
+    orderBy: ['id'],
+    columns: {
+      id: int,
+      name: text,
+      email: text,
+      cell: text,
+      work: text,
+      home: text,
+      address1: text,
+      is_customer: flag,
+      is_provider: flag,
+      is_mortgagee: flag,
+      is_admin: flag,
+      date_created: dateTime,
+    },
+  },
+  {
+    name: 'providers',
+    singular: 'provider',
+    key: 'id',
+    orderBy: ['id'],
+    columns: { id: int, name: text, cell: text, work: text, home: text },
+  },
+  {
+    name: 'requests',
+    singular: 'request',
+    key: 'id',
+    orderBy: ['id'],
+    columns: {
+      id: int,
+      policy_id: int,
+      service_id: int,
+      contact_number: text,
+      location: text,
+      notes: text,
+      status: { type: 'text', caseInsensitive: true },
+      lat: real,
+      lon: real,
+      customer_rating: text,
+      customer_feedback: text,
+      provider_feedback: text,
+      date_created: dateTime,
+      date_updated: dateTime,
+    },
+  },
+  {
+    name: 'requests_status',
+    singular: 'requests_status',
+    key: 'id',
+    orderBy: ['id'],
+    columns: {
+      id: int,
+      request_id: int,
+      provider_id: int,
+      status: text,
+      note: text,
+      date_created: dateTime,
+      date_updated: dateTime,
+    },
+  },
+  {
+    name: 'settings',
+    singular: 'setting',
+    key: 'id',
+    orderBy: ['id'],
+    columns: { id: int, setting: text, value: text },
+  },
+  {
+    name: 'requests_count',
+    singular: 'requests_count',
+    key: undefined,
+    orderBy: ['request'],
+    columns: { request: text, qty: int },
+  },
+  {
+    name: 'requests_count_by_day',
+    singular: 'requests_count_by_day',
+    key: undefined,
+    orderBy: ['date', 'request'],
+    columns: { date: text, request: text, qty: int },
+  },
+  {
+    name: 'applications_log',
+    singular: 'applications_log',
+    key: 'id',
+    orderBy: ['id'],
+    columns: { id: int, user_id: int, application: text, device: text, log: text, date_created: dateTime },
+  },
+];
+
+export const tables: ReadonlyMap<string, TableSpec> = new Map(
+  tableList.map((table) => [table.name, table]),
+);
+
+export function findTable(name: string): TableSpec | undefined {
+  return tables.get(name);
+}
+
+/** How an included table hangs on its parent row. */
+export interface Relation {
+  /** belongsTo: parent[column] = child.key; hasMany: child[column] = parent.key */
+  kind: 'belongsTo' | 'hasMany';
+  column: string;
+}
+
+/** Relations follow the `<singular>_id` naming, in either direction. */
+export function relationBetween(parent: TableSpec, child: TableSpec): Relation | undefined {
+  const pointer = `${child.singular}_id`;
+  if (child.key !== undefined && pointer in parent.columns) {
+    return { kind: 'belongsTo', column: pointer };
+  }
+  const back = `${parent.singular}_id`;
+  if (parent.key !== undefined && back in child.columns) {
+    return { kind: 'hasMany', column: back };
+  }
+  return undefined;
+}

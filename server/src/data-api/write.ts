@@ -1,0 +1,135 @@
+import type { Kysely } from 'kysely';
+import type { Caller } from '../access/caller.js';
+import type { Row } from '../access/read-rules.js';
+import {
+  createPermission,
+  REQUIRED_ON_CREATE,
+  updatePermission,
+  type WritePermission,
+} from '../access/write-rules.js';
+import { isConstraintViolation } from '../db/errors.js';
+import type { Database } from '../db/schema.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
+import { createOnce } from './idempotency.js';
+import { quote } from './read-query.js';
+import type { ColumnSpec, TableSpec } from './tables.js';
+import { toAnswerValue, toColumnValue } from './values.js';
+
+/** Rows are written to tables picked at run time from the fixed map. */
+type DynamicDatabase = Record<string, Row>;
+
+/** Server-kept times: filled when a create sends none, refreshed on every update. */
+const TIMESTAMPED = new Set(['requests', 'requests_status']);
+
+/** Creates one row and answers its id; members that are not columns are left aside. */
+export async function createRow(
+  db: Kysely<Database>,
+  caller: Caller,
+  table: TableSpec,
+  data: Record<string, unknown>,
+  idempotencyKey: string | undefined,
+): Promise<number> {
+  const values = columnValues(table, data);
+  if (values['id'] !== undefined) throw forbidden('id is given by the server');
+  for (const column of REQUIRED_ON_CREATE[table.name] ?? []) {
+    if (values[column] === undefined || values[column] === null) {
+      throw badRequest(`${column} is required`);
+    }
+  }
+  const now = new Date().toISOString();
+  const insert = async (trx: Kysely<Database>): Promise<number> => {
+    const permission = await createPermission(trx, caller, table.name, values);
+    const row = permitted(table, values, permission, undefined);
+    Object.assign(row, permission.forced);
+    if ('date_created' in table.columns) row['date_created'] ??= now;
+    if (TIMESTAMPED.has(table.name)) row['date_updated'] ??= row['date_created'];
+    const dynamic = trx as unknown as Kysely<DynamicDatabase>;
+    const created = await dynamic
+      .insertInto(table.name)
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(created['id']);
+  };
+  return translateConstraints(() =>
+    createOnce(db, caller.id, table.name, idempotencyKey, (trx) => insert(trx)),
+  );
+}
+
+/**
+ * Writes the columns the caller may change. Other columns may come along (the provider
+ * sends back the whole record it read) as long as they hold the stored value.
+ */
+export async function updateRow(
+  db: Kysely<Database>,
+  caller: Caller,
+  table: TableSpec,
+  id: number,
+  data: Record<string, unknown>,
+): Promise<number> {
+  const values = columnValues(table, data);
+  delete values['date_updated'];
+  return translateConstraints(() =>
+    db.transaction().execute(async (trx) => {
+      const dynamic = trx as unknown as Kysely<DynamicDatabase>;
+      const current = await dynamic
+        .selectFrom(table.name)
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!current) throw notFound(`${table.name} ${id} does not exist`);
+      const permission = await updatePermission(trx, caller, table.name, current);
+      const changes = permitted(table, values, permission, current);
+      if (Object.keys(changes).length === 0) return 1;
+      if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
+      await dynamic.updateTable(table.name).set(changes).where('id', '=', id).execute();
+      return 1;
+    }),
+  );
+}
+
+/** The members that name columns, each turned into the column's form. */
+function columnValues(table: TableSpec, data: Record<string, unknown>): Row {
+  const values: Row = {};
+  for (const [name, value] of Object.entries(data)) {
+    const spec = Object.hasOwn(table.columns, name) ? table.columns[name] : undefined;
+    if (spec && value !== undefined) values[name] = toColumnValue(name, spec, value);
+  }
+  return values;
+}
+
+/** Keeps what the permission allows; refuses any other column that would change. */
+function permitted(
+  table: TableSpec,
+  values: Row,
+  permission: WritePermission,
+  current: Row | undefined,
+): Row {
+  const kept: Row = {};
+  for (const [column, value] of Object.entries(values)) {
+    if (permission.columns.has(column) || column in permission.forced) {
+      kept[column] = value;
+    } else if (!current || !sameValue(table.columns[column], current[column], value)) {
+      throw forbidden(`${column} may not be ${current ? 'changed' : 'written'}`);
+    }
+  }
+  if ('status' in kept && !permission.statuses.includes(String(kept['status']))) {
+    throw forbidden(`status ${quote(String(kept['status']))} may not be set`);
+  }
+  return kept;
+}
+
+function sameValue(spec: ColumnSpec | undefined, stored: unknown, sent: unknown): boolean {
+  return spec !== undefined && toAnswerValue(spec, stored) === toAnswerValue(spec, sent);
+}
+
+/** A broken constraint is the caller's data at fault: a 400 with a reason, not a 500. */
+async function translateConstraints<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    if (isConstraintViolation(error)) throw badRequest('the data does not fit the stored records');
+    throw error;
+  }
+}

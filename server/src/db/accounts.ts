@@ -1,0 +1,112 @@
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/passwords.js';
+import type { Database, Flag } from './schema.js';
+
+export interface NewUser {
+  username: string;
+  name: string;
+  email?: string | null;
+  cell?: string | null;
+  work?: string | null;
+  home?: string | null;
+  address1?: string | null;
+  roles: { customer?: boolean; provider?: boolean; mortgagee?: boolean; admin?: boolean };
+  /** Made with hashPassword; the clear password never reaches the database. */
+  passwordHash: string;
+}
+
+const flag = (on: boolean | undefined): Flag => (on === true ? 1 : 0);
+
+/** Adds a user and its password hash; run it in a transaction to keep the two together. */
+export async function addUser(db: Kysely<Database>, user: NewUser): Promise<number> {
+  const now = new Date().toISOString();
+  const created = await db
+      .insertInto('users')
+      .values({
+        username: user.username,
+        name: user.name,
+        email: user.email ?? null,
+        cell: user.cell ?? null,
+        work: user.work ?? null,
+        home: user.home ?? null,
+        address1: user.address1 ?? null,
+        is_customer: flag(user.roles.customer),
+        is_provider: flag(user.roles.provider),
+        is_mortgagee: flag(user.roles.mortgagee),
+        is_admin: flag(user.roles.admin),
+        date_created: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  const id = Number(created.id);
+  await db
+    .insertInto('user_credentials')
+    .values({ user_id: id, password_hash: user.passwordHash, date_updated: now })
+    .execute();
+  return id;
+}
+
+export async function setPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password);
+  const now = new Date().toISOString();
+  await db
+    .insertInto('user_credentials')
+    .values({ user_id: userId, password_hash: passwordHash, date_updated: now })
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet({ password_hash: passwordHash, date_updated: now }),
+    )
+    .execute();
+}
+
+export async function userIdByName(db: Kysely<Database>, username: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}
+
+export interface NewPolicy {
+  userId: number;
+  regNumber: string;
+  policyNo?: string | null;
+  description?: string | null;
+  startDate?: string | null;
+  expiryDate?: string | null;
+}
+
+export async function addPolicy(db: Kysely<Database>, policy: NewPolicy): Promise<number> {
+  const created = await db
+    .insertInto('policies')
+    .values({
+      user_id: policy.userId,
+      reg_number: policy.regNumber,
+      policy_no: policy.policyNo ?? null,
+      description: policy.description ?? null,
+      start_date: policy.startDate ?? null,
+      expiry_date: policy.expiryDate ?? null,
+      date_created: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(created.id);
+}
+
+export interface NewService {
+  providerId: number;
+  name: string;
+  icon?: string | null;
+  description?: string | null;
+}
+
+export async function addService(db: Kysely<Database>, service: NewService): Promise<number> {
+  const created = await db
+    .insertInto('services')
+    .values({
+      user_id: service.providerId,
+      name: service.name,
+      icon: service.icon ?? null,
+      description: service.description ?? null,
+      date_created: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(created.id);
+}

@@ -1,0 +1,161 @@
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/passwords.js';
+import { addPolicy, addService, addUser, type NewUser } from './accounts.js';
+import type { Database } from './schema.js';
+
+export const DEMO_USERNAMES = ['customer1', 'customer2', 'provider1', 'provider2', 'admin'] as const;
+
+const SERVICE_RESPONSES = [
+  'Be there in 10mins',
+  'Be there in 20mins',
+  'Be there in 30mins',
+  'Be there in 40mins',
+  'Be there in 50mins',
+  'Be there in 1 hr',
+  'Will call for more Information',
+  'Customer cancelled request',
+];
+
+/** Each kind of help with the picture the app ships for it. */
+export const SERVICE_ICONS: Record<string, string> = {
+  Accident: 'accident.png',
+  'Dead Battery': 'battery_dead.png',
+  'Gas Refill': 'empty_tank.png',
+  'Locked Out': 'locked_out.png',
+  Other: 'other.png',
+  Overheating: 'over_heating.png',
+  'Tyre Change': 'flat_tyre.png',
+  'Vehicle not starting': 'not-starting.png',
+};
+
+const PROVIDER_SERVICES: Record<string, string[]> = {
+  provider1: ['Accident', 'Dead Battery', 'Gas Refill', 'Tyre Change', 'Other'],
+  provider2: ['Locked Out', 'Overheating', 'Vehicle not starting'],
+};
+
+type DemoUser = Omit<NewUser, 'passwordHash'>;
+
+const USERS: DemoUser[] = [
+  {
+    username: 'customer1',
+    name: 'Maya Ramdial',
+    email: 'maya.ramdial@example.com',
+    cell: '8685551042',
+    work: '8685553318',
+    home: '8685556620',
+    address1: '14 Saddle Road, Maraval',
+    roles: { customer: true },
+  },
+  {
+    username: 'customer2',
+    name: 'Jordan Baptiste',
+    email: 'jordan.baptiste@example.com',
+    cell: '8685552187',
+    work: '8685554401',
+    home: null,
+    address1: '3 Coffee Street, San Fernando',
+    roles: { customer: true },
+  },
+  {
+    username: 'provider1',
+    name: 'Northside Towing & Repair',
+    email: 'dispatch@northside-towing.example.com',
+    cell: '8685557710',
+    work: '8685557700',
+    home: null,
+    address1: '22 Churchill Roosevelt Highway, Arima',
+    roles: { provider: true },
+  },
+  {
+    username: 'provider2',
+    name: 'Southern Auto Assist',
+    email: 'help@southern-auto.example.com',
+    cell: '8685558820',
+    work: '8685558800',
+    home: null,
+    address1: '9 Rushworth Street, San Fernando',
+    roles: { provider: true },
+  },
+  {
+    username: 'admin',
+    name: 'Avery Thompson',
+    email: 'avery.thompson@example.com',
+    cell: '8685559034',
+    work: '8685559000',
+    home: null,
+    address1: '1 Independence Square, Port of Spain',
+    roles: { admin: true },
+  },
+];
+
+export async function hasUsers(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Adds the demo users, policies, services and quick responses, all users sharing one
+ * password. Does nothing when any of the demo users exists already.
+ */
+export async function seedDemo(db: Kysely<Database>, password: string): Promise<boolean> {
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', 'in', [...DEMO_USERNAMES])
+    .executeTakeFirst();
+  if (existing) return false;
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute((trx) => addDemoRecords(trx, passwordHash));
+  return true;
+}
+
+async function addDemoRecords(db: Kysely<Database>, passwordHash: string): Promise<void> {
+  const ids = new Map<string, number>();
+  for (const user of USERS) ids.set(user.username, await addUser(db, { ...user, passwordHash }));
+  const idOf = (username: string): number => {
+    const id = ids.get(username);
+    if (id === undefined) throw new Error(`demo user ${username} is missing`);
+    return id;
+  };
+
+  for (const [provider, names] of Object.entries(PROVIDER_SERVICES)) {
+    for (const name of names) {
+      await addService(db, {
+        providerId: idOf(provider),
+        name,
+        icon: SERVICE_ICONS[name] ?? null,
+        description: `${name} help, island-wide, around the clock`,
+      });
+    }
+  }
+
+  const year = new Date().getUTCFullYear();
+  const cover = { startDate: `${year}-01-01`, expiryDate: `${year}-12-31` };
+  await addPolicy(db, {
+    userId: idOf('customer1'),
+    regNumber: 'PDK 4821',
+    policyNo: 'QRV-MTR-100482',
+    description: '2019 Toyota Corolla, silver, comprehensive cover',
+    ...cover,
+  });
+  await addPolicy(db, {
+    userId: idOf('customer1'),
+    regNumber: 'TCE 771',
+    policyNo: 'QRV-MTR-100483',
+    description: '2016 Nissan Navara, white, third party fire and theft',
+    ...cover,
+  });
+  await addPolicy(db, {
+    userId: idOf('customer2'),
+    regNumber: 'PCW 3390',
+    policyNo: 'QRV-MTR-100517',
+    description: '2021 Kia Sportage, blue, comprehensive cover',
+    ...cover,
+  });
+
+  await db
+    .insertInto('settings')
+    .values({ setting: 'serviceResponses', value: SERVICE_RESPONSES.join(',') })
+    .onConflict((conflict) => conflict.column('setting').doNothing())
+    .execute();
+}

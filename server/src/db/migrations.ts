@@ -1,0 +1,187 @@
+import {
+  type ColumnDataType,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Db, DialectName } from './connect.js';
+
+/** Column types that differ between the two databases. */
+function columnTypes(dialect: DialectName) {
+  const sqlite = dialect === 'sqlite';
+  return {
+    dateTime: (sqlite ? 'text' : 'timestamptz') as ColumnDataType,
+    date: (sqlite ? 'text' : 'date') as ColumnDataType,
+    real: (sqlite ? 'real' : 'double precision') as ColumnDataType,
+  };
+}
+
+type AnyTable = CreateTableBuilder<string, string>;
+
+function withId(dialect: DialectName, table: AnyTable): AnyTable {
+  return table.addColumn('id', 'integer', (column) =>
+    dialect === 'sqlite'
+      ? column.primaryKey().autoIncrement()
+      : column.primaryKey().generatedByDefaultAsIdentity(),
+  );
+}
+
+function flag(table: AnyTable, name: string): AnyTable {
+  return table.addColumn(name, 'smallint', (column) =>
+    column
+      .notNull()
+      .defaultTo(0)
+      .check(sql`${sql.ref(name)} in (0, 1)`),
+  );
+}
+
+function initialSchema(dialect: DialectName): Migration {
+  const types = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      let users = withId(dialect, db.schema.createTable('users'))
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('cell', 'text')
+        .addColumn('work', 'text')
+        .addColumn('home', 'text')
+        .addColumn('address1', 'text');
+      for (const role of ['is_customer', 'is_provider', 'is_mortgagee', 'is_admin']) {
+        users = flag(users, role);
+      }
+      await users.addColumn('date_created', types.dateTime, (c) => c.notNull()).execute();
+
+      await db.schema
+        .createTable('user_credentials')
+        .addColumn('user_id', 'integer', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('date_updated', types.dateTime, (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('services'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('description', 'text')
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('policies'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reg_number', 'text', (c) => c.notNull())
+        .addColumn('policy_no', 'text')
+        .addColumn('description', 'text')
+        .addColumn('start_date', types.date)
+        .addColumn('expiry_date', types.date)
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('requests'))
+        .addColumn('policy_id', 'integer', (c) => c.notNull().references('policies.id'))
+        .addColumn('service_id', 'integer', (c) => c.notNull().references('services.id'))
+        .addColumn('contact_number', 'text')
+        .addColumn('location', 'text')
+        .addColumn('notes', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('lat', types.real)
+        .addColumn('lon', types.real)
+        .addColumn('customer_rating', 'text')
+        .addColumn('customer_feedback', 'text')
+        .addColumn('provider_feedback', 'text')
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .addColumn('date_updated', types.dateTime)
+        .execute();
+
+      await withId(dialect, db.schema.createTable('requests_status'))
+        .addColumn('request_id', 'integer', (c) =>
+          c.notNull().references('requests.id').onDelete('cascade'),
+        )
+        .addColumn('provider_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('note', 'text')
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .addColumn('date_updated', types.dateTime)
+        .execute();
+
+      await withId(dialect, db.schema.createTable('settings'))
+        .addColumn('setting', 'text', (c) => c.notNull().unique())
+        .addColumn('value', 'text')
+        .execute();
+
+      await withId(dialect, db.schema.createTable('applications_log'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('application', 'text')
+        .addColumn('device', 'text')
+        .addColumn('log', 'text')
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('table_name', 'text', (c) => c.notNull())
+        .addColumn('created_id', 'integer', (c) => c.notNull())
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idempotency_key'])
+        .execute();
+
+      // One index for each filter and include the app sends.
+      const indexes: [string, string, string][] = [
+        ['policies_user_id', 'policies', 'user_id'],
+        ['services_user_id', 'services', 'user_id'],
+        ['requests_policy_id', 'requests', 'policy_id'],
+        ['requests_service_id', 'requests', 'service_id'],
+        ['requests_status_request_id', 'requests_status', 'request_id'],
+        ['applications_log_user_id', 'applications_log', 'user_id'],
+      ];
+      for (const [name, table, column] of indexes) {
+        await db.schema.createIndex(name).on(table).column(column).execute();
+      }
+      // Status filters compare without regard to case.
+      await sql`create index requests_status_lower on requests (lower(status))`.execute(db);
+
+      await sql`create view providers as
+        select id, name, cell, work, home from users where is_provider = 1`.execute(db);
+      await sql`create view requests_count as
+        select s.name as request, count(r.id) as qty
+        from requests r join services s on s.id = r.service_id
+        group by s.name`.execute(db);
+      const day =
+        dialect === 'sqlite'
+          ? sql`substr(r.date_created, 1, 10)`
+          : sql`to_char(r.date_created at time zone 'UTC', 'YYYY-MM-DD')`;
+      await sql`create view requests_count_by_day as
+        select ${day} as date, s.name as request, count(r.id) as qty
+        from requests r join services s on s.id = r.service_id
+        group by ${day}, s.name`.execute(db);
+    },
+  };
+}
+
+function allMigrations(dialect: DialectName): Record<string, Migration> {
+  return { '0001-initial-schema': initialSchema(dialect) };
+}
+
+/** Brings the schema up to date; safe to run at every start. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: () => Promise.resolve(allMigrations(db.dialect)) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

@@ -1,0 +1,132 @@
+import type { Generated } from 'kysely';
+
+/** Role flags are stored as the integers 0 and 1. */
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  email: string | null;
+  cell: string | null;
+  work: string | null;
+  home: string | null;
+  address1: string | null;
+  is_customer: Flag;
+  is_provider: Flag;
+  is_mortgagee: Flag;
+  is_admin: Flag;
+  date_created: string;
+}
+
+/** Kept apart from users so that no read of the data interface can reach a hash. */
+export interface UserCredentialsTable {
+  user_id: number;
+  password_hash: string;
+  date_updated: string;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  name: string;
+  icon: string | null;
+  user_id: number;
+  description: string | null;
+  date_created: string;
+}
+
+export interface PoliciesTable {
+  id: Generated<number>;
+  user_id: number;
+  reg_number: string;
+  policy_no: string | null;
+  description: string | null;
+  start_date: string | null;
+  expiry_date: string | null;
+  date_created: string;
+}
+
+export interface RequestsTable {
+  id: Generated<number>;
+  policy_id: number;
+  service_id: number;
+  contact_number: string | null;
+  location: string | null;
+  notes: string | null;
+  status: string;
+  lat: number | null;
+  lon: number | null;
+  customer_rating: string | null;
+  customer_feedback: string | null;
+  provider_feedback: string | null;
+  date_created: string;
+  date_updated: string | null;
+}
+
+export interface RequestsStatusTable {
+  id: Generated<number>;
+  request_id: number;
+  provider_id: number | null;
+  status: string;
+  note: string | null;
+  date_created: string;
+  date_updated: string | null;
+}
+
+export interface SettingsTable {
+  id: Generated<number>;
+  setting: string;
+  value: string | null;
+}
+
+export interface ApplicationsLogTable {
+  id: Generated<number>;
+  user_id: number;
+  application: string | null;
+  device: string | null;
+  log: string | null;
+  date_created: string;
+}
+
+/** Remembers which record a create with an Idempotency-Key made, per user. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  idempotency_key: string;
+  table_name: string;
+  created_id: number;
+  date_created: string;
+}
+
+export interface ProvidersView {
+  id: number;
+  name: string;
+  cell: string | null;
+  work: string | null;
+  home: string | null;
+}
+
+export interface RequestsCountView {
+  request: string;
+  qty: number;
+}
+
+export interface RequestsCountByDayView {
+  date: string;
+  request: string;
+  qty: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  user_credentials: UserCredentialsTable;
+  services: ServicesTable;
+  policies: PoliciesTable;
+  requests: RequestsTable;
+  requests_status: RequestsStatusTable;
+  settings: SettingsTable;
+  applications_log: ApplicationsLogTable;
+  idempotency_keys: IdempotencyKeysTable;
+  providers: ProvidersView;
+  requests_count: RequestsCountView;
+  requests_count_by_day: RequestsCountByDayView;
+}

@@ -1,0 +1,29 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './errors.js';
+
+const MAX_REASON = 200;
+
+/**
+ * Every refusal answers a short JSON reason. Faults of our own answer a bare 500 and are
+ * logged here with their detail, which never reaches the caller (no SQL, no stack).
+ */
+export function installErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ error: 'internal error' });
+    }
+    return reply.status(status).send({ error: error.message.slice(0, MAX_REASON) });
+  });
+}
+
+function statusOf(error: unknown): number {
+  if (error instanceof HttpError) return error.statusCode;
+  if (typeof error === 'object' && error !== null && 'statusCode' in error) {
+    const status = Number(error.statusCode);
+    // Fastify and its plugins mark the caller's faults (bad JSON, too large, rate) as 4xx.
+    if (status >= 400 && status < 500) return status;
+  }
+  return 500;
+}

@@ -1,0 +1,61 @@
+import { createHash } from 'node:crypto';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/**
+ * The built page loads its stylesheet with the inline handler this.media='all'; allowing
+ * that one handler by its hash keeps every other inline script out.
+ */
+const STYLESHEET_HANDLER = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/** What the app needs: its own files, Google Maps, and the configured geocoding address. */
+export function defaultContentSecurityPolicy(geocodeUrl: string): string {
+  const geocodeOrigin = originOrEmpty(geocodeUrl);
+  return [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_HANDLER} https://maps.googleapis.com`,
+    "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
+    "img-src 'self' data: blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
+    "font-src 'self' data: https://fonts.gstatic.com",
+    `connect-src 'self' https://*.googleapis.com https://*.google.com ${geocodeOrigin}`.trim(),
+    "worker-src 'self' blob:",
+  ].join('; ');
+}
+
+function originOrEmpty(url: string): string {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Security headers, cross-origin rules limited to the configured origins, rate limits. */
+export async function installSecurity(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  const policy = config.contentSecurityPolicy ?? defaultContentSecurityPolicy(config.app.geocodeUrl);
+  if (policy !== 'off') {
+    app.addHook('onSend', async (_request, reply) => {
+      void reply.header('content-security-policy', policy);
+    });
+  }
+  await app.register(cors, {
+    // No configured origin: no cross-origin reads at all.
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+  // Only routes that ask for it (the sign-in) are limited.
+  await app.register(rateLimit, { global: false });
+}

@@ -1,0 +1,7 @@
+/** What other packages (browser tests, the app's integration tests) start the server with. */
+export { buildApp } from './app.js';
+export { loadConfig, type Config } from './config.js';
+export { openDatabase, type Db } from './db/connect.js';
+export { seedDemo, DEMO_USERNAMES } from './db/demo-data.js';
+export { migrateToLatest } from './db/migrations.js';
+export { startServer, type RunningServer } from './server.js';

@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+import { createInterface } from 'node:readline';
+import { runCommand, UsageError, USAGE } from './cli/commands.js';
+import { ConfigError, loadConfig } from './config.js';
+import { startBanner, startServer } from './server.js';
+
+async function main(args: string[]): Promise<void> {
+  const config = loadConfig();
+  if (args[0] === 'serve') {
+    const server = await startServer(config);
+    for (const line of startBanner(config, server)) console.log(line);
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return;
+  }
+  if (args.length === 0) throw new UsageError(USAGE);
+  await runCommand(config, args, { readPassword, print: (line) => console.log(line) });
+}
+
+/** A new password from NEW_USER_PASSWORD, else the first line of standard input. */
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env['NEW_USER_PASSWORD'];
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  if (process.stdin.isTTY) process.stderr.write('New password: ');
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  return '';
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || error instanceof ConfigError) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

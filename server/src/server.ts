@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildApp } from './app.js';
+import type { Config } from './config.js';
+import { type Db, openDatabase } from './db/connect.js';
+import { DEMO_USERNAMES, hasUsers, seedDemo } from './db/demo-data.js';
+import { migrateToLatest } from './db/migrations.js';
+import { appIsBuilt } from './web/app-files.js';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The address it listens on, such as http://127.0.0.1:8100 */
+  url: string;
+  /** Set when this start made the demo data with a password it generated. */
+  generatedDemoPassword: string | undefined;
+  /** True when this start made the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/**
+ * Opens the database, brings its schema up to date and listens. An empty SQLite
+ * database gets the demo data on its first start; PostgreSQL only by `seed --demo`.
+ * Use port 0 for a free port (tests do).
+ */
+export async function startServer(config: Config, options: BuildOptions = {}): Promise<RunningServer> {
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    let generatedDemoPassword: string | undefined;
+    let seeded = false;
+    if (config.database.kind === 'sqlite' && !(await hasUsers(db.kysely))) {
+      const password = config.demoPassword ?? (generatedDemoPassword = generatePassword());
+      seeded = await seedDemo(db.kysely, password);
+    }
+    const app = await buildApp(config, db, options);
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return {
+      app,
+      db,
+      url: `http://${host}:${port}`,
+      generatedDemoPassword,
+      seeded,
+      async close() {
+        await app.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+/** The lines printed when the server is up: where it is and how to sign in. */
+export function startBanner(config: Config, server: RunningServer): string[] {
+  const lines = [`Quorvane RSA back-end listening on ${server.url}`];
+  lines.push(
+    appIsBuilt(config.appDir)
+      ? `Serving the app from ${config.appDir}`
+      : `No built app in ${config.appDir}: serving the back-end only (build the app to serve it)`,
+  );
+  lines.push(
+    config.database.kind === 'sqlite'
+      ? `Database: SQLite file ${config.database.file}`
+      : 'Database: PostgreSQL (DATABASE_URL)',
+  );
+  lines.push(`Demo sign-ins: ${DEMO_USERNAMES.join(', ')}`);
+  if (server.generatedDemoPassword !== undefined) {
+    lines.push(`Demo password (generated now, shown once): ${server.generatedDemoPassword}`);
+  } else if (server.seeded) {
+    lines.push('Demo password: the value of DEMO_PASSWORD');
+  } else {
+    lines.push('Demo password: the one shown when the demo data was made, or DEMO_PASSWORD');
+  }
+  return lines;
+}

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppFacingSettings } from '../config.js';
+import { originOf } from './origin.js';
+
+/** The runtime settings the app reads before it starts, pointing at this server. */
+export function appSettingsFor(origin: string, settings: AppFacingSettings): Record<string, unknown> {
+  const socketOrigin = origin.replace(/^http/, 'ws');
+  return {
+    APIBASE: `${origin}/index.php/`,
+    LOGINURL: `${origin}/login.php`,
+    LOGIN_APIBASE: `${origin}/index.php`,
+    FCMURL: `${origin}/fcm.php`,
+    FCMSENDURL: '',
+    SERVERKEY: '',
+    CLAIMFORMURL: settings.claimFormUrl,
+    MAPS_KEY: settings.mapsKey,
+    GEOCODE_URL: settings.geocodeUrl || `${origin}/maps/api/geocode/json`,
+    PUSH_HUB_URL: `${socketOrigin}/push`,
+    MORE_CONTACTS_URL: settings.moreContactsUrl,
+    content: settings.content,
+  };
+}
+
+export function configRoute(
+  settings: AppFacingSettings,
+  publicUrl: string | undefined,
+): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/config.json', (request, reply) => {
+      void reply.header('cache-control', 'no-store');
+      return appSettingsFor(originOf(request, publicUrl), settings);
+    });
+  };
+}
