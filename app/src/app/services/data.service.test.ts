@@ -1,5 +1,8 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ErrorHandler } from '@angular/core';
+import { API_TIMING } from './data/api-timing';
+import { FakeDeviceInfo } from '../platform/fake-device-info';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
@@ -8,7 +11,11 @@ import { FakeAppInfo } from '../platform/fake-app-info';
 function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void): DataService {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [...testProviders(device), { provide: ErrorHandler, useExisting: DataService }],
+    providers: [
+      ...testProviders(device),
+      { provide: ErrorHandler, useExisting: DataService },
+      { provide: API_TIMING, useValue: { repeatDelayMs: 1, probeMinMs: 10000, probeMaxMs: 30000 } },
+    ],
   });
   beforeStart?.(TestBed.inject(Broadcaster));
   return TestBed.inject(DataService);
@@ -199,5 +206,136 @@ describe('DataService memory', () => {
     const log = vi.spyOn(data, 'log');
     data.handleError(new Error('boom'));
     expect(log).toHaveBeenCalledWith('Unhandled Error', { err: 'Error: boom' });
+  });
+
+  describe('logging and the back-end', () => {
+    const APIBASE = 'http://backend.test/index.php/';
+    const TOKEN = 'eyJsecret.eyJsecret.sig';
+
+    async function signedIn(device: FakeDevice) {
+      const data = startApp(device);
+      const http = TestBed.inject(HttpTestingController);
+      await settle();
+      http.match(APIBASE).forEach((probe) => probe.flush('{}'));
+      data.user = { id: 3, name: 'Ann' };
+      data.token = TOKEN;
+      data.settings = {
+        notification: true,
+        location: true,
+        refresh: true,
+        appName: 'Quorvane RSA',
+        appVersion: '1.2.3',
+      };
+      return { data, http };
+    }
+
+    it('sends nothing to the back-end before a sign-in', async () => {
+      const data = startApp(fakeDevice());
+      const http = TestBed.inject(HttpTestingController);
+      await settle();
+      http.match(APIBASE).forEach((probe) => probe.flush('{}'));
+      data.log('Get all subs');
+      await settle();
+      http.expectNone(`${APIBASE}applications_log`);
+    });
+
+    it.each([
+      ['a browser', new FakeDeviceInfo(false), ''],
+      ['a phone', new FakeDeviceInfo(true), 'Pixel 8 | android'],
+    ])('while signed in on %s writes the log entry', async (_name, deviceInfo, deviceText) => {
+      const { data, http } = await signedIn(fakeDevice({ deviceInfo }));
+      data.log('Get all subs');
+      await settle();
+      const sent = http.expectOne(`${APIBASE}applications_log`).request;
+      expect(sent.body).toEqual({
+        token: TOKEN,
+        method: 'create',
+        data: {
+          user_id: 3,
+          application: 'Quorvane RSA - 1.2.3',
+          device: deviceText,
+          log: 'Get all subs - null',
+        },
+      });
+    });
+
+    it('keeps a failed log entry on the console only', async () => {
+      const { data, http } = await signedIn(fakeDevice());
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      data.log('Saving Settings', { a: 1 });
+      for (let attempt = 0; attempt < 5; attempt++) {
+        await vi.waitFor(() =>
+          http.expectOne(`${APIBASE}applications_log`).flush('x', { status: 500, statusText: 'x' }),
+        );
+      }
+      await vi.waitFor(() => expect(consoleError).toHaveBeenCalled());
+      await settle();
+      http.expectNone(`${APIBASE}applications_log`);
+    });
+
+    it('never puts the token in a log line, even when a read fails', async () => {
+      const { data, http } = await signedIn(fakeDevice());
+      const log = vi.spyOn(data, 'log');
+      const read = data.getDataFromAPI('settings/');
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await vi.waitFor(() =>
+          http
+            .expectOne((r) => r.urlWithParams.startsWith(`${APIBASE}settings/`))
+            .flush('x', { status: 401, statusText: 'x' }),
+        );
+      }
+      await expect(read).resolves.toBeNull();
+      expect(log).toHaveBeenCalled();
+      expect(JSON.stringify(log.mock.calls)).not.toContain(TOKEN);
+      http.match(`${APIBASE}applications_log`).forEach((entry) => {
+        expect(JSON.stringify(entry.request.body.data)).not.toContain(TOKEN);
+        entry.flush('1');
+      });
+    });
+
+    it('starts a probe at platform ready and a new chain on every lost connection', async () => {
+      const device = fakeDevice();
+      startApp(device);
+      const http = TestBed.inject(HttpTestingController);
+      await settle();
+      expect(http.match(APIBASE)).toHaveLength(1);
+      device.network.disconnect();
+      device.network.disconnect();
+      await settle();
+      expect(http.match(APIBASE)).toHaveLength(2);
+    });
+
+    it('loads the back-end settings on every sign-in', async () => {
+      const { data, http } = await signedIn(fakeDevice());
+      TestBed.inject(Broadcaster).broadcast('login:success', { user: data.user!, token: TOKEN });
+      await vi.waitFor(() =>
+        http
+          .expectOne((r) => r.urlWithParams === `${APIBASE}settings/?transform=1&token=${TOKEN}`)
+          .flush(
+            JSON.stringify({ settings: [{ setting: 'serviceResponses', value: 'On my way' }] }),
+          ),
+      );
+      await vi.waitFor(() => expect(data.settings?.serviceResponses).toEqual(['On my way']));
+    });
+
+    it('logs a provider call as a finished request, or says nobody is signed in', async () => {
+      const { data, http } = await signedIn(fakeDevice());
+      data.user = { id: 3, name: 'Ann', cell: '555' };
+      const call = data.logCall();
+      await vi.waitFor(() => {
+        const sent = http.expectOne(`${APIBASE}requests/`);
+        expect(sent.request.body.data).toMatchObject({
+          status: 'complete',
+          service_id: 20,
+          policy_id: '0',
+        });
+        sent.flush('44');
+      });
+      await call;
+      data.user = null;
+      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      await data.logCall();
+      expect(toast).toHaveBeenCalledWith('No user logged in');
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
 import { LoadingController, Platform, ToastController } from '@ionic/angular';
 import { Mutex } from 'async-mutex';
@@ -7,14 +8,27 @@ import type { Provider } from '../models/provider';
 import type { Request } from '../models/request';
 import type { Service } from '../models/service';
 import { defaultSettings, type Settings } from '../models/settings';
-import type { Stats } from '../models/statistics';
+import type { RequestCountByDayRow, RequestCountRow, Stats } from '../models/statistics';
+import type { RequestStep } from '../models/request-step';
 import type { User } from '../models/user';
+import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import { AppInfo } from '../platform/app-info';
+import { DeviceInfo } from '../platform/device-info';
+import { NetworkStatus } from '../platform/network-status';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
 import { Broadcaster } from './broadcaster.service';
 import type { AppEventKey, AppEvents } from './app-events';
+import { ApiClient } from './data/api-client';
+import { ApiProbe } from './data/api-probe';
+import { API_TIMING } from './data/api-timing';
+import { AppLog } from './data/app-log';
+import { callLogEntry } from './data/call-log';
+import type { DataState, LastIds } from './data/data-state';
 import { LocalStore } from './data/local-store';
+import { addOrReplace, getType, isObject, withPolicyId } from './data/record-utils';
+import { ReferenceData } from './data/reference-data';
+import { RequestQueries } from './data/request-queries';
 import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
@@ -22,25 +36,54 @@ import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 /** Environment injectors that already hold a data service: a second one only says so. */
 const loadedIn = new WeakSet<EnvironmentInjector>();
 
-export interface LastIds {
-  policies: number;
-  services: number;
-  /** Never raised; stays 0. */
-  requests: number;
-}
-
 /**
  * The app's one central service: local store and cached state, notices, logging, and the
  * handler of every error nobody else handles.
  */
 @Injectable({ providedIn: 'root' })
-export class DataService implements ErrorHandler {
+export class DataService implements ErrorHandler, DataState {
   private readonly broadcaster = inject(Broadcaster);
   private readonly appInfo = inject(AppInfo);
   private readonly platform = inject(Platform);
+  private readonly network = inject(NetworkStatus);
   private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
   private readonly notices = new Notices(inject(ToastController), inject(LoadingController));
   private readonly subscriptionQueue = new Mutex();
+  private readonly onFailure = (error: unknown) => this.handleError(error);
+  private readonly api = new ApiClient(
+    inject(HttpClient),
+    inject(RUNTIME_SETTINGS).APIBASE,
+    () => this.token,
+    (message, data) => this.log(message, data),
+    inject(API_TIMING),
+  );
+  private readonly probe = new ApiProbe({
+    api: this.api,
+    hasToken: () => Boolean(this.token),
+    setApiUp: (up) => (this.isApiUp = up),
+    log: (message, data) => this.log(message, data),
+    toast: (message, duration) => this.showToast(message, duration),
+    started: () => this.broadcaster.broadcast('API:checking-start'),
+    ended: () => this.broadcaster.broadcast('API:checking-end'),
+    timing: inject(API_TIMING),
+  });
+  private readonly appLog = new AppLog(this.api, this, inject(DeviceInfo));
+  private readonly reference = new ReferenceData(
+    this,
+    this.api,
+    this.localStore,
+    this.broadcaster,
+    (message, data) => this.log(message, data),
+    this.onFailure,
+  );
+  private readonly requestQueries = new RequestQueries(
+    this,
+    this.api,
+    this.localStore,
+    this.reference,
+    (message, data) => this.log(message, data),
+    this.onFailure,
+  );
 
   token: string | null = null;
   user: User | null = null;
@@ -174,7 +217,7 @@ export class DataService implements ErrorHandler {
     this.log('DataService->enableLoginReceiver');
     this.broadcaster.on('login:success').subscribe(() => {
       this.log('DataService->login:success event received');
-      this.onSignedIn();
+      this.getSettingsFromAPI().catch(this.onFailure);
     });
 
     const settingsLoaded = this.getSettings().then((settings) => {
@@ -233,13 +276,7 @@ export class DataService implements ErrorHandler {
     policies.sort((a, b) => Number(b.id) - Number(a.id));
     this.policies = policies;
     if (policies.length) this.lastIds.policies = Number(policies[0].id);
-    for (const policy of policies) this.addPolicyId(policy.id);
-  }
-
-  /** Adds an id unless the same whole id is already one of the comma-separated entries. */
-  addPolicyId(id: number | string): void {
-    const ids = this.policiesIds.split(',');
-    if (!ids.includes(String(id))) this.policiesIds += ',' + String(id);
+    for (const policy of policies) this.policiesIds = withPolicyId(this.policiesIds, policy.id);
   }
 
   signOut(): void {
@@ -268,18 +305,121 @@ export class DataService implements ErrorHandler {
     }
   }
 
-  /** Work that waits for the platform's ready signal. */
+  /** The first probe, and a new probe chain for every lost connection. */
   private onPlatformReady(): void {
-    // The back-end probe and the network watch start here.
+    this.autoCheckApi();
+    this.network.onDisconnected(() => {
+      this.log('Internet disconnected');
+      this.autoCheckApi();
+    });
   }
 
-  /** Reaction to every completed sign-in. */
-  private onSignedIn(): void {
-    // The back-end settings are merged here.
+  // ---- the back-end --------------------------------------------------------------------------
+
+  getDataFromAPI(query: string): Promise<unknown> {
+    return this.api.getDataFromAPI(query);
   }
 
-  async getStatistics(): Promise<void> {
-    if (!this.token) return;
+  sendDataToAPI(endpoint: string, data: unknown, method: string): Promise<unknown> {
+    return this.api.sendDataToAPI(endpoint, data, method);
+  }
+
+  checkApi(): Promise<boolean> {
+    return this.probe.checkApi();
+  }
+
+  autoCheckApi(): void {
+    this.probe.autoCheckApi();
+  }
+
+  // ---- reference data ------------------------------------------------------------------------
+
+  getServices(): Promise<Service[] | null> {
+    return this.reference.getServices();
+  }
+
+  getPolicies(userId?: number | string | null): Promise<Policy[] | null> {
+    return this.reference.getPolicies(userId);
+  }
+
+  getProviders(): Promise<Provider[] | null> {
+    return this.reference.getProviders();
+  }
+
+  getSettingsFromAPI(): Promise<void> {
+    return this.reference.getSettingsFromAPI();
+  }
+
+  getServiceName(id: unknown): string {
+    return this.reference.getServiceName(id);
+  }
+
+  getServiceIcon(id: unknown): string {
+    return this.reference.getServiceIcon(id);
+  }
+
+  getProviderServices(): void {
+    this.reference.getProviderServices();
+  }
+
+  addOrReplace<T extends object>(record: T, list: T[], key: keyof T): T[] {
+    return addOrReplace(record, list, key);
+  }
+
+  getType(value: unknown): ReturnType<typeof getType> {
+    return getType(value);
+  }
+
+  isObject(value: unknown): boolean {
+    return isObject(value);
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  getRequests(requestId?: number | string | null): Promise<Request[] | null> {
+    return this.requestQueries.getRequests(requestId);
+  }
+
+  getRequestsForProvider(): Promise<Request[] | null> {
+    return this.requestQueries.getRequestsForProvider();
+  }
+
+  submitRequest(request: Request): Promise<number | null> {
+    return this.requestQueries.submitRequest(request);
+  }
+
+  updateRequest(
+    id: number | string,
+    record: Partial<Request>,
+    method = 'update',
+  ): Promise<unknown> {
+    return this.requestQueries.updateRequest(id, record, method);
+  }
+
+  submitRequestsStatus(step: RequestStep): Promise<unknown> {
+    return this.requestQueries.submitRequestsStatus(step);
+  }
+
+  getRequestCount(): Promise<RequestCountRow[] | null> {
+    return this.requestQueries.getRequestCount();
+  }
+
+  getRequestCountByDay(): Promise<RequestCountByDayRow[] | null> {
+    return this.requestQueries.getRequestCountByDay();
+  }
+
+  getStatistics(): Promise<void> {
+    return this.requestQueries.getStatistics();
+  }
+
+  /** Records a call to a provider as a finished request. */
+  async logCall(): Promise<void> {
+    const user = this.user;
+    if (!user) {
+      void this.showToast('No user logged in');
+      return;
+    }
+    await this.submitRequest(callLogEntry(this, user));
   }
 
   // ---- notices -------------------------------------------------------------------------------
@@ -298,13 +438,18 @@ export class DataService implements ErrorHandler {
 
   // ---- logging -------------------------------------------------------------------------------
 
+  /** A console line, and an entry in the back-end's log while somebody is signed in. */
   log(message: unknown, data?: unknown): void {
     try {
-      logText(message, data);
+      void this.appLog.submitApplicationLog(logText(message, data));
     } catch (error) {
       console.error('log: data cannot be written as JSON', error);
     }
     writeConsoleLine(message, data);
+  }
+
+  submitApplicationLog(text: string): Promise<void> {
+    return this.appLog.submitApplicationLog(text);
   }
 
   handleError(error: unknown): void {

@@ -1,0 +1,185 @@
+import type { Mock } from 'vitest';
+import type { LogFn } from './data-state';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ApiClient } from './api-client';
+import { DEFAULT_API_TIMING } from './api-timing';
+import { testProviders } from '../../../testing/test-providers';
+
+const BASE = 'http://backend.test/index.php/';
+const TOKEN = 'eyJhbGciOi.eyJzdWIi.c2ln';
+
+describe('ApiClient', () => {
+  let http: HttpTestingController;
+  let token: string | null;
+  let log: Mock<LogFn>;
+  let api: ApiClient;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: testProviders() });
+    http = TestBed.inject(HttpTestingController);
+    token = TOKEN;
+    log = vi.fn<LogFn>();
+    api = new ApiClient(TestBed.inject(HttpClient), BASE, () => token, log, DEFAULT_API_TIMING);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** Answers the pending request whose address starts with `url`. */
+  function answer(url: string, body: string | null, status = 200) {
+    const [request] = http.match((r) => r.urlWithParams.startsWith(url));
+    expect(request, `a request to ${url}`).toBeDefined();
+    if (status >= 400) request.flush(body, { status, statusText: 'Error' });
+    else request.flush(body);
+    return request.request;
+  }
+
+  function expectNoTokenLogged() {
+    expect(JSON.stringify(log.mock.calls)).not.toContain(TOKEN);
+  }
+
+  describe('reads', () => {
+    it.each([
+      ['settings/', `${BASE}settings/?transform=1&token=${TOKEN}`],
+      [
+        'services/?filter[]=id,gt,8',
+        `${BASE}services/?filter[]=id,gt,8&transform=1&token=${TOKEN}`,
+      ],
+      [
+        'services/?filter=id,gt,999',
+        `${BASE}services/?filter=id,gt,999&transform=1&token=${TOKEN}`,
+      ],
+      ['requests_count/', `${BASE}requests_count/?transform=1&token=${TOKEN}`],
+    ])('joins %s to the rest with the right separator', async (query, address) => {
+      const read = api.getDataFromAPI(query);
+      const sent = answer(address, '{"x":[]}');
+      expect(sent.urlWithParams).toBe(address);
+      expect(sent.method).toBe('GET');
+      expect(sent.headers.get('Content-Type')).toBe('application/json');
+      await expect(read).resolves.toEqual({ x: [] });
+      expect(log).toHaveBeenCalledWith('Downloaded ' + query, { x: [] });
+      expectNoTokenLogged();
+    });
+
+    it('sends nothing without a token', async () => {
+      token = null;
+      await expect(api.getDataFromAPI('settings/')).resolves.toBeNull();
+      http.expectNone(() => true);
+    });
+
+    it('yields the third answer after two failures and two waits of 2000 ms', async () => {
+      const read = api.getDataFromAPI('settings/');
+      answer(BASE, null, 500);
+      await vi.advanceTimersByTimeAsync(1999);
+      http.expectNone(() => true);
+      await vi.advanceTimersByTimeAsync(1);
+      answer(BASE, 'not json');
+      await vi.advanceTimersByTimeAsync(2000);
+      answer(BASE, '{"settings":[]}');
+      await expect(read).resolves.toEqual({ settings: [] });
+    });
+
+    it('yields none after three failed attempts and a last wait, logging no address', async () => {
+      const done = vi.fn();
+      void api.getDataFromAPI('settings/').then(done);
+      for (let attempt = 0; attempt < 3; attempt++) {
+        answer(BASE, null, 503);
+        await vi.advanceTimersByTimeAsync(attempt < 2 ? 2000 : 1999);
+      }
+      http.expectNone(() => true);
+      expect(done).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toHaveBeenCalledWith(null);
+      expectNoTokenLogged();
+      expect(JSON.stringify(log.mock.calls)).not.toContain('http://');
+    });
+
+    it.each([['null'], ['false'], ['0'], ['""'], ['']])(
+      'counts an answer of %j as none',
+      async (body) => {
+        const read = api.getDataFromAPI('settings/');
+        answer(BASE, body);
+        await expect(read).resolves.toBeNull();
+      },
+    );
+
+    it.each([['"text"'], ['42'], ['true']])('fails on a bare %s', async (body) => {
+      const read = api.getDataFromAPI('settings/');
+      answer(BASE, body);
+      await expect(read).rejects.toThrow('Unexpected answer');
+    });
+  });
+
+  describe('writes', () => {
+    it('posts {token, method, data} with an idempotency key kept across repeats', async () => {
+      const record = { status: 'New', date_created: new Date('2020-06-01T12:34:56.789Z') };
+      const write = api.sendDataToAPI('requests/', record, 'create');
+      const first = answer(`${BASE}requests/`, null, 502);
+      await vi.advanceTimersByTimeAsync(2000);
+      const second = answer(`${BASE}requests/`, '17');
+      await expect(write).resolves.toBe(17);
+      expect(first.urlWithParams).toBe(`${BASE}requests/`);
+      expect(first.method).toBe('POST');
+      expect(JSON.parse(JSON.stringify(first.body))).toEqual({
+        token: TOKEN,
+        method: 'create',
+        data: { status: 'New', date_created: '2020-06-01T12:34:56.789Z' },
+      });
+      const key = first.headers.get('Idempotency-Key');
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
+      expect(second.headers.get('Idempotency-Key')).toBe(key);
+    });
+
+    it('gives each create its own key and updates none', async () => {
+      const a = api.sendDataToAPI('requests_status/', {}, 'create');
+      const b = api.sendDataToAPI('requests_status/', {}, 'create');
+      const [first, second] = http.match(`${BASE}requests_status/`);
+      expect(first.request.headers.get('Idempotency-Key')).not.toBe(
+        second.request.headers.get('Idempotency-Key'),
+      );
+      first.flush('1');
+      second.flush('2');
+      await Promise.all([a, b]);
+      const update = api.sendDataToAPI('requests/12', { status: 'open' }, 'update');
+      expect(answer(`${BASE}requests/12`, '1').headers.has('Idempotency-Key')).toBe(false);
+      await update;
+    });
+
+    it('sends nothing for another method or without a token', async () => {
+      await expect(api.sendDataToAPI('requests/', {}, 'delete')).resolves.toBeNull();
+      token = null;
+      await expect(api.sendDataToAPI('requests/', {}, 'create')).resolves.toBeNull();
+      http.expectNone(() => true);
+    });
+
+    it('yields none after five failed attempts and a last wait', async () => {
+      const done = vi.fn();
+      void api.sendDataToAPI('requests/', {}, 'create').then(done);
+      for (let attempt = 0; attempt < 5; attempt++) {
+        answer(`${BASE}requests/`, null, 500);
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      http.expectNone(() => true);
+      expect(done).toHaveBeenCalledWith(null);
+    });
+  });
+
+  it('finds the base address up with a JSON or empty body, down otherwise, in one attempt', async () => {
+    for (const [body, status, up] of [
+      ['{"ok":true}', 200, true],
+      ['', 200, true],
+      ['<html>', 200, false],
+      [null, 500, false],
+    ] as const) {
+      const probe = api.baseAnswers();
+      const sent = answer(BASE, body, status);
+      expect(sent.urlWithParams).toBe(BASE);
+      await expect(probe).resolves.toBe(up);
+    }
+  });
+});

@@ -1,0 +1,141 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import type { ApiTiming } from './api-timing';
+import type { LogFn } from './data-state';
+
+export type ApiMethod = 'create' | 'update';
+
+export const READ_ATTEMPTS = 3;
+export const WRITE_ATTEMPTS = 5;
+
+/** An answer that is a bare text, number or true where records were expected. */
+export class UnexpectedAnswerError extends Error {
+  constructor(query: string) {
+    super(`Unexpected answer to ${query}`);
+    this.name = 'UnexpectedAnswerError';
+  }
+}
+
+class FailedAttempt extends Error {}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; reason: string };
+
+/** Why an attempt failed, without the address (a read's address carries the token). */
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse)
+    return error.status ? `HTTP ${error.status}` : 'no connection';
+  return error instanceof Error ? error.message : 'unknown failure';
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Parses an answer body; an empty body is null, a body that is not JSON fails the attempt. */
+function parseBody(text: string | null): unknown {
+  if (text === null || text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FailedAttempt('The answer is not JSON');
+  }
+}
+
+/** A key that lets the back-end recognise a create it has already carried out. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * All traffic with the back-end's data interface. Failures are repeated a fixed number of
+ * times and end in null; the token never appears in a log line.
+ */
+export class ApiClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly apiBase: string,
+    private readonly token: () => string | null,
+    private readonly log: LogFn,
+    private readonly timing: ApiTiming,
+  ) {}
+
+  /** Reads `query` (an endpoint with an optional query); resolves with the whole answer or null. */
+  async getDataFromAPI(query: string): Promise<unknown> {
+    const token = this.token();
+    if (!token) return null;
+    const separator = query.endsWith('/') ? '?' : '&';
+    const url = `${this.apiBase}${query}${separator}transform=1&token=${token}`;
+    const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+
+    const outcome = await this.withRepeats(READ_ATTEMPTS, async () =>
+      parseBody(await firstValueFrom(this.http.get(url, { headers, responseType: 'text' }))),
+    );
+    if (!outcome.ok) {
+      this.log('getDataFromAPI failed ' + query, { reason: outcome.reason });
+      return null;
+    }
+    const answer = outcome.value;
+    if (answer === null || answer === false || answer === 0 || answer === '') return null;
+    if (typeof answer !== 'object') {
+      const error = new UnexpectedAnswerError(query);
+      this.log('getDataFromAPI failed', { error: error.message });
+      throw error;
+    }
+    this.log('Downloaded ' + query, answer);
+    return answer;
+  }
+
+  /**
+   * Creates or updates through `endpoint`. Every attempt of one create carries the same
+   * idempotency key, so a repeat after a lost answer cannot make a second record.
+   * `quiet` keeps failures off the app log (the log's own entries use it).
+   */
+  async sendDataToAPI(
+    endpoint: string,
+    data: unknown,
+    method: string,
+    quiet = false,
+  ): Promise<unknown> {
+    const token = this.token();
+    if (!token) return null;
+    if (method !== 'create' && method !== 'update') return null;
+    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+    if (method === 'create') headers = headers.set('Idempotency-Key', newIdempotencyKey());
+    const body = { token, method, data };
+    const outcome = await this.withRepeats(WRITE_ATTEMPTS, async () =>
+      parseBody(
+        await firstValueFrom(
+          this.http.post(this.apiBase + endpoint, body, { headers, responseType: 'text' }),
+        ),
+      ),
+    );
+    if (outcome.ok) return outcome.value;
+    if (quiet) console.error('sendDataToAPI failed', endpoint, outcome.reason);
+    else this.log('sendDataToAPI failed ' + endpoint, { reason: outcome.reason });
+    return null;
+  }
+
+  /** Whether the base address answers a plain GET with a JSON or empty body; one attempt. */
+  async baseAnswers(): Promise<boolean> {
+    try {
+      parseBody(await firstValueFrom(this.http.get(this.apiBase, { responseType: 'text' })));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs `attempt` up to `attempts` times, waiting `repeatDelayMs` after each failure. */
+  private async withRepeats(attempts: number, attempt: () => Promise<unknown>): Promise<Outcome> {
+    let reason = '';
+    for (let tried = 1; tried <= attempts; tried++) {
+      try {
+        return { ok: true, value: await attempt() };
+      } catch (error) {
+        // No connection, an error status or a body that is not JSON: try again.
+        reason = describeFailure(error);
+        await sleep(this.timing.repeatDelayMs);
+      }
+    }
+    return { ok: false, reason };
+  }
+}

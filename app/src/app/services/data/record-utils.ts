@@ -1,0 +1,36 @@
+/** "array", "string", "object" for any other non-null object, "other" for everything else. */
+export function getType(value: unknown): 'array' | 'string' | 'object' | 'other' {
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'object' && value !== null) return 'object';
+  return 'other';
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return getType(value) === 'object';
+}
+
+/** Replaces the first element whose `key` equals the record's exactly, or appends the record. */
+export function addOrReplace<T extends object>(record: T, list: T[], key: keyof T): T[] {
+  const at = list.findIndex((item) => item[key] === record[key]);
+  if (at >= 0) list[at] = record;
+  else list.push(record);
+  return list;
+}
+
+/** Ids from different answers may be numbers or texts; 12 and "12" are the same id. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** The list member `name` of an answer object, when it is a list. */
+export function listIn<T>(answer: unknown, name: string): T[] | null {
+  if (!isObject(answer)) return null;
+  const list = answer[name];
+  return Array.isArray(list) ? (list as T[]) : null;
+}
+
+/** Adds an id to the comma-separated list unless the same whole id is already an entry. */
+export function withPolicyId(ids: string, id: number | string): string {
+  return ids.split(',').includes(String(id)) ? ids : `${ids},${String(id)}`;
+}

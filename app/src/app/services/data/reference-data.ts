@@ -1,0 +1,122 @@
+import type { Policy } from '../../models/policy';
+import type { Provider } from '../../models/provider';
+import type { Service } from '../../models/service';
+import type { SettingsRow } from '../../models/settings';
+import type { Broadcaster } from '../broadcaster.service';
+import type { ApiClient } from './api-client';
+import type { DataState, LogFn } from './data-state';
+import type { LocalStore } from './local-store';
+import { addOrReplace, isObject, listIn, sameId, withPolicyId } from './record-utils';
+
+const isSet = (flag: unknown) => flag === 1 || flag === true;
+
+/** Services, policies, providers and the back-end's settings, kept in memory and in the store. */
+export class ReferenceData {
+  constructor(
+    private readonly state: DataState,
+    private readonly api: ApiClient,
+    private readonly store: LocalStore,
+    private readonly bus: Broadcaster,
+    private readonly log: LogFn,
+    private readonly onFailure: (error: unknown) => void,
+  ) {}
+
+  async getServices(): Promise<Service[] | null> {
+    this.log('calling->getServices');
+    let answer: unknown = null;
+    try {
+      answer = await this.api.getDataFromAPI(
+        'services/' + '?filter[]=id,gt,' + this.state.lastIds.services,
+      );
+    } catch (error) {
+      this.log('Error in getServices', { error: String(error) });
+    }
+    const received = isObject(answer) ? listIn<Service>(answer, 'services') : null;
+    if (!received?.length) return this.stored<Service[]>('services');
+
+    const services = this.state.services ?? [];
+    const user = this.state.user;
+    for (const service of received) {
+      if (!service) continue;
+      addOrReplace(service, services, 'id');
+      if (user && isSet(user.is_provider) && sameId(service.user_id, user.id)) {
+        addOrReplace(service, this.state.providerServices, 'id');
+      }
+    }
+    services.sort((a, b) => Number(a.id) - Number(b.id));
+    this.state.services = services;
+    this.state.lastIds.services = Number(services[services.length - 1].id);
+    this.keep('services', services);
+    return services;
+  }
+
+  async getPolicies(userId?: number | string | null): Promise<Policy[] | null> {
+    if (userId === undefined || userId === null || userId === '') {
+      return this.stored<Policy[]>('policies');
+    }
+    const answer = await this.api.getDataFromAPI(
+      'policies/' + '?filter[]=id,gt,0&filter[]=user_id,eq,' + userId,
+    );
+    const received = listIn<Policy>(answer, 'policies');
+    if (!received?.length) return this.stored<Policy[]>('policies');
+
+    const policies = this.state.policies ?? [];
+    for (const policy of received) {
+      addOrReplace(policy, policies, 'id');
+      this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
+    }
+    policies.sort((a, b) => Number(b.id) - Number(a.id));
+    this.state.policies = policies;
+    this.state.lastIds.policies = Number(policies[0].id);
+    this.keep('policies', policies);
+    this.bus.broadcast('data:policies', policies);
+    return policies;
+  }
+
+  /** Only providers that can be reached (a work or a mobile number) are kept. */
+  async getProviders(): Promise<Provider[] | null> {
+    const answer = await this.api.getDataFromAPI('providers/' + '?columns=name,cell,work,home,id');
+    const received = listIn<Provider>(answer, 'providers');
+    if (received) {
+      this.state.providers = received.filter((p) => Boolean(p?.work) || Boolean(p?.cell));
+      this.keep('providers', this.state.providers);
+    }
+    return this.state.providers;
+  }
+
+  /** Merges the back-end's settings into the held record; nothing is stored. */
+  async getSettingsFromAPI(): Promise<void> {
+    const answer = await this.api.getDataFromAPI('settings/');
+    const rows = listIn<SettingsRow>(answer, 'settings');
+    if (!rows || !this.state.settings) return;
+    for (const row of rows) {
+      const text = String(row.value ?? '');
+      this.state.settings[row.setting] =
+        row.setting === 'serviceResponses' ? text.split(',').map((part) => part.trim()) : text;
+    }
+  }
+
+  getServiceName(id: unknown): string {
+    return this.state.services?.find((s) => sameId(s.id, id))?.name ?? 'UNKNOWN';
+  }
+
+  getServiceIcon(id: unknown): string {
+    return this.state.services?.find((s) => sameId(s.id, id))?.icon ?? 'hmmm.png';
+  }
+
+  getProviderServices(): void {
+    for (const service of this.state.services ?? []) this.state.providerServices.push(service);
+  }
+
+  private keep(key: string, value: unknown): void {
+    this.store.store(key, value).catch(this.onFailure);
+  }
+
+  private async stored<T>(key: string): Promise<T | null> {
+    try {
+      return await this.store.retrieve<T>(key);
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import type { RequestCountByDayRow, RequestCountRow } from '../../models/statistics';
+import type { CustomerRequest, ProviderRequest, Request } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+import type { ApiClient } from './api-client';
+import type { DataState, LogFn } from './data-state';
+import type { LocalStore } from './local-store';
+import type { ReferenceData } from './reference-data';
+import { listIn } from './record-utils';
+
+/** Leaves out finished requests; the back-end compares status without regard to case. */
+export const OPEN_REQUEST_FILTER =
+  'filter[]=status,ne,complete&filter[]=status,ne,closed&filter[]=status,ne,cancelled';
+
+/** The open requests of a customer or a provider, request writes, and the statistics. */
+export class RequestQueries {
+  constructor(
+    private readonly state: DataState,
+    private readonly api: ApiClient,
+    private readonly store: LocalStore,
+    private readonly reference: ReferenceData,
+    private readonly log: LogFn,
+    private readonly onFailure: (error: unknown) => void,
+  ) {}
+
+  /** The customer's open requests, each with its service and that service's provider. */
+  async getRequests(requestId?: number | string | null): Promise<Request[] | null> {
+    this.log('calling->getRequests', requestId);
+    if (!this.state.services?.length) await this.reference.getServices();
+    if (!this.state.providers?.length) await this.reference.getProviders();
+    const user = this.state.user;
+    if (!user || user.is_provider !== 0) return this.state.requests;
+
+    let query =
+      'requests/' +
+      '?' +
+      OPEN_REQUEST_FILTER +
+      '&include=services,policies,users,requests_status' +
+      '&filter[]=policy_id,in,' +
+      this.state.policiesIds;
+    if (requestId !== undefined && requestId !== null && Number(requestId) > 0) {
+      query += '&filter[]=id,eq,' + requestId;
+    }
+    const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
+    if (received) {
+      const requests = received.map((request): CustomerRequest => {
+        const service = this.state.services?.find((s) => s.id === request.service_id) ?? null;
+        const provider = service
+          ? (this.state.providers?.find((p) => p.id === service.user_id) ?? null)
+          : null;
+        return Object.assign(request, { service, provider });
+      });
+      this.state.requests = requests;
+      this.store.store('requests', requests).catch(this.onFailure);
+    }
+    return this.state.requests;
+  }
+
+  /** The open requests for the signed-in provider's services; none for anybody else. */
+  async getRequestsForProvider(): Promise<Request[] | null> {
+    let query =
+      'requests/' + '?' + OPEN_REQUEST_FILTER + '&include=requests_status,policies,users,services';
+    this.log('request string ' + query);
+    const user = this.state.user;
+    if (!user) return null;
+    const serviceIds = (this.state.services ?? [])
+      .filter((service) => service.user_id === user.id)
+      .map((service) => service.id)
+      .join(',');
+    if (user.is_provider === 1) query += '&filter[]=service_id,in,' + serviceIds;
+    if (user.is_customer === 1 || !this.state.token) return null;
+
+    this.log('Provider requesting requests ' + query);
+    const answer = await this.api.getDataFromAPI(query);
+    if (!this.state.services?.length) await this.reference.getServices();
+    const received = listIn<Request>(answer, 'requests');
+    if (received) {
+      this.state.requests = received.map((request): ProviderRequest => {
+        const policy = request.policies?.[0] ?? null;
+        return Object.assign(request, {
+          customer: policy?.users?.[0] ?? null,
+          policy,
+          service: (this.state.services ?? []).filter((s) => s.id === request.service_id),
+          services: null,
+          policies: null,
+        });
+      });
+    }
+    return this.state.requests;
+  }
+
+  /** Resolves with the new request's id, or null. */
+  async submitRequest(request: Request): Promise<number | null> {
+    const id = await this.api.sendDataToAPI('requests/', request, 'create');
+    return typeof id === 'number' || typeof id === 'string' ? Number(id) : null;
+  }
+
+  updateRequest(
+    id: number | string,
+    record: Partial<Request>,
+    method = 'update',
+  ): Promise<unknown> {
+    return this.api.sendDataToAPI('requests/' + id, record, method);
+  }
+
+  submitRequestsStatus(step: RequestStep): Promise<unknown> {
+    return this.api.sendDataToAPI('requests_status/', step, 'create');
+  }
+
+  async getRequestCount(): Promise<RequestCountRow[] | null> {
+    return this.readRows<RequestCountRow>('requests_count/', 'requests_count');
+  }
+
+  async getRequestCountByDay(): Promise<RequestCountByDayRow[] | null> {
+    return this.readRows<RequestCountByDayRow>('requests_count_by_day/', 'requests_count_by_day');
+  }
+
+  /** Fills the shared `stats` record in place: counts by name, then the by-day rows. */
+  async getStatistics(): Promise<void> {
+    if (!this.state.token) return;
+    for (const row of (await this.getRequestCount()) ?? []) {
+      this.state.stats.requestCount[row.request] = row.qty;
+    }
+    this.state.stats.requestCountByDay = (await this.getRequestCountByDay()) ?? [];
+  }
+
+  private async readRows<T>(query: string, name: string): Promise<T[] | null> {
+    try {
+      return listIn<T>(await this.api.getDataFromAPI(query), name);
+    } catch (error) {
+      this.log('Error reading ' + name, { error: String(error) });
+      return null;
+    }
+  }
+}
