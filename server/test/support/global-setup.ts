@@ -1,0 +1,20 @@
+import type { TestProject } from 'vitest/node';
+import { startTestPostgres } from './postgres.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+  }
+}
+
+/** One PostgreSQL for the whole run: the given DATABASE_URL, or one started here. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const given = process.env['DATABASE_URL'];
+  if (given) {
+    project.provide('postgresUrl', given);
+    return async () => undefined;
+  }
+  const postgres = await startTestPostgres();
+  project.provide('postgresUrl', postgres.url);
+  return () => postgres.stop();
+}

@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface TestPostgres {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** initdb and pg_ctl from PATH, or from the usual Debian folder. */
+function findBinary(name: string): string {
+  for (const folder of (process.env['PATH'] ?? '').split(':')) {
+    if (folder && existsSync(join(folder, name))) return join(folder, name);
+  }
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    for (const version of readdirSync(debian).sort().reverse()) {
+      const candidate = join(debian, version, 'bin', name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `${name} was not found: install PostgreSQL (Debian: postgresql) or set DATABASE_URL`,
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a throw-away PostgreSQL in a temporary folder on a free loopback port. It
+ * refuses to run as root, so as root the server runs as the postgres system user.
+ */
+export async function startTestPostgres(): Promise<TestPostgres> {
+  const initdb = findBinary('initdb');
+  const pgCtl = findBinary('pg_ctl');
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-pg-'));
+  const dataDir = join(folder, 'data');
+  const asRoot = userInfo().uid === 0;
+  if (asRoot) {
+    const { stdout } = await run('id', ['-u', 'postgres']);
+    const { stdout: group } = await run('id', ['-g', 'postgres']);
+    chownSync(folder, Number(stdout.trim()), Number(group.trim()));
+  }
+  const as = (command: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
+
+  await as(initdb, ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${folder}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
+  await as(pgCtl, ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      await as(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
