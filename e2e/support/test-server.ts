@@ -9,6 +9,9 @@ const repoDir = resolve(import.meta.dirname, '..', '..');
 /** The demo users' password in browser tests. */
 export const DEMO_PASSWORD = 'e2e-demo-password';
 
+/** The insurer's claim form page as the test deployment names it. */
+export const CLAIM_FORM_URL = 'https://insurer.example/motor-claim-form-mobile/';
+
 export interface TestServer {
   url: string;
   dataDir: string;
@@ -64,6 +67,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         DEMO_PASSWORD,
         LOG_LEVEL: 'warn',
         APP_DIR: join(repoDir, 'app', 'dist', 'app', 'browser'),
+        CLAIMFORMURL: CLAIM_FORM_URL,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { CLAIM_FORM_URL } from '../support/test-server';
 
 const base = () => process.env['E2E_BASE_URL'] ?? '';
 
@@ -18,8 +19,8 @@ test.describe('app shell', () => {
 
   test('claim-form opens by its address and "Done" goes home', async ({ page }) => {
     await page.goto(`${base()}/claim-form`);
-    await expect(page.locator('app-claim-form h2')).toBeVisible();
-    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('heading', { name: CLAIM_FORM_URL })).toBeVisible();
+    await page.getByRole('link', { name: 'Done' }).click();
     await expect(page).toHaveURL(/\/home$/);
   });
 
@@ -31,4 +32,35 @@ test.describe('app shell', () => {
     await expect(page.getByRole('alert')).toContainText('Quorvane RSA cannot start');
     await expect(page.getByRole('alert')).toContainText('APIBASE');
   });
+});
+
+const screens = [
+  ['home', 'app-home'],
+  ['settings', 'app-settings'],
+  ['login', 'app-login'],
+  ['serviceform', 'app-serviceform'],
+  [
+    'servicestatus;requestId=12;serviceId=3;serviceName=Other;serviceIcon=other.png',
+    'app-servicestatus',
+  ],
+  ['thankyou', 'app-thankyou'],
+  ['servicefeedback;requestId=12;providerId=4', 'app-servicefeedback'],
+  ['provider-request-list', 'app-provider-request-list'],
+  ['provider-request-details', 'app-provider-request-details'],
+  ['info', 'app-info'],
+  ['privacy', 'app-privacy'],
+  ['disclaimer', 'app-disclaimer'],
+  ['stats', 'app-stats'],
+  ['certificate', 'app-certificate'],
+  ['claim-form', 'app-claim-form'],
+] as const;
+
+test.describe('every route opens its screen', () => {
+  for (const [path, tag] of screens) {
+    test(`/${path.split(';')[0]}`, async ({ page }, testInfo) => {
+      await page.goto(`${base()}/${path}`);
+      await expect(page.locator(tag)).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath(`${tag}.png`) });
+    });
+  }
 });
