@@ -51,7 +51,8 @@ export async function buildApp(
   if (withApp) await serveAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path);
     if (withApp && isPage && !isBackendPath(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

@@ -18,8 +18,6 @@ const commaList = z
       .filter((part) => part.length > 0),
   );
 
-const optionalUrl = z.url().optional().or(z.literal('').transform(() => undefined));
-
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
 const envSchema = z.object({
@@ -29,8 +27,7 @@ const envSchema = z.object({
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, 'DATABASE_URL must be a postgres:// address')
-    .optional()
-    .or(z.literal('').transform(() => undefined)),
+    .optional(),
   DATA_DIR: z.string().min(1).optional(),
   JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),
   TOKEN_TTL: z
@@ -39,7 +36,7 @@ const envSchema = z.object({
     .default('12h'),
   DEMO_PASSWORD: z.string().min(8, 'DEMO_PASSWORD must hold at least 8 characters').optional(),
   APP_DIR: z.string().min(1).optional(),
-  PUBLIC_URL: optionalUrl,
+  PUBLIC_URL: z.url().optional(),
   CORS_ORIGINS: commaList,
   TRUST_PROXY: z
     .enum(['true', 'false', '1', '0'])
@@ -97,7 +94,9 @@ export class ConfigError extends Error {}
 
 /** Reads and checks the settings; in development missing secrets get safe defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = envSchema.safeParse(env);
+  // A setting given as an empty text counts as not given.
+  const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== ''));
+  const parsed = envSchema.safeParse(given);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
     throw new ConfigError(`Invalid settings:\n  ${lines.join('\n  ')}`);
@@ -139,7 +138,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mapsKey: settings.MAPS_KEY,
       moreContactsUrl: settings.MORE_CONTACTS_URL,
       geocodeUrl: settings.GEOCODE_URL,
-      content: readContent(settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json')),
+      content: readContent(
+        settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
+      ),
     },
   };
 }

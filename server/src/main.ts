@@ -17,7 +17,12 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   if (args.length === 0) throw new UsageError(USAGE);
-  await runCommand(config, args, { readPassword, print: (line) => console.log(line) });
+  await runCommand(config, args, {
+    readPassword,
+    print: (line) => {
+      console.log(line);
+    },
+  });
 }
 
 /** A new password from NEW_USER_PASSWORD, else the first line of standard input. */

@@ -28,7 +28,10 @@ export function generatePassword(): string {
  * database gets the demo data on its first start; PostgreSQL only by `seed --demo`.
  * Use port 0 for a free port (tests do).
  */
-export async function startServer(config: Config, options: BuildOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<RunningServer> {
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);

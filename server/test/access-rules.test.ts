@@ -25,36 +25,146 @@ interface ReadCase {
 }
 
 const readCases: ReadCase[] = [
-  { who: 'customer1', table: 'policies', target: 'own', query: (s) => `policies/?filter[]=user_id,eq,${s.me}`, expect: 'rows' },
-  { who: 'customer1', table: 'policies', target: 'other', query: (s) => `policies/?filter[]=id,eq,${s.theirPolicy}`, expect: 'none' },
-  { who: 'customer1', table: 'requests', target: 'own', query: (s) => `requests/?filter[]=id,eq,${s.mine}`, expect: 'rows' },
-  { who: 'customer1', table: 'requests', target: 'other', query: (s) => `requests/?filter[]=id,eq,${s.theirs}`, expect: 'none' },
-  { who: 'customer1', table: 'requests_status', target: 'own', query: (s) => `requests_status/?filter[]=request_id,eq,${s.mine}`, expect: 'rows' },
-  { who: 'customer1', table: 'requests_status', target: 'other', query: (s) => `requests_status/?filter[]=request_id,eq,${s.theirs}`, expect: 'none' },
+  {
+    who: 'customer1',
+    table: 'policies',
+    target: 'own',
+    query: (s) => `policies/?filter[]=user_id,eq,${s.me}`,
+    expect: 'rows',
+  },
+  {
+    who: 'customer1',
+    table: 'policies',
+    target: 'other',
+    query: (s) => `policies/?filter[]=id,eq,${s.theirPolicy}`,
+    expect: 'none',
+  },
+  {
+    who: 'customer1',
+    table: 'requests',
+    target: 'own',
+    query: (s) => `requests/?filter[]=id,eq,${s.mine}`,
+    expect: 'rows',
+  },
+  {
+    who: 'customer1',
+    table: 'requests',
+    target: 'other',
+    query: (s) => `requests/?filter[]=id,eq,${s.theirs}`,
+    expect: 'none',
+  },
+  {
+    who: 'customer1',
+    table: 'requests_status',
+    target: 'own',
+    query: (s) => `requests_status/?filter[]=request_id,eq,${s.mine}`,
+    expect: 'rows',
+  },
+  {
+    who: 'customer1',
+    table: 'requests_status',
+    target: 'other',
+    query: (s) => `requests_status/?filter[]=request_id,eq,${s.theirs}`,
+    expect: 'none',
+  },
   { who: 'customer1', table: 'users', target: 'any', query: () => 'users/', expect: 'self' },
-  { who: 'provider1', table: 'requests', target: 'own', query: (s) => `requests/?filter[]=id,eq,${s.mine}`, expect: 'rows' },
-  { who: 'provider1', table: 'requests', target: 'other', query: (s) => `requests/?filter[]=id,eq,${s.theirs}`, expect: 'none' },
-  { who: 'provider1', table: 'policies', target: 'own', query: (s) => `policies/?filter[]=id,eq,${s.myPolicy}`, expect: 'rows' },
-  { who: 'provider1', table: 'policies', target: 'other', query: (s) => `policies/?filter[]=id,eq,${s.theirPolicy}`, expect: 'none' },
-  { who: 'provider1', table: 'requests_status', target: 'own', query: (s) => `requests_status/?filter[]=request_id,eq,${s.mine}`, expect: 'rows' },
-  { who: 'provider1', table: 'requests_status', target: 'other', query: (s) => `requests_status/?filter[]=request_id,eq,${s.theirs}`, expect: 'none' },
+  {
+    who: 'provider1',
+    table: 'requests',
+    target: 'own',
+    query: (s) => `requests/?filter[]=id,eq,${s.mine}`,
+    expect: 'rows',
+  },
+  {
+    who: 'provider1',
+    table: 'requests',
+    target: 'other',
+    query: (s) => `requests/?filter[]=id,eq,${s.theirs}`,
+    expect: 'none',
+  },
+  {
+    who: 'provider1',
+    table: 'policies',
+    target: 'own',
+    query: (s) => `policies/?filter[]=id,eq,${s.myPolicy}`,
+    expect: 'rows',
+  },
+  {
+    who: 'provider1',
+    table: 'policies',
+    target: 'other',
+    query: (s) => `policies/?filter[]=id,eq,${s.theirPolicy}`,
+    expect: 'none',
+  },
+  {
+    who: 'provider1',
+    table: 'requests_status',
+    target: 'own',
+    query: (s) => `requests_status/?filter[]=request_id,eq,${s.mine}`,
+    expect: 'rows',
+  },
+  {
+    who: 'provider1',
+    table: 'requests_status',
+    target: 'other',
+    query: (s) => `requests_status/?filter[]=request_id,eq,${s.theirs}`,
+    expect: 'none',
+  },
   { who: 'provider1', table: 'users', target: 'any', query: () => 'users/', expect: 'self' },
   { who: 'admin', table: 'users', target: 'any', query: () => 'users/', expect: 'self' },
-  { who: 'admin', table: 'requests', target: 'other', query: (s) => `requests/?filter[]=id,eq,${s.theirs}`, expect: 'rows' },
+  {
+    who: 'admin',
+    table: 'requests',
+    target: 'other',
+    query: (s) => `requests/?filter[]=id,eq,${s.theirs}`,
+    expect: 'rows',
+  },
   ...(['customer1', 'provider1', 'admin'] as const).flatMap((who) =>
-    (['services', 'providers', 'settings'] as const).map(
-      (table): ReadCase => ({ who, table, target: 'any', query: () => `${table}/`, expect: 'rows' }),
-    ),
+    (['services', 'providers', 'settings'] as const).map((table): ReadCase => ({
+      who,
+      table,
+      target: 'any',
+      query: () => `${table}/`,
+      expect: 'rows',
+    })),
   ),
   ...(['customer1', 'provider1'] as const).flatMap((who) =>
-    (['requests_count', 'requests_count_by_day'] as const).map(
-      (table): ReadCase => ({ who, table, target: 'any', query: () => `${table}/`, expect: 403 }),
-    ),
+    (['requests_count', 'requests_count_by_day'] as const).map((table): ReadCase => ({
+      who,
+      table,
+      target: 'any',
+      query: () => `${table}/`,
+      expect: 403,
+    })),
   ),
-  { who: 'admin', table: 'requests_count', target: 'any', query: () => 'requests_count/', expect: 'rows' },
-  { who: 'admin', table: 'requests_count_by_day', target: 'any', query: () => 'requests_count_by_day/', expect: 'rows' },
-  { who: 'admin', table: 'applications_log', target: 'any', query: () => 'applications_log/', expect: 403 },
-  { who: 'customer1', table: 'applications_log', target: 'any', query: () => 'applications_log/', expect: 403 },
+  {
+    who: 'admin',
+    table: 'requests_count',
+    target: 'any',
+    query: () => 'requests_count/',
+    expect: 'rows',
+  },
+  {
+    who: 'admin',
+    table: 'requests_count_by_day',
+    target: 'any',
+    query: () => 'requests_count_by_day/',
+    expect: 'rows',
+  },
+  {
+    who: 'admin',
+    table: 'applications_log',
+    target: 'any',
+    query: () => 'applications_log/',
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    table: 'applications_log',
+    target: 'any',
+    query: () => 'applications_log/',
+    expect: 403,
+  },
 ];
 
 interface WriteCase {
@@ -82,40 +192,276 @@ const step = (request: number, status: string, providerId?: number): Row => ({
 
 const writeCases: WriteCase[] = [
   // Who may write which rows.
-  { who: 'customer1', action: 'create', table: 'requests', target: 'own', endpoint: () => 'requests/', data: (s, h) => newRequest(s.myPolicy, h), expect: 200 },
-  { who: 'customer1', action: 'create', table: 'requests', target: 'other', endpoint: () => 'requests/', data: (s, h) => newRequest(s.theirPolicy, h), expect: 403 },
-  { who: 'provider1', action: 'create', table: 'requests', target: 'any', endpoint: () => 'requests/', data: (s, h) => newRequest(s.myPolicy, h), expect: 403 },
-  { who: 'admin', action: 'create', table: 'requests', target: 'any', endpoint: () => 'requests/', data: (s, h) => newRequest(s.myPolicy, h), expect: 403 },
-  { who: 'customer1', action: 'create', table: 'requests_status', target: 'own', endpoint: () => 'requests_status/', data: (s) => step(s.mine, 'cancelled'), expect: 200 },
-  { who: 'customer1', action: 'create', table: 'requests_status', target: 'other', endpoint: () => 'requests_status/', data: (s) => step(s.theirs, 'cancelled'), expect: 403 },
-  { who: 'provider1', action: 'create', table: 'requests_status', target: 'own', endpoint: () => 'requests_status/', data: (s) => step(s.mine, 'Responded', s.me), expect: 200 },
-  { who: 'provider1', action: 'create', table: 'requests_status', target: 'other', endpoint: () => 'requests_status/', data: (s) => step(s.theirs, 'Responded', s.me), expect: 403 },
-  { who: 'admin', action: 'create', table: 'requests_status', target: 'any', endpoint: () => 'requests_status/', data: (s) => step(s.mine, 'Responded'), expect: 403 },
-  { who: 'customer1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ status: 'cancelled', notes: 'Cancelled by customer!' }), expect: 200 },
-  { who: 'customer1', action: 'update', table: 'requests', target: 'other', endpoint: (s) => `requests/${s.theirs}`, data: () => ({ status: 'cancelled' }), expect: 403 },
-  { who: 'provider1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ status: 'open' }), expect: 200 },
-  { who: 'provider1', action: 'update', table: 'requests', target: 'other', endpoint: (s) => `requests/${s.theirs}`, data: () => ({ status: 'open' }), expect: 403 },
-  { who: 'admin', action: 'update', table: 'requests', target: 'any', endpoint: (s) => `requests/${s.mine}`, data: () => ({ status: 'cancelled' }), expect: 403 },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests',
+    target: 'own',
+    endpoint: () => 'requests/',
+    data: (s, h) => newRequest(s.myPolicy, h),
+    expect: 200,
+  },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests',
+    target: 'other',
+    endpoint: () => 'requests/',
+    data: (s, h) => newRequest(s.theirPolicy, h),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'create',
+    table: 'requests',
+    target: 'any',
+    endpoint: () => 'requests/',
+    data: (s, h) => newRequest(s.myPolicy, h),
+    expect: 403,
+  },
+  {
+    who: 'admin',
+    action: 'create',
+    table: 'requests',
+    target: 'any',
+    endpoint: () => 'requests/',
+    data: (s, h) => newRequest(s.myPolicy, h),
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'own',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.mine, 'cancelled'),
+    expect: 200,
+  },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'other',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.theirs, 'cancelled'),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'own',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.mine, 'Responded', s.me),
+    expect: 200,
+  },
+  {
+    who: 'provider1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'other',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.theirs, 'Responded', s.me),
+    expect: 403,
+  },
+  {
+    who: 'admin',
+    action: 'create',
+    table: 'requests_status',
+    target: 'any',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.mine, 'Responded'),
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ status: 'cancelled', notes: 'Cancelled by customer!' }),
+    expect: 200,
+  },
+  {
+    who: 'customer1',
+    action: 'update',
+    table: 'requests',
+    target: 'other',
+    endpoint: (s) => `requests/${s.theirs}`,
+    data: () => ({ status: 'cancelled' }),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ status: 'open' }),
+    expect: 200,
+  },
+  {
+    who: 'provider1',
+    action: 'update',
+    table: 'requests',
+    target: 'other',
+    endpoint: (s) => `requests/${s.theirs}`,
+    data: () => ({ status: 'open' }),
+    expect: 403,
+  },
+  {
+    who: 'admin',
+    action: 'update',
+    table: 'requests',
+    target: 'any',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ status: 'cancelled' }),
+    expect: 403,
+  },
   ...(['customer1', 'provider1', 'admin'] as const).flatMap((who) => [
     ...(['services', 'policies', 'users', 'settings', 'providers'] as const).map(
-      (table): WriteCase => ({ who, action: 'create', table, target: 'any', endpoint: () => `${table}/`, data: () => ({ name: 'x' }), expect: 403 }),
+      (table): WriteCase => ({
+        who,
+        action: 'create',
+        table,
+        target: 'any',
+        endpoint: () => `${table}/`,
+        data: () => ({ name: 'x' }),
+        expect: 403,
+      }),
     ),
-    { who, action: 'update', table: 'services', target: 'any', endpoint: (s: Scene) => `services/${s.me}`, data: () => ({ name: 'x' }), expect: 403 } satisfies WriteCase,
-    { who, action: 'create', table: 'applications_log', target: 'any', endpoint: () => 'applications_log', data: () => ({ log: 'hello - null' }), expect: 200 } satisfies WriteCase,
+    {
+      who,
+      action: 'update',
+      table: 'services',
+      target: 'any',
+      endpoint: (s: Scene) => `services/${s.me}`,
+      data: () => ({ name: 'x' }),
+      expect: 403,
+    } satisfies WriteCase,
+    {
+      who,
+      action: 'create',
+      table: 'applications_log',
+      target: 'any',
+      endpoint: () => 'applications_log',
+      data: () => ({ log: 'hello - null' }),
+      expect: 200,
+    } satisfies WriteCase,
   ]),
   // Which columns and status values each role may write.
-  { who: 'customer1', action: 'create', table: 'requests', target: 'own', endpoint: () => 'requests/', data: (s, h) => ({ ...newRequest(s.myPolicy, h), status: 'open' }), expect: 403 },
-  { who: 'customer1', action: 'create', table: 'requests', target: 'own', endpoint: () => 'requests/', data: (s, h) => ({ ...newRequest(s.myPolicy, h), provider_feedback: 'done' }), expect: 403 },
-  { who: 'customer1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ status: 'open' }), expect: 403 },
-  { who: 'customer1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ provider_feedback: 'all good' }), expect: 403 },
-  { who: 'customer1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ customer_rating: '4-Happy', customer_feedback: 'Quick!', status: 'Complete' }), expect: 200 },
-  { who: 'provider1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ status: 'cancelled' }), expect: 403 },
-  { who: 'provider1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ customer_rating: '4-Happy' }), expect: 403 },
-  { who: 'provider1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ contact_number: '8680000000' }), expect: 403 },
-  { who: 'provider1', action: 'update', table: 'requests', target: 'own', endpoint: (s) => `requests/${s.mine}`, data: () => ({ contact_number: '8685551042', status: 'job complete', provider_feedback: 'Done' }), expect: 200 },
-  { who: 'customer1', action: 'create', table: 'requests_status', target: 'own', endpoint: () => 'requests_status/', data: (s) => step(s.mine, 'Received'), expect: 403 },
-  { who: 'provider1', action: 'create', table: 'requests_status', target: 'own', endpoint: () => 'requests_status/', data: (s) => step(s.mine, 'Feedback', s.me), expect: 403 },
-  { who: 'provider1', action: 'create', table: 'requests_status', target: 'own', endpoint: () => 'requests_status/', data: (s, h) => step(s.mine, 'Responded', h.ids.users['provider2']), expect: 403 },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests',
+    target: 'own',
+    endpoint: () => 'requests/',
+    data: (s, h) => ({ ...newRequest(s.myPolicy, h), status: 'open' }),
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests',
+    target: 'own',
+    endpoint: () => 'requests/',
+    data: (s, h) => ({ ...newRequest(s.myPolicy, h), provider_feedback: 'done' }),
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ status: 'open' }),
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ provider_feedback: 'all good' }),
+    expect: 403,
+  },
+  {
+    who: 'customer1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ customer_rating: '4-Happy', customer_feedback: 'Quick!', status: 'Complete' }),
+    expect: 200,
+  },
+  {
+    who: 'provider1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ status: 'cancelled' }),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ customer_rating: '4-Happy' }),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({ contact_number: '8680000000' }),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'update',
+    table: 'requests',
+    target: 'own',
+    endpoint: (s) => `requests/${s.mine}`,
+    data: () => ({
+      contact_number: '8685551042',
+      status: 'job complete',
+      provider_feedback: 'Done',
+    }),
+    expect: 200,
+  },
+  {
+    who: 'customer1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'own',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.mine, 'Received'),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'own',
+    endpoint: () => 'requests_status/',
+    data: (s) => step(s.mine, 'Feedback', s.me),
+    expect: 403,
+  },
+  {
+    who: 'provider1',
+    action: 'create',
+    table: 'requests_status',
+    target: 'own',
+    endpoint: () => 'requests_status/',
+    data: (s, h) => step(s.mine, 'Responded', h.ids.users['provider2']),
+    expect: 403,
+  },
 ];
 
 describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
@@ -124,19 +470,38 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
 
   beforeAll(async () => {
     h = await startHarness(kind);
-    for (const who of ['customer1', 'provider1', 'admin'] as const) tokens.set(who, await h.token(who));
+    for (const who of ['customer1', 'provider1', 'admin'] as const)
+      tokens.set(who, await h.token(who));
   });
   afterAll(() => h.close());
 
   async function scene(who: Who): Promise<Scene> {
     const myPolicy = h.ids.policies.customer1[0] ?? 0;
     const theirPolicy = h.ids.policies.customer2[0] ?? 0;
-    const mine = await h.addRequest({ policy_id: myPolicy, service_id: h.ids.services['Accident'] ?? 0, contact_number: '8685551042' });
-    const theirs = await h.addRequest({ policy_id: theirPolicy, service_id: h.ids.services['Locked Out'] ?? 0, status: 'open' });
-    for (const [request, provider] of [[mine, 'provider1'], [theirs, 'provider2']] as const) {
+    const mine = await h.addRequest({
+      policy_id: myPolicy,
+      service_id: h.ids.services['Accident'] ?? 0,
+      contact_number: '8685551042',
+    });
+    const theirs = await h.addRequest({
+      policy_id: theirPolicy,
+      service_id: h.ids.services['Locked Out'] ?? 0,
+      status: 'open',
+    });
+    for (const [request, provider] of [
+      [mine, 'provider1'],
+      [theirs, 'provider2'],
+    ] as const) {
       await h.db.kysely
         .insertInto('requests_status')
-        .values({ request_id: request, provider_id: h.ids.users[provider] ?? 0, status: 'Received', note: 'Request Received', date_created: new Date().toISOString(), date_updated: null })
+        .values({
+          request_id: request,
+          provider_id: h.ids.users[provider] ?? 0,
+          status: 'Received',
+          note: 'Request Received',
+          date_created: new Date().toISOString(),
+          date_updated: null,
+        })
         .execute();
     }
     return { mine, theirs, myPolicy, theirPolicy, me: h.ids.users[who] ?? 0 };
@@ -185,18 +550,36 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
 
   it('stamps a provider step with the provider id when it sends none', async () => {
     const s = await scene('provider1');
-    const answer = await h.write(tokens.get('provider1') ?? '', 'requests_status/', 'create', step(s.mine, 'Responded'));
-    const row = await h.db.kysely.selectFrom('requests_status').selectAll().where('id', '=', Number(answer.body)).executeTakeFirstOrThrow();
+    const answer = await h.write(
+      tokens.get('provider1') ?? '',
+      'requests_status/',
+      'create',
+      step(s.mine, 'Responded'),
+    );
+    const row = await h.db.kysely
+      .selectFrom('requests_status')
+      .selectAll()
+      .where('id', '=', Number(answer.body))
+      .executeTakeFirstOrThrow();
     expect(Number(row.provider_id)).toBe(s.me);
   });
 
   async function snapshot(): Promise<unknown> {
-    const tables = ['requests', 'requests_status', 'services', 'policies', 'users', 'settings'] as const;
+    const tables = [
+      'requests',
+      'requests_status',
+      'services',
+      'policies',
+      'users',
+      'settings',
+    ] as const;
     const rows: Record<string, unknown> = {};
     for (const table of tables) {
       rows[table] = await h.db.kysely.selectFrom(table).selectAll().orderBy('id').execute();
     }
-    rows['applications_log'] = (await h.db.kysely.selectFrom('applications_log').select('id').execute()).length;
+    rows['applications_log'] = (
+      await h.db.kysely.selectFrom('applications_log').select('id').execute()
+    ).length;
     return rows;
   }
 });

@@ -78,7 +78,10 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       expect(owner).not.toHaveProperty('username');
       const policies = owner['policies'] as Row[];
       expect(policies.map((policy) => policy['id'])).toEqual(h.ids.policies.customer1);
-      expect(policies[0]).toMatchObject({ user_id: h.ids.users['customer1'], start_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+      expect(policies[0]).toMatchObject({
+        user_id: h.ids.users['customer1'],
+        start_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      });
     });
   });
 
@@ -114,7 +117,9 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       const ids = services.map((service) => service['id'] as number);
       expect(ids).toEqual([...ids].sort((a, b) => a - b));
       const highest = Math.max(...ids);
-      expect(rowsOf(await h.read(customer, `services/?filter[]=id,gt,${highest}`), 'services')).toEqual([]);
+      expect(
+        rowsOf(await h.read(customer, `services/?filter[]=id,gt,${highest}`), 'services'),
+      ).toEqual([]);
       // Brackets may also arrive URL-encoded.
       const encoded = await h.read(customer, 'services/?filter%5B%5D=id,gt,0');
       expect(rowsOf(encoded, 'services')).toHaveLength(8);
@@ -129,10 +134,25 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
     });
 
     it('answers only the asked columns of providers', async () => {
-      const providers = rowsOf(await h.read(customer, 'providers/?columns=name,cell,work,home,id'), 'providers');
+      const providers = rowsOf(
+        await h.read(customer, 'providers/?columns=name,cell,work,home,id'),
+        'providers',
+      );
       expect(providers).toEqual([
-        { id: h.ids.users['provider1'], name: 'Northside Towing & Repair', cell: '8685557710', work: '8685557700', home: null },
-        { id: h.ids.users['provider2'], name: 'Southern Auto Assist', cell: '8685558820', work: '8685558800', home: null },
+        {
+          id: h.ids.users['provider1'],
+          name: 'Northside Towing & Repair',
+          cell: '8685557710',
+          work: '8685557700',
+          home: null,
+        },
+        {
+          id: h.ids.users['provider2'],
+          name: 'Southern Auto Assist',
+          cell: '8685558820',
+          work: '8685558800',
+          home: null,
+        },
       ]);
     });
 
@@ -148,7 +168,9 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
     const customerQuery = () =>
       `requests/?${OPEN}&include=services,policies,users,requests_status&filter[]=policy_id,in,0,${h.ids.policies.customer1.join(',')}`;
     const providerQuery = () => {
-      const ids = ['Accident', 'Dead Battery', 'Gas Refill', 'Tyre Change', 'Other'].map((name) => h.ids.services[name]);
+      const ids = ['Accident', 'Dead Battery', 'Gas Refill', 'Tyre Change', 'Other'].map(
+        (name) => h.ids.services[name],
+      );
       return `requests/?${OPEN}&include=requests_status,policies,users,services&filter[]=service_id,in,${ids.join(',')}`;
     };
 
@@ -170,12 +192,27 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       requestId = JSON.parse(answer.body) as number;
       expect(typeof requestId).toBe('number');
 
-      const [request] = rowsOf(await h.read(customer, `${customerQuery()}&filter[]=id,eq,${requestId}`), 'requests') as [Row];
-      expect(request).toMatchObject({ id: requestId, status: 'New', lat: 10.6685, lon: -61.5189, date_created: sentAt });
-      expect((request['services'] as Row[])[0]).toMatchObject({ name: 'Accident', user_id: h.ids.users['provider1'] });
+      const [request] = rowsOf(
+        await h.read(customer, `${customerQuery()}&filter[]=id,eq,${requestId}`),
+        'requests',
+      ) as [Row];
+      expect(request).toMatchObject({
+        id: requestId,
+        status: 'New',
+        lat: 10.6685,
+        lon: -61.5189,
+        date_created: sentAt,
+      });
+      expect((request['services'] as Row[])[0]).toMatchObject({
+        name: 'Accident',
+        user_id: h.ids.users['provider1'],
+      });
       const [policy] = request['policies'] as [Row];
       expect(policy['id']).toBe(h.ids.policies.customer1[0]);
-      expect((policy['users'] as Row[])[0]).toMatchObject({ id: h.ids.users['customer1'], name: 'Maya Ramdial' });
+      expect((policy['users'] as Row[])[0]).toMatchObject({
+        id: h.ids.users['customer1'],
+        name: 'Maya Ramdial',
+      });
       expect(request['requests_status']).toEqual([]);
     });
 
@@ -212,7 +249,10 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       });
       expect(responded.statusCode).toBe(200);
 
-      const [request] = rowsOf(await h.read(customer, `${customerQuery()}&filter[]=id,eq,${requestId}`), 'requests') as [Row];
+      const [request] = rowsOf(
+        await h.read(customer, `${customerQuery()}&filter[]=id,eq,${requestId}`),
+        'requests',
+      ) as [Row];
       expect(request['status']).toBe('open');
       const steps = request['requests_status'] as Row[];
       expect(steps.map((step) => [step['status'], step['note']])).toEqual([
@@ -226,7 +266,7 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
 
     it('takes the completion update carrying the whole record as the provider holds it', async () => {
       const requests = rowsOf(await h.read(provider, providerQuery()), 'requests');
-      const held = { ...requests.find((row) => row['id'] === requestId) } as Row;
+      const held = { ...requests.find((row) => row['id'] === requestId) };
       // As the app holds it: customer, policy and service added, the included lists dropped.
       held['customer'] = ((held['policies'] as Row[])[0]?.['users'] as Row[])[0];
       held['policy'] = (held['policies'] as Row[])[0];
@@ -250,10 +290,19 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       const update = await h.write(provider, `requests/${requestId}`, 'update', held);
       expect(update.statusCode).toBe(200);
 
-      const [request] = rowsOf(await h.read(customer, `${customerQuery()}&filter[]=id,eq,${requestId}`), 'requests') as [Row];
-      expect(request).toMatchObject({ status: 'job complete', provider_feedback: 'Tyre changed, spare fitted' });
+      const [request] = rowsOf(
+        await h.read(customer, `${customerQuery()}&filter[]=id,eq,${requestId}`),
+        'requests',
+      ) as [Row];
+      expect(request).toMatchObject({
+        status: 'job complete',
+        provider_feedback: 'Tyre changed, spare fitted',
+      });
       const last = (request['requests_status'] as Row[]).at(-1);
-      expect(last).toMatchObject({ status: 'job complete', date_created: '2026-06-01T13:30:00.000Z' });
+      expect(last).toMatchObject({
+        status: 'job complete',
+        date_created: '2026-06-01T13:30:00.000Z',
+      });
     });
 
     it('takes the feedback, after which the request leaves both open lists', async () => {
@@ -272,14 +321,29 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       expect(step.statusCode).toBe(200);
 
       // "Complete" is left out by the filter on "complete": case does not matter.
-      expect(rowsOf(await h.read(customer, customerQuery()), 'requests').map((row) => row['id'])).not.toContain(requestId);
-      expect(rowsOf(await h.read(provider, providerQuery()), 'requests').map((row) => row['id'])).not.toContain(requestId);
-      const stored = await h.db.kysely.selectFrom('requests').selectAll().where('id', '=', requestId).executeTakeFirstOrThrow();
-      expect(stored).toMatchObject({ customer_rating: '3-Satisfied', customer_feedback: null, status: 'Complete' });
+      expect(
+        rowsOf(await h.read(customer, customerQuery()), 'requests').map((row) => row['id']),
+      ).not.toContain(requestId);
+      expect(
+        rowsOf(await h.read(provider, providerQuery()), 'requests').map((row) => row['id']),
+      ).not.toContain(requestId);
+      const stored = await h.db.kysely
+        .selectFrom('requests')
+        .selectAll()
+        .where('id', '=', requestId)
+        .executeTakeFirstOrThrow();
+      expect(stored).toMatchObject({
+        customer_rating: '3-Satisfied',
+        customer_feedback: null,
+        status: 'Complete',
+      });
     });
 
     it('takes a cancellation with the members the status screen sends', async () => {
-      const id = await h.addRequest({ policy_id: h.ids.policies.customer1[1] ?? 0, service_id: h.ids.services['Other'] ?? 0 });
+      const id = await h.addRequest({
+        policy_id: h.ids.policies.customer1[1] ?? 0,
+        service_id: h.ids.services['Other'] ?? 0,
+      });
       const answer = await h.write(customer, `requests/${id}`, 'update', {
         request_id: String(id),
         notes: 'Cancelled by customer!',
@@ -293,11 +357,16 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
         note: 'Cancelled by customer!',
       });
       expect(step.statusCode).toBe(200);
-      expect(rowsOf(await h.read(customer, `${customerQuery()}&filter[]=id,eq,${id}`), 'requests')).toEqual([]);
+      expect(
+        rowsOf(await h.read(customer, `${customerQuery()}&filter[]=id,eq,${id}`), 'requests'),
+      ).toEqual([]);
     });
 
     it('answers an empty list to a provider whose service list is empty', async () => {
-      const answer = await h.read(provider, `requests/?${OPEN}&include=requests_status,policies,users,services&filter[]=service_id,in,`);
+      const answer = await h.read(
+        provider,
+        `requests/?${OPEN}&include=requests_status,policies,users,services&filter[]=service_id,in,`,
+      );
       expect(rowsOf(answer, 'requests')).toEqual([]);
     });
   });
@@ -316,7 +385,11 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       });
       expect(answer.statusCode).toBe(200);
       const id = JSON.parse(answer.body) as number;
-      const stored = await h.db.kysely.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const stored = await h.db.kysely
+        .selectFrom('requests')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       expect(stored.status).toBe('complete');
       expect(new Date(stored.date_created).getTime()).toBeGreaterThan(Date.now() - 60_000);
     });
@@ -330,8 +403,15 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       });
       expect(answer.statusCode).toBe(200);
       const id = JSON.parse(answer.body) as number;
-      const entry = await h.db.kysely.selectFrom('applications_log').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      expect(entry).toMatchObject({ user_id: h.ids.users['customer1'], log: 'Settings loaded - {"runs":1}' });
+      const entry = await h.db.kysely
+        .selectFrom('applications_log')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(entry).toMatchObject({
+        user_id: h.ids.users['customer1'],
+        log: 'Settings loaded - {"runs":1}',
+      });
     });
 
     it('counts requests by service and by day for an administrator', async () => {

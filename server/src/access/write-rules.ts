@@ -25,7 +25,14 @@ const REQUEST_CREATE_COLUMNS = new Set([
   'date_created',
   'date_updated',
 ]);
-const STEP_COLUMNS = new Set(['request_id', 'provider_id', 'status', 'note', 'date_created', 'date_updated']);
+const STEP_COLUMNS = new Set([
+  'request_id',
+  'provider_id',
+  'status',
+  'note',
+  'date_created',
+  'date_updated',
+]);
 const LOG_COLUMNS = new Set(['user_id', 'application', 'device', 'log']);
 
 const CUSTOMER_UPDATE = {
@@ -67,7 +74,7 @@ export async function requestLink(
     .where('r.id', '=', requestId)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { own: Number(row.owner) === caller.id, served: Number(row.provider) === caller.id };
+  return { own: row.owner === caller.id, served: row.provider === caller.id };
 }
 
 export async function createPermission(
@@ -100,7 +107,7 @@ async function requestCreate(
     .select('user_id')
     .where('id', '=', policyId)
     .executeTakeFirst();
-  if (!policy || Number(policy.user_id) !== caller.id) {
+  if (policy?.user_id !== caller.id) {
     throw forbidden(`policy ${policyId} is not yours`);
   }
   const serviceId = Number(values['service_id']);

@@ -19,11 +19,11 @@ export async function callerFromToken(
     .executeTakeFirst();
   if (!user) throw unauthorized('the token names no user');
   return {
-    id: Number(user.id),
+    id: user.id,
     name: user.name,
-    isCustomer: Number(user.is_customer) === 1,
-    isProvider: Number(user.is_provider) === 1,
-    isMortgagee: Number(user.is_mortgagee) === 1,
-    isAdmin: Number(user.is_admin) === 1,
+    isCustomer: user.is_customer === 1,
+    isProvider: user.is_provider === 1,
+    isMortgagee: user.is_mortgagee === 1,
+    isAdmin: user.is_admin === 1,
   };
 }

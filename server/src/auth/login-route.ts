@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../http/errors.js';
@@ -15,12 +15,12 @@ const credentials = z.object({
 });
 
 /** POST /login.php: a JSON text of username and password in, the token text out. */
-export function loginRoute(context: AppContext): FastifyPluginAsync {
+export function loginRoute(context: AppContext): FastifyPluginCallback {
   const { config, db, tokens } = context;
   const windowMs = config.loginRateWindowSeconds * 1000;
   const failures = new FailureCounter(config.loginFailuresPerUser, windowMs);
 
-  return async (app) => {
+  return (app, _options, done) => {
     app.post(
       '/login.php',
       {
@@ -46,9 +46,10 @@ export function loginRoute(context: AppContext): FastifyPluginAsync {
           return LOGIN_REFUSED;
         }
         failures.clear(username);
-        return tokens.issue(Number(user.id));
+        return tokens.issue(user.id);
       },
     );
+    done();
   };
 }
 

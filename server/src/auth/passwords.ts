@@ -10,7 +10,10 @@ export function hashPassword(password: string): Promise<string> {
 /** A hash of no password, checked when the user name is unknown so timing tells nothing. */
 let decoy: Promise<string> | undefined;
 
-export async function passwordMatches(stored: string | undefined, password: string): Promise<boolean> {
+export async function passwordMatches(
+  stored: string | undefined,
+  password: string,
+): Promise<boolean> {
   if (stored === undefined) {
     decoy ??= hashPassword('no such user');
     await verify(await decoy, password).catch(() => false);

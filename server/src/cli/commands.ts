@@ -34,12 +34,30 @@ export async function runCommand(config: Config, args: string[], io: CommandIo):
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
-    if (group === 'migrate') return io.print('The schema is up to date.');
-    if (group === 'seed') return await seed(db, config, [action ?? '', ...rest], io);
-    if (group === 'user' && action === 'add') return await userAdd(db, rest, io);
-    if (group === 'user' && action === 'password') return await userPassword(db, rest, io);
-    if (group === 'policy' && action === 'add') return await policyAdd(db, rest, io);
-    if (group === 'service' && action === 'add') return await serviceAdd(db, rest, io);
+    if (group === 'migrate') {
+      io.print('The schema is up to date.');
+      return;
+    }
+    if (group === 'seed') {
+      await seed(db, config, [action ?? '', ...rest], io);
+      return;
+    }
+    if (group === 'user' && action === 'add') {
+      await userAdd(db, rest, io);
+      return;
+    }
+    if (group === 'user' && action === 'password') {
+      await userPassword(db, rest, io);
+      return;
+    }
+    if (group === 'policy' && action === 'add') {
+      await policyAdd(db, rest, io);
+      return;
+    }
+    if (group === 'service' && action === 'add') {
+      await serviceAdd(db, rest, io);
+      return;
+    }
     throw new UsageError(USAGE);
   } finally {
     await db.close();
@@ -51,7 +69,10 @@ async function seed(db: Db, config: Config, args: string[], io: CommandIo): Prom
   if (values['demo'] !== true) throw new UsageError('seed needs --demo');
   const password = config.demoPassword ?? generatePassword();
   const made = await seedDemo(db.kysely, password);
-  if (!made) return io.print('The demo data is there already; nothing was added.');
+  if (!made) {
+    io.print('The demo data is there already; nothing was added.');
+    return;
+  }
   io.print(`Demo data added. Sign-ins: ${DEMO_USERNAMES.join(', ')}`);
   io.print(
     config.demoPassword === undefined
@@ -159,7 +180,8 @@ function parse(args: string[], options: Options): { values: Values } {
 
 function required(values: Values, name: string): string {
   const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required`);
   return value.trim();
 }
 

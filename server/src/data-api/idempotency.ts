@@ -68,5 +68,5 @@ async function findEarlier(
   if (row.table_name !== table) {
     throw new HttpError(409, 'this Idempotency-Key was already used for another table');
   }
-  return Number(row.created_id);
+  return row.created_id;
 }

@@ -28,13 +28,10 @@ export async function readRows(
   for (const child of tree) await attachIncluded(db, caller, rows, query.table, child);
 
   return rows.map((row) => {
-    const shown = answerRow(query.table, row, rule.columnsOf(row));
-    if (query.columns) {
-      for (const column of Object.keys(query.table.columns)) {
-        if (!query.columns.includes(column)) delete shown[column];
-      }
-    }
-    return shown;
+    const visible = rule.columnsOf(row);
+    const asked = query.columns;
+    const columns = asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
+    return answerRow(query.table, row, columns);
   });
 }
 
@@ -46,8 +43,11 @@ async function selectRows(
   const dynamic = db as unknown as Kysely<DynamicDatabase>;
   let select = dynamic
     .selectFrom(table.name)
-    .select(Object.keys(table.columns).map((column) => sql.ref(`${table.name}.${column}`).as(column)));
-  if (conditions.length > 0) select = select.where(sql<SqlBool>`${sql.join(conditions, sql` and `)}`);
+    .select(
+      Object.keys(table.columns).map((column) => sql.ref(`${table.name}.${column}`).as(column)),
+    );
+  if (conditions.length > 0)
+    select = select.where(sql<SqlBool>`${sql.join(conditions, sql` and `)}`);
   for (const column of table.orderBy) select = select.orderBy(sql.ref(`${table.name}.${column}`));
   return select.execute();
 }

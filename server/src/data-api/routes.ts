@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
@@ -22,10 +22,10 @@ const writeBody = z.object({
 });
 
 /** The data interface under /index.php/: reads, creates, updates and the user lookup. */
-export function dataRoutes(context: AppContext): FastifyPluginAsync {
+export function dataRoutes(context: AppContext): FastifyPluginCallback {
   const { db, tokens } = context;
 
-  return async (app) => {
+  return (app, _options, done) => {
     // The app's probe: any JSON answer means the back-end is up.
     app.get('/index.php', () => ({ status: 'up' }));
 
@@ -64,6 +64,7 @@ export function dataRoutes(context: AppContext): FastifyPluginAsync {
       if (!Number.isSafeInteger(id)) throw badRequest('the row id must be a whole number');
       return updateRow(db, caller, table, id, dataOf(body));
     });
+    done();
   };
 }
 

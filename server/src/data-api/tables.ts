@@ -36,7 +36,14 @@ const tableList: TableSpec[] = [
     singular: 'service',
     key: 'id',
     orderBy: ['id'],
-    columns: { id: int, name: text, icon: text, user_id: int, description: text, date_created: dateTime },
+    columns: {
+      id: int,
+      name: text,
+      icon: text,
+      user_id: int,
+      description: text,
+      date_created: dateTime,
+    },
   },
   {
     name: 'policies',
@@ -144,7 +151,14 @@ const tableList: TableSpec[] = [
     singular: 'applications_log',
     key: 'id',
     orderBy: ['id'],
-    columns: { id: int, user_id: int, application: text, device: text, log: text, date_created: dateTime },
+    columns: {
+      id: int,
+      user_id: int,
+      application: text,
+      device: text,
+      log: text,
+      date_created: dateTime,
+    },
   },
 ];
 

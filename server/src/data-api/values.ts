@@ -16,7 +16,8 @@ export function toColumnValue(column: string, spec: ColumnSpec, value: unknown):
   switch (spec.type) {
     case 'int':
     case 'flag': {
-      const number = typeof value === 'string' && INTEGER.test(value.trim()) ? Number(value) : value;
+      const number =
+        typeof value === 'string' && INTEGER.test(value.trim()) ? Number(value) : value;
       if (typeof number !== 'number' || !Number.isSafeInteger(number)) {
         throw badRequest(`${column} must be a whole number`);
       }
@@ -51,21 +52,26 @@ export function toColumnValue(column: string, spec: ColumnSpec, value: unknown):
   }
 }
 
+/** What the two drivers hand back for the column types in use. */
+type StoredValue = string | number | bigint | Date | null | undefined;
+
 /** The form every answer uses, whichever database produced the row. */
-export function toAnswerValue(spec: ColumnSpec, value: unknown): CellValue {
+export function toAnswerValue(spec: ColumnSpec, raw: unknown): CellValue {
+  const value = raw as StoredValue;
   if (value === null || value === undefined) return null;
+  if (value instanceof Date) {
+    return spec.type === 'date' ? value.toISOString().slice(0, 10) : value.toISOString();
+  }
   switch (spec.type) {
     case 'int':
     case 'flag':
     case 'real':
       return Number(value);
     case 'datetime': {
-      if (value instanceof Date) return value.toISOString();
       const time = Date.parse(String(value));
       return Number.isNaN(time) ? String(value) : new Date(time).toISOString();
     }
     case 'date':
-      return value instanceof Date ? value.toISOString().slice(0, 10) : String(value);
     case 'text':
       return String(value);
   }

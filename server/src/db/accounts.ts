@@ -21,24 +21,24 @@ const flag = (on: boolean | undefined): Flag => (on === true ? 1 : 0);
 export async function addUser(db: Kysely<Database>, user: NewUser): Promise<number> {
   const now = new Date().toISOString();
   const created = await db
-      .insertInto('users')
-      .values({
-        username: user.username,
-        name: user.name,
-        email: user.email ?? null,
-        cell: user.cell ?? null,
-        work: user.work ?? null,
-        home: user.home ?? null,
-        address1: user.address1 ?? null,
-        is_customer: flag(user.roles.customer),
-        is_provider: flag(user.roles.provider),
-        is_mortgagee: flag(user.roles.mortgagee),
-        is_admin: flag(user.roles.admin),
-        date_created: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  const id = Number(created.id);
+    .insertInto('users')
+    .values({
+      username: user.username,
+      name: user.name,
+      email: user.email ?? null,
+      cell: user.cell ?? null,
+      work: user.work ?? null,
+      home: user.home ?? null,
+      address1: user.address1 ?? null,
+      is_customer: flag(user.roles.customer),
+      is_provider: flag(user.roles.provider),
+      is_mortgagee: flag(user.roles.mortgagee),
+      is_admin: flag(user.roles.admin),
+      date_created: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = created.id;
   await db
     .insertInto('user_credentials')
     .values({ user_id: id, password_hash: user.passwordHash, date_updated: now })
@@ -46,7 +46,11 @@ export async function addUser(db: Kysely<Database>, user: NewUser): Promise<numb
   return id;
 }
 
-export async function setPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
+export async function setPassword(
+  db: Kysely<Database>,
+  userId: number,
+  password: string,
+): Promise<void> {
   const passwordHash = await hashPassword(password);
   const now = new Date().toISOString();
   await db
@@ -58,9 +62,16 @@ export async function setPassword(db: Kysely<Database>, userId: number, password
     .execute();
 }
 
-export async function userIdByName(db: Kysely<Database>, username: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
-  return row ? Number(row.id) : undefined;
+export async function userIdByName(
+  db: Kysely<Database>,
+  username: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export interface NewPolicy {
@@ -86,7 +97,7 @@ export async function addPolicy(db: Kysely<Database>, policy: NewPolicy): Promis
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(created.id);
+  return created.id;
 }
 
 export interface NewService {
@@ -108,5 +119,5 @@ export async function addService(db: Kysely<Database>, service: NewService): Pro
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(created.id);
+  return created.id;
 }

@@ -32,28 +32,24 @@ export function openDatabase(setting: DatabaseSetting): Db {
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
 }
 
-const INT8 = 20;
-const NUMERIC = 1700;
-const DATE = 1082;
-const TIMESTAMPTZ = 1184;
-const parseTimestamp = pg.types.getTypeParser(TIMESTAMPTZ);
+const { builtins } = pg.types;
+type TypeId = Parameters<typeof pg.types.getTypeParser>[0];
+type Parser = (text: string) => unknown;
+const parseTimestamp = pg.types.getTypeParser(builtins.TIMESTAMPTZ) as (text: string) => Date;
 
 /**
  * PostgreSQL hands counts and bigints back as text and times as local Date objects;
  * the app needs numbers and ISO 8601 UTC texts with milliseconds, the same as SQLite gives.
  */
-const answerTypes = {
-  getTypeParser(oid: number, format?: string): (text: string) => unknown {
-    switch (oid) {
-      case INT8:
-      case NUMERIC:
-        return Number;
-      case DATE:
-        return (text) => text;
-      case TIMESTAMPTZ:
-        return (text) => (parseTimestamp(text) as Date).toISOString();
-      default:
-        return pg.types.getTypeParser(oid, format as 'text');
-    }
-  },
+const ownParsers = new Map<TypeId, Parser>([
+  [builtins.INT8, Number],
+  [builtins.NUMERIC, Number],
+  [builtins.DATE, (text) => text],
+  [builtins.TIMESTAMPTZ, (text) => parseTimestamp(text).toISOString()],
+]);
+
+const answerTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: TypeId, format?: 'text' | 'binary') =>
+    ownParsers.get(oid) ??
+    (pg.types.getTypeParser(oid, format) as Parser)) as typeof pg.types.getTypeParser,
 };

@@ -3,7 +3,13 @@ import { hashPassword } from '../auth/passwords.js';
 import { addPolicy, addService, addUser, type NewUser } from './accounts.js';
 import type { Database } from './schema.js';
 
-export const DEMO_USERNAMES = ['customer1', 'customer2', 'provider1', 'provider2', 'admin'] as const;
+export const DEMO_USERNAMES = [
+  'customer1',
+  'customer2',
+  'provider1',
+  'provider2',
+  'admin',
+] as const;
 
 const SERVICE_RESPONSES = [
   'Be there in 10mins',

@@ -43,7 +43,8 @@ export async function installSecurity(app: FastifyInstance, config: Config): Pro
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
   });
-  const policy = config.contentSecurityPolicy ?? defaultContentSecurityPolicy(config.app.geocodeUrl);
+  const policy =
+    config.contentSecurityPolicy ?? defaultContentSecurityPolicy(config.app.geocodeUrl);
   if (policy !== 'off') {
     app.addHook('onSend', async (_request, reply) => {
       void reply.header('content-security-policy', policy);

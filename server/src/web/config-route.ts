@@ -1,9 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import type { AppFacingSettings } from '../config.js';
 import { originOf } from './origin.js';
 
 /** The runtime settings the app reads before it starts, pointing at this server. */
-export function appSettingsFor(origin: string, settings: AppFacingSettings): Record<string, unknown> {
+export function appSettingsFor(
+  origin: string,
+  settings: AppFacingSettings,
+): Record<string, unknown> {
   const socketOrigin = origin.replace(/^http/, 'ws');
   return {
     APIBASE: `${origin}/index.php/`,
@@ -24,11 +27,12 @@ export function appSettingsFor(origin: string, settings: AppFacingSettings): Rec
 export function configRoute(
   settings: AppFacingSettings,
   publicUrl: string | undefined,
-): FastifyPluginAsync {
-  return async (app) => {
+): FastifyPluginCallback {
+  return (app, _options, done) => {
     app.get('/config.json', (request, reply) => {
       void reply.header('cache-control', 'no-store');
       return appSettingsFor(originOf(request, publicUrl), settings);
     });
+    done();
   };
 }

@@ -20,7 +20,10 @@ export async function freshDatabase(kind: DatabaseKind): Promise<TestDatabase> {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-sqlite-'));
     return {
       setting: { kind: 'sqlite', file: join(folder, 'test.sqlite') },
-      drop: async () => rmSync(folder, { recursive: true, force: true }),
+      drop: () => {
+        rmSync(folder, { recursive: true, force: true });
+        return Promise.resolve();
+      },
     };
   }
   const serverUrl = inject('postgresUrl');

@@ -12,7 +12,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const given = process.env['DATABASE_URL'];
   if (given) {
     project.provide('postgresUrl', given);
-    return async () => undefined;
+    return () => Promise.resolve();
   }
   const postgres = await startTestPostgres();
   project.provide('postgresUrl', postgres.url);

@@ -116,7 +116,7 @@ export async function startHarness(
         .values({ status: 'New', date_created: now, date_updated: now, ...request })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return Number(row.id);
+      return row.id;
     },
     async close() {
       await app.close();
@@ -135,17 +135,17 @@ async function demoIds(db: Db): Promise<DemoIds> {
     .select(['id', 'user_id'])
     .orderBy('id')
     .execute();
-  const userIds = Object.fromEntries(users.map((user) => [user.username, Number(user.id)]));
+  const userIds = Object.fromEntries(users.map((user) => [user.username, user.id]));
   const policiesOf = (username: string) =>
-    policies.filter((policy) => Number(policy.user_id) === userIds[username]).map((p) => Number(p.id));
+    policies.filter((policy) => policy.user_id === userIds[username]).map((policy) => policy.id);
   return {
     users: userIds,
-    services: Object.fromEntries(services.map((service) => [service.name, Number(service.id)])),
+    services: Object.fromEntries(services.map((service) => [service.name, service.id])),
     policies: { customer1: policiesOf('customer1'), customer2: policiesOf('customer2') },
   };
 }
 
 /** The JSON body of an answer. */
-export function bodyOf<T = Record<string, unknown>>(answer: LightMyRequestResponse): T {
-  return JSON.parse(answer.body) as T;
+export function bodyOf(answer: LightMyRequestResponse): Record<string, unknown> {
+  return JSON.parse(answer.body) as Record<string, unknown>;
 }

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { runCommand, UsageError } from '../src/cli/commands.js';
+import { type RunningServer, startBanner, startServer } from '../src/server.js';
+import { DATABASE_KINDS, freshDatabase, type TestDatabase } from './support/databases.js';
+import { testConfig } from './support/harness.js';
+
+function commandIo(password = 'a-staff-password') {
+  const lines: string[] = [];
+  return {
+    lines,
+    io: {
+      readPassword: () => Promise.resolve(password),
+      print: (line: string) => lines.push(line),
+    },
+  };
+}
+
+async function signIn(url: string, username: string, password: string): Promise<string> {
+  const answer = await fetch(`${url}/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: JSON.stringify({ username, password, method: 'POST' }),
+  });
+  return answer.text();
+}
+
+describe('starting the server', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function start(
+    database: TestDatabase,
+    env: Record<string, string>,
+  ): Promise<RunningServer> {
+    const server = await startServer(testConfig(database.setting, { PORT: '0', ...env }));
+    cleanup.push(() => server.close());
+    return server;
+  }
+  const sqliteConfig = (database: TestDatabase) => testConfig(database.setting);
+
+  it('seeds an empty SQLite file on the first start only, with a generated password', async () => {
+    const database = await freshDatabase('sqlite');
+    cleanup.push(() => database.drop());
+    const first = await start(database, { DEMO_PASSWORD: '' });
+    const password = first.generatedDemoPassword ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    expect(startBanner(sqliteConfig(database), first).join('\n')).toContain(password);
+    expect(await signIn(first.url, 'customer1', password)).toMatch(/^eyJ/);
+    await first.close();
+    cleanup.pop();
+
+    const second = await start(database, { DEMO_PASSWORD: '' });
+    expect(second.seeded).toBe(false);
+    expect(second.generatedDemoPassword).toBeUndefined();
+    expect(await signIn(second.url, 'customer1', password)).toMatch(/^eyJ/);
+  });
+
+  it('leaves an empty PostgreSQL database without demo users', async () => {
+    const database = await freshDatabase('postgres');
+    cleanup.push(() => database.drop());
+    const server = await start(database, {});
+    expect(server.seeded).toBe(false);
+    expect(await signIn(server.url, 'customer1', 'demo-password-for-tests')).toBe('Login failed');
+  });
+});
+
+describe.each(DATABASE_KINDS)('commands on %s', (kind) => {
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await database?.drop();
+    database = undefined;
+  });
+
+  it('seeds the demo once, then adds staff, a policy and a service that work at once', async () => {
+    database = await freshDatabase(kind);
+    const config = testConfig(database.setting);
+    const { lines, io } = commandIo();
+    await runCommand(config, ['seed', '--demo'], io);
+    await runCommand(config, ['seed', '--demo'], io);
+    expect(lines).toContain('The demo data is there already; nothing was added.');
+
+    await runCommand(
+      config,
+      [
+        'user',
+        'add',
+        '--username',
+        'cust9',
+        '--name',
+        'Kavi Persad',
+        '--cell',
+        '8685550199',
+        '--customer',
+      ],
+      io,
+    );
+    await runCommand(
+      config,
+      [
+        'policy',
+        'add',
+        '--username',
+        'cust9',
+        '--reg-number',
+        'PBX 9',
+        '--start',
+        '2026-01-01',
+        '--expiry',
+        '2026-12-31',
+      ],
+      io,
+    );
+    await runCommand(
+      config,
+      [
+        'service',
+        'add',
+        '--provider',
+        'provider2',
+        '--name',
+        'Tyre Change',
+        '--icon',
+        'flat_tyre.png',
+      ],
+      io,
+    );
+    expect(lines.filter((line) => /added with id \d+/.test(line))).toHaveLength(3);
+
+    const server = await startServer({ ...config, port: 0 });
+    try {
+      const token = await signIn(server.url, 'cust9', 'a-staff-password');
+      const lookup = await fetch(`${server.url}/index.php/users/?transform=1&include=policies`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, method: 'list' }),
+      });
+      const { users } = (await lookup.json()) as {
+        users: { name: string; policies: { reg_number: string }[] }[];
+      };
+      expect(users[0]?.name).toBe('Kavi Persad');
+      expect(users[0]?.policies.map((policy) => policy.reg_number)).toEqual(['PBX 9']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [['user', 'add', '--username', 'x'], /--name is required/],
+    [['user', 'add', '--username', 'customer1', '--name', 'Again'], /exists already/],
+    [['policy', 'add', '--username', 'nobody', '--reg-number', 'A'], /no user nobody/],
+    [
+      ['policy', 'add', '--username', 'customer1', '--reg-number', 'A', '--start', '1/1/26'],
+      /YYYY-MM-DD/,
+    ],
+    [['user', 'add', '--username', 'y', '--name', 'Y', '--bogus'], /Unknown option/],
+    [['launch'], /Usage/],
+  ])('refuses %j', async (args, reason) => {
+    database = await freshDatabase(kind);
+    const config = testConfig(database.setting);
+    const { io } = commandIo();
+    await runCommand(config, ['seed', '--demo'], io);
+    await expect(runCommand(config, args, io)).rejects.toThrow(UsageError);
+    await expect(runCommand(config, args, io)).rejects.toThrow(reason);
+  });
+
+  it('refuses a short password for a new user', async () => {
+    database = await freshDatabase(kind);
+    const { io } = commandIo('short');
+    await expect(
+      runCommand(
+        testConfig(database.setting),
+        ['user', 'add', '--username', 'z', '--name', 'Z'],
+        io,
+      ),
+    ).rejects.toThrow(/at least 8 characters/);
+  });
+});

@@ -1,0 +1,183 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './support/harness.js';
+
+const APP_SETTING_KEYS = [
+  'APIBASE',
+  'LOGINURL',
+  'LOGIN_APIBASE',
+  'FCMURL',
+  'FCMSENDURL',
+  'SERVERKEY',
+  'CLAIMFORMURL',
+  'MAPS_KEY',
+  'GEOCODE_URL',
+  'PUSH_HUB_URL',
+  'MORE_CONTACTS_URL',
+  'content',
+];
+
+describe('config.json', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness('sqlite', {
+      CLAIMFORMURL: 'https://claims.example.com/form',
+      MAPS_KEY: 'maps-key-1',
+    });
+  });
+  afterAll(() => h.close());
+
+  it('points every address at the origin the request came to', async () => {
+    const answer = await h.app.inject({
+      method: 'GET',
+      url: '/config.json',
+      headers: { host: 'rsa.example.com:8443' },
+    });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const settings = JSON.parse(answer.body) as Record<string, unknown>;
+    expect(Object.keys(settings).sort()).toEqual([...APP_SETTING_KEYS].sort());
+    expect(settings).toMatchObject({
+      APIBASE: 'http://rsa.example.com:8443/index.php/',
+      LOGINURL: 'http://rsa.example.com:8443/login.php',
+      LOGIN_APIBASE: 'http://rsa.example.com:8443/index.php',
+      FCMURL: 'http://rsa.example.com:8443/fcm.php',
+      FCMSENDURL: '',
+      SERVERKEY: '',
+      CLAIMFORMURL: 'https://claims.example.com/form',
+      MAPS_KEY: 'maps-key-1',
+      GEOCODE_URL: 'http://rsa.example.com:8443/maps/api/geocode/json',
+      PUSH_HUB_URL: 'ws://rsa.example.com:8443/push',
+      MORE_CONTACTS_URL: '',
+      content: {},
+    });
+  });
+
+  it('refuses a Host header that is not a host name', async () => {
+    const answer = await h.app.inject({
+      method: 'GET',
+      url: '/config.json',
+      headers: { host: 'evil.example.com/x?' },
+    });
+    expect(answer.statusCode).toBe(400);
+  });
+
+  it.each([
+    [
+      { PUBLIC_URL: 'https://rsa.example.org/' },
+      'https://rsa.example.org',
+      'wss://rsa.example.org/push',
+    ],
+    [{ TRUST_PROXY: 'true' }, 'https://app.example.net', 'wss://app.example.net/push'],
+  ])('takes the public origin from %o', async (env, origin, hub) => {
+    const other = await startHarness('sqlite', env);
+    try {
+      const answer = await other.app.inject({
+        method: 'GET',
+        url: '/config.json',
+        headers: { host: 'app.example.net', 'x-forwarded-proto': 'https' },
+      });
+      expect(JSON.parse(answer.body)).toMatchObject({
+        APIBASE: `${origin}/index.php/`,
+        PUSH_HUB_URL: hub,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('passes the content file through as it is', async () => {
+    const file = join(h.config.dataDir, 'content.json');
+    writeFileSync(file, JSON.stringify({ insurerPhone: '8006277', advice: ['Stay in the car'] }));
+    const other = await startHarness('sqlite', {
+      APP_CONTENT_FILE: file,
+      GEOCODE_URL: 'https://geo.example.com/json',
+    });
+    try {
+      const settings = JSON.parse(
+        (await other.app.inject({ method: 'GET', url: '/config.json' })).body,
+      ) as Record<string, unknown>;
+      expect(settings['content']).toEqual({ insurerPhone: '8006277', advice: ['Stay in the car'] });
+      expect(settings['GEOCODE_URL']).toBe('https://geo.example.com/json');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness('sqlite', { CORS_ORIGINS: 'capacitor://localhost, http://localhost' });
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    '/',
+    '/claim-form',
+    '/servicestatus;requestId=12;serviceId=3',
+    '/provider-request-list',
+  ])('answers %s with the page', async (path) => {
+    const answer = await h.app.inject({ method: 'GET', url: path });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body).toContain('<app-root>');
+  });
+
+  it('serves the bundle files and answers 404 for missing ones', async () => {
+    const bundle = await h.app.inject({ method: 'GET', url: '/main-TEST.js' });
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.body).toContain('bundle');
+    expect((await h.app.inject({ method: 'GET', url: '/main-MISSING.js' })).statusCode).toBe(404);
+  });
+
+  it('never answers a back-end address with the page', async () => {
+    const answer = await h.app.inject({ method: 'GET', url: '/fcm.php' });
+    expect(answer.statusCode).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'not found' });
+  });
+
+  it('sends security headers', async () => {
+    const answer = await h.app.inject({ method: 'GET', url: '/' });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain('https://maps.googleapis.com');
+  });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['https://elsewhere.example.com', undefined],
+  ])('answers a cross-origin read from %s with allow-origin %s', async (origin, allowed) => {
+    const preflight = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/index.php/services/',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    const read = await h.app.inject({ method: 'GET', url: '/index.php/', headers: { origin } });
+    expect(read.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('without a built app', () => {
+  it('still runs the data interface and says the app is missing', async () => {
+    const h = await startHarness('sqlite', { APP_DIR: '/nonexistent/app' });
+    try {
+      expect((await h.app.inject({ method: 'GET', url: '/index.php/' })).statusCode).toBe(200);
+      const root = await h.app.inject({ method: 'GET', url: '/' });
+      expect(root.statusCode).toBe(404);
+      expect(JSON.parse(root.body)).toEqual({ error: 'the app is not built on this server' });
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_KINDS } from './support/databases.js';
+import { type Harness, startHarness } from './support/harness.js';
+
+type Row = Record<string, unknown>;
+
+describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
+  let h: Harness;
+  let customer: string;
+  let provider: string;
+  beforeAll(async () => {
+    h = await startHarness(kind);
+    customer = await h.token('customer1');
+    provider = await h.token('provider1');
+  });
+  afterAll(() => h.close());
+
+  const form = () => ({
+    policy_id: h.ids.policies.customer1[0],
+    service_id: h.ids.services['Tyre Change'],
+    contact_number: '8685551042',
+    status: 'New',
+  });
+  const countRequests = async () =>
+    (await h.db.kysely.selectFrom('requests').select('id').execute()).length;
+
+  describe('Idempotency-Key', () => {
+    it('answers a repeated create with the first id and makes one record', async () => {
+      const before = await countRequests();
+      const headers = { 'idempotency-key': 'form-submit-7f3a' };
+      const first = await h.write(customer, 'requests/', 'create', form(), headers);
+      const again = await h.write(customer, 'requests/', 'create', form(), headers);
+      expect(first.statusCode).toBe(200);
+      expect(again.body).toBe(first.body);
+      expect(await countRequests()).toBe(before + 1);
+    });
+
+    it('makes one record when the copies arrive at the same time', async () => {
+      const before = await countRequests();
+      const headers = { 'idempotency-key': 'raced-copy-01' };
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => h.write(customer, 'requests/', 'create', form(), headers)),
+      );
+      expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
+      expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+      expect(await countRequests()).toBe(before + 1);
+    });
+
+    it('keeps keys apart per user and refuses a key reused on another table', async () => {
+      const headers = { 'idempotency-key': 'shared-key' };
+      const mine = await h.write(customer, 'applications_log', 'create', { log: 'a' }, headers);
+      const theirs = await h.write(provider, 'applications_log', 'create', { log: 'b' }, headers);
+      expect(theirs.body).not.toBe(mine.body);
+      const otherTable = await h.write(customer, 'requests/', 'create', form(), headers);
+      expect(otherTable.statusCode).toBe(409);
+    });
+
+    it('makes a new record for each create without a key', async () => {
+      const before = await countRequests();
+      await h.write(customer, 'requests/', 'create', form());
+      await h.write(customer, 'requests/', 'create', form());
+      expect(await countRequests()).toBe(before + 2);
+    });
+  });
+
+  describe('updates', () => {
+    async function stored(id: number): Promise<Row> {
+      return h.db.kysely
+        .selectFrom('requests')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    }
+
+    it('writes only the given columns and refreshes date_updated', async () => {
+      const id = await h.addRequest({
+        policy_id: h.ids.policies.customer1[0] ?? 0,
+        service_id: h.ids.services['Accident'] ?? 0,
+        notes: 'kept',
+        date_updated: '2026-01-01T00:00:00.000Z',
+      });
+      const answer = await h.write(provider, `requests/${id}`, 'update', {
+        status: 'open',
+        date_updated: '1999-01-01T00:00:00.000Z',
+      });
+      expect(answer.statusCode).toBe(200);
+      const row = await stored(id);
+      expect(row['status']).toBe('open');
+      expect(row['notes']).toBe('kept');
+      expect(new Date(String(row['date_updated'])).getTime()).toBeGreaterThan(
+        Date.parse('2026-01-02'),
+      );
+    });
+
+    it('refuses a provider record whose other columns changed since it was read', async () => {
+      const id = await h.addRequest({
+        policy_id: h.ids.policies.customer1[0] ?? 0,
+        service_id: h.ids.services['Accident'] ?? 0,
+      });
+      const read = await h.read(provider, `requests/?filter[]=id,eq,${id}`);
+      const held = (JSON.parse(read.body) as { requests: Row[] }).requests[0] ?? {};
+      // Meanwhile the customer cancels.
+      await h.write(customer, `requests/${id}`, 'update', {
+        status: 'cancelled',
+        notes: 'Cancelled by customer!',
+      });
+      const stale = await h.write(provider, `requests/${id}`, 'update', {
+        ...held,
+        status: 'job complete',
+        provider_feedback: 'done',
+      });
+      expect(stale.statusCode).toBe(403);
+      expect(JSON.parse(stale.body)).toEqual({ error: 'notes may not be changed' });
+      expect(await stored(id)).toMatchObject({ status: 'cancelled', provider_feedback: null });
+    });
+
+    it('leaves a comment out when the feedback sends none', async () => {
+      const id = await h.addRequest({
+        policy_id: h.ids.policies.customer1[0] ?? 0,
+        service_id: h.ids.services['Accident'] ?? 0,
+        status: 'job complete',
+      });
+      await h.write(customer, `requests/${id}`, 'update', {
+        request_id: id,
+        customer_rating: '2-Ok',
+        status: 'Complete',
+      });
+      expect(await stored(id)).toMatchObject({ customer_rating: '2-Ok', customer_feedback: null });
+    });
+  });
+
+  describe('status filters', () => {
+    it.each([
+      ['eq', 'new', true],
+      ['eq', 'NEW', true],
+      ['ne', 'New', false],
+      ['eq', 'open', false],
+    ])('%s on status with %s matches "New": %s', async (operator, value, matches) => {
+      const id = await h.addRequest({
+        policy_id: h.ids.policies.customer1[0] ?? 0,
+        service_id: h.ids.services['Accident'] ?? 0,
+        status: 'New',
+      });
+      const answer = await h.read(
+        customer,
+        `requests/?filter[]=status,${operator},${value}&filter[]=id,eq,${id}`,
+      );
+      const ids = (JSON.parse(answer.body) as { requests: Row[] }).requests.map((row) => row['id']);
+      expect(ids).toEqual(matches ? [id] : []);
+    });
+  });
+});
