@@ -14,6 +14,8 @@ import { KeyValueStore } from '../app/platform/key-value-store';
 import { MemoryKeyValueStore } from '../app/platform/memory-key-value-store';
 import { MemorySecureStore } from '../app/platform/memory-secure-store';
 import { NetworkStatus } from '../app/platform/network-status';
+import { FakePushClient } from '../app/platform/fake-push-client';
+import { PushClient } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 import { SplashScreenControl } from '../app/platform/splash-screen';
 import { StatusBarControl } from '../app/platform/status-bar';
@@ -28,6 +30,7 @@ export interface FakeDevice {
   network: FakeNetworkStatus;
   statusBar: FakeStatusBar;
   splash: FakeSplashScreen;
+  push: FakePushClient;
   settings: RuntimeSettings;
 }
 
@@ -40,6 +43,7 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     network: new FakeNetworkStatus(),
     statusBar: new FakeStatusBar(),
     splash: new FakeSplashScreen(),
+    push: new FakePushClient(),
     settings: testSettings(),
     ...overrides,
   };
@@ -61,6 +65,7 @@ export function testProviders(
     { provide: NetworkStatus, useValue: device.network },
     { provide: StatusBarControl, useValue: device.statusBar },
     { provide: SplashScreenControl, useValue: device.splash },
+    { provide: PushClient, useValue: device.push },
   ];
 }
 

@@ -7,10 +7,13 @@ import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorSplashScreen } from './capacitor-splash-screen';
 import { CapacitorStatusBar } from './capacitor-status-bar';
 import { DeviceInfo } from './device-info';
+import { FcmPushClient } from './fcm-push-client';
+import { HubPushClient } from './hub-push-client';
 import { IonicKeyValueStore } from './ionic-key-value-store';
 import { KeyValueStore } from './key-value-store';
 import { NativeSecureStore } from './native-secure-store';
 import { NetworkStatus } from './network-status';
+import { PushClient } from './push-client';
 import { SecureStore } from './secure-store';
 import { SplashScreenControl } from './splash-screen';
 import { StatusBarControl } from './status-bar';
@@ -29,5 +32,7 @@ export function providePlatform(): Provider[] {
     { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
     { provide: StatusBarControl, useClass: CapacitorStatusBar },
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
+    // Phones receive pushes through Firebase; a browser through the back-end's own hub.
+    { provide: PushClient, useClass: Capacitor.isNativePlatform() ? FcmPushClient : HubPushClient },
   ];
 }

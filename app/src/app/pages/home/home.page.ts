@@ -1,10 +1,87 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router, RouterLink } from '@angular/router';
+import { IonButton, IonContent, IonIcon, type ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call } from 'ionicons/icons';
+import type { Settings } from '../../models/settings';
+import type { User } from '../../models/user';
+import { Broadcaster } from '../../services/broadcaster.service';
+import { DataService } from '../../services/data.service';
+import type { LogoFlags } from '../../services/data/seasonal-logo';
+import { isFlagSet } from '../../services/data/record-utils';
+import { LoginService } from '../../services/login.service';
 
+/** The style class of the season in force. */
+export function logoClass(flags: LogoFlags): string {
+  for (const season of ['xmas', 'newyear', 'independence', 'easter', 'carnival'] as const) {
+    if (flags[season]) return `home-logo-${season}`;
+  }
+  return 'home-logo';
+}
+
+/** Landing screen: waits for the start-up sign-in, then offers "START" or "LOGIN". */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent],
+  imports: [IonContent, IonButton, IonIcon, RouterLink],
 })
-export class HomePage {}
+export class HomePage implements OnInit, ViewWillEnter {
+  private readonly data = inject(DataService);
+  private readonly login = inject(LoginService);
+  private readonly router = inject(Router);
+
+  protected readonly startText = signal('Initializing...');
+  protected readonly enableStart = signal(this.data.isApiUp);
+  protected readonly showCheckAPIAnimation = signal(false);
+  protected readonly logoSettings = signal<LogoFlags>(this.data.logoSettings());
+  protected readonly settings: Settings | null = this.data.settings;
+  protected readonly user = signal<User | null>(this.data.user);
+
+  constructor() {
+    addIcons({ call });
+    const bus = inject(Broadcaster);
+    bus
+      .on('API:checking-start')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.showCheckAPIAnimation.set(true));
+    bus
+      .on('API:checking-end')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => setTimeout(() => this.showCheckAPIAnimation.set(false), 2000));
+  }
+
+  ngOnInit(): void {
+    this.logoSettings.set(this.data.logoSettings());
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.login.refreshAuth();
+    this.enableStart.set(false);
+    this.startText.set('Initializing...');
+    const signedIn = await this.login.isLoggedIn();
+    this.startText.set(signedIn ? 'START' : 'LOGIN');
+    this.logoSettings.set(this.data.logoSettings());
+    this.enableStart.set(true);
+    this.user.set(this.data.user);
+  }
+
+  protected showIntroduction(): boolean {
+    const runs = this.settings?.runs ?? 0;
+    return runs <= 2 && !isFlagSet(this.user()?.is_provider);
+  }
+
+  protected showCallProvider(): boolean {
+    return !this.user() || !isFlagSet(this.user()?.is_provider);
+  }
+
+  protected seasonClass(): string {
+    return logoClass(this.logoSettings());
+  }
+
+  async start(): Promise<void> {
+    if (await this.login.isLoggedIn()) await this.login.gotoInitialPage();
+    else await this.router.navigateByUrl('/login');
+  }
+}

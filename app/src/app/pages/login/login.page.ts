@@ -1,10 +1,33 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
-import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { DataService } from '../../services/data.service';
+import { LoginService, type Credentials } from '../../services/login.service';
 
+/** Collects a user name and a password; the sign-in itself is the login service's. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonContent, TitleBarComponent],
+  styleUrl: './login.page.scss',
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, FormsModule, RouterLink],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly data = inject(DataService);
+  private readonly login = inject(LoginService);
+
+  /** Kept after a failed attempt, so nothing typed is lost. */
+  protected readonly auth: Credentials = { username: '', password: '' };
+
+  async signIn(): Promise<void> {
+    const overlay = await this.data.showLoading('Logging in');
+    await this.login.loginUser(this.auth.username, this.auth.password);
+    await overlay.dismiss();
+    if (await this.login.isLoggedIn()) {
+      this.data.setToken(this.login.getToken());
+      await this.login.gotoInitialPage();
+    } else {
+      void this.data.showToast('Login failed, please try again', 2300);
+    }
+  }
+}

@@ -34,3 +34,8 @@ export function listIn<T>(answer: unknown, name: string): T[] | null {
 export function withPolicyId(ids: string, id: number | string): string {
   return ids.split(',').includes(String(id)) ? ids : `${ids},${String(id)}`;
 }
+
+/** A role flag counts as set when it is 1 or true. */
+export function isFlagSet(flag: unknown): boolean {
+  return flag === 1 || flag === true;
+}

@@ -6,9 +6,7 @@ import type { Broadcaster } from '../broadcaster.service';
 import type { ApiClient } from './api-client';
 import type { DataState, LogFn } from './data-state';
 import type { LocalStore } from './local-store';
-import { addOrReplace, isObject, listIn, sameId, withPolicyId } from './record-utils';
-
-const isSet = (flag: unknown) => flag === 1 || flag === true;
+import { addOrReplace, isFlagSet, isObject, listIn, sameId, withPolicyId } from './record-utils';
 
 /** Services, policies, providers and the back-end's settings, kept in memory and in the store. */
 export class ReferenceData {
@@ -39,7 +37,7 @@ export class ReferenceData {
     for (const service of received) {
       if (!service) continue;
       addOrReplace(service, services, 'id');
-      if (user && isSet(user.is_provider) && sameId(service.user_id, user.id)) {
+      if (user && isFlagSet(user.is_provider) && sameId(service.user_id, user.id)) {
         addOrReplace(service, this.state.providerServices, 'id');
       }
     }

@@ -1,0 +1,57 @@
+import { PushClient, type IncomingPush } from './push-client';
+
+/** A messaging client for tests: records topics, and `deliver` plays an incoming push. */
+export class FakePushClient extends PushClient {
+  readonly topics = new Set<string>();
+  readonly messageListeners: ((push: IncomingPush) => void)[] = [];
+  readonly calls: string[] = [];
+  signInToken: string | null = null;
+  failing = new Set<string>();
+
+  constructor(
+    private readonly present = true,
+    private readonly registrationToken = 'device-registration-token',
+  ) {
+    super();
+  }
+
+  available(): boolean {
+    return this.present;
+  }
+
+  useSignInToken(token: string | null): void {
+    this.signInToken = token;
+  }
+
+  async getToken(): Promise<string> {
+    this.calls.push('getToken');
+    return this.registrationToken;
+  }
+
+  async onTokenRefresh(): Promise<void> {
+    this.calls.push('onTokenRefresh');
+  }
+
+  async onMessage(listener: (push: IncomingPush) => void): Promise<void> {
+    this.calls.push('onMessage');
+    this.messageListeners.push(listener);
+  }
+
+  async subscribe(topic: string): Promise<void> {
+    if (this.failing.has(topic)) throw new Error(`cannot subscribe ${topic}`);
+    this.topics.add(topic);
+  }
+
+  async unsubscribe(topic: string): Promise<void> {
+    if (this.failing.has(topic)) throw new Error(`cannot unsubscribe ${topic}`);
+    this.topics.delete(topic);
+  }
+
+  async requestPermission(): Promise<void> {
+    this.calls.push('requestPermission');
+  }
+
+  deliver(push: IncomingPush): void {
+    for (const listener of this.messageListeners) listener(push);
+  }
+}

@@ -1,0 +1,183 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { DataService } from './data.service';
+import { LoginService, verifyToken } from './login.service';
+import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
+import type { User } from '../models/user';
+
+const LOGIN = 'http://backend.test/login.php';
+const LOOKUP = 'http://backend.test/index.php/users/?transform=1&include=policies';
+const TOKEN = 'eyJhbGciOi.eyJzdWIiOjF9.c2lnbmF0dXJl';
+const PASSWORD = 'correct horse battery';
+
+async function start(device: FakeDevice = fakeDevice()) {
+  TestBed.configureTestingModule({ providers: testProviders(device) });
+  const data = TestBed.inject(DataService);
+  const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  const log = vi.spyOn(data, 'log');
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  const login = TestBed.inject(LoginService);
+  const http = TestBed.inject(HttpTestingController);
+  return { data, login, http, toast, log, navigate, navigateByUrl };
+}
+
+/** Answers the lookup and the reference reads that follow a good sign-in answer. */
+async function completeSignIn(http: HttpTestingController, user: Partial<User>): Promise<unknown> {
+  let lookupBody: unknown;
+  await vi.waitFor(() => {
+    const lookup = http.expectOne(LOOKUP);
+    lookupBody = lookup.request.body;
+    lookup.flush({ users: [{ id: 9, ...user }] });
+  });
+  await vi.waitFor(() =>
+    http.expectOne((r) => r.url.includes('/providers/')).flush({ providers: [] }),
+  );
+  await vi.waitFor(() =>
+    http.expectOne((r) => r.url.includes('/services/?filter[]')).flush({ services: [] }),
+  );
+  return lookupBody;
+}
+
+describe('LoginService', () => {
+  it.each([
+    [TOKEN, true],
+    [TOKEN + '\n', true],
+    ['eyJonly.one', false],
+    ['eyJ.a.b.c', false],
+    ['abc.def.ghi', false],
+    ['', false],
+    [null, false],
+  ])('verifyToken(%j) is %s', (value, ok) => {
+    expect(verifyToken(value)).toBe(ok);
+  });
+
+  it('sends one sign-in for two simultaneous silent sign-ins', async () => {
+    const device = fakeDevice();
+    device.secure.entries.set(
+      'auth',
+      JSON.stringify({ username: 'customer1', password: PASSWORD }),
+    );
+    const { login, http, log } = await start(device);
+    const second = login.refreshAuth();
+    await vi.waitFor(() => {
+      const signIn = http.expectOne(LOGIN);
+      expect(signIn.request.body).toBe(
+        `{"username":"customer1","password":"${PASSWORD}","method":"POST"}`,
+      );
+      expect(signIn.request.headers.get('Content-Type')).toBe('text/plain');
+      signIn.flush(TOKEN);
+    });
+    await completeSignIn(http, { is_admin: 1, is_customer: 0, is_provider: 0 });
+    await second;
+    http.expectNone(LOGIN);
+    expect(log).toHaveBeenCalledWith('refreshAuth->skip refresh');
+  });
+
+  it('skips the silent sign-in without saved credentials', async () => {
+    const { login, http, log } = await start();
+    await login.refreshAuth();
+    http.expectNone(LOGIN);
+    expect(log).toHaveBeenCalledWith('refreshAuth->skip refresh');
+  });
+
+  it('sends nothing for an empty password and ends signed out', async () => {
+    const { login, http } = await start();
+    await login.loginUser('customer1', '');
+    http.expectNone(LOGIN);
+    await expect(login.isLoggedIn()).resolves.toBe(false);
+  });
+
+  it('reports a failed connection and holds no token', async () => {
+    const { login, http, toast } = await start();
+    const attempt = login.loginUser('customer1', PASSWORD);
+    await vi.waitFor(() =>
+      http.expectOne(LOGIN).flush('', { status: 502, statusText: 'Bad Gateway' }),
+    );
+    await attempt;
+    expect(toast).toHaveBeenCalledWith('Error occurred with connection please try again');
+    await expect(login.isLoggedIn()).resolves.toBe(false);
+  });
+
+  it('keeps the token as received, saves the credentials securely, and logs neither', async () => {
+    const device = fakeDevice();
+    const { login, http, log, data } = await start(device);
+    const attempt = login.loginUser('admin', PASSWORD);
+    await vi.waitFor(() => http.expectOne(LOGIN).flush(TOKEN + '\n'));
+    const lookupBody = await completeSignIn(http, {
+      name: 'Admin',
+      is_admin: 1,
+      is_customer: 0,
+      is_provider: 0,
+    });
+    expect(lookupBody).toEqual({ token: TOKEN + '\n', method: 'list' });
+    await attempt;
+    expect(login.getToken()).toBe(TOKEN + '\n');
+    expect(data.token).toBe(TOKEN + '\n');
+    await settle();
+    expect(device.secure.entries.get('auth')).toContain(PASSWORD);
+    expect([...device.db.entries.values()].join()).not.toContain(PASSWORD);
+    const logged = JSON.stringify(log.mock.calls);
+    expect(logged).not.toContain(PASSWORD);
+    expect(logged).not.toContain('c2lnbmF0dXJl');
+  });
+
+  describe('first screen by role', () => {
+    const current = { rid: 12, sid: 3, sname: 'Other', sicon: 'other.png' };
+
+    it.each<[string, Partial<User> | null, boolean, string | unknown[] | null, string | null]>([
+      ['nobody', null, false, null, 'Please login'],
+      [
+        'a customer with a request in progress',
+        { is_customer: 1 },
+        true,
+        [
+          '/servicestatus',
+          { requestId: 12, serviceId: 3, serviceName: 'Other', serviceIcon: 'other.png' },
+        ],
+        null,
+      ],
+      ['a customer without', { is_customer: 1 }, false, '/serviceform', null],
+      [
+        'a customer who is also a provider',
+        { is_customer: 1, is_provider: 1 },
+        false,
+        '/serviceform',
+        null,
+      ],
+      ['a provider', { is_provider: 1, is_customer: 0 }, false, '/provider-request-list', null],
+      [
+        'a provider with the mortgagee flag',
+        { is_provider: 1, is_mortgagee: 1 },
+        false,
+        null,
+        'ERROR[UTYPE]: please contact support',
+      ],
+      [
+        'an administrator',
+        { is_admin: 1, is_customer: 0, is_provider: 0 },
+        false,
+        null,
+        'ERROR[UTYPE]: please contact support',
+      ],
+      ['no role at all', {}, false, null, 'ERROR[UTYPE]: please contact support'],
+    ])('%s', async (_name, user, inProgress, screen, notice) => {
+      const device = fakeDevice();
+      if (inProgress) device.db.entries.set('currentRequestId', JSON.stringify(current));
+      const { login, navigate, navigateByUrl, toast } = await start(device);
+      login.user = user ? ({ id: 1, ...user } as User) : null;
+      await login.gotoInitialPage();
+      if (Array.isArray(screen)) expect(navigate).toHaveBeenCalledWith(screen);
+      else if (screen) expect(navigateByUrl).toHaveBeenCalledWith(screen);
+      else {
+        expect(navigate).not.toHaveBeenCalled();
+        expect(navigateByUrl).not.toHaveBeenCalled();
+      }
+      if (notice)
+        expect(toast).toHaveBeenCalledWith(notice, notice === 'Please login' ? 1000 : 2000);
+    });
+  });
+});

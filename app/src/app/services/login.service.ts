@@ -1,0 +1,230 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Mutex } from 'async-mutex';
+import { firstValueFrom } from 'rxjs';
+import { RUNTIME_SETTINGS } from '../config/runtime-settings';
+import type { Request } from '../models/request';
+import type { User } from '../models/user';
+import { Broadcaster } from './broadcaster.service';
+import { DataService } from './data.service';
+import { PushNotificationsService } from './push-notifications.service';
+import { isFlagSet, sameId } from './data/record-utils';
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** The outward shape of a JSON Web Token: "eyJ" at the start and exactly two dots. */
+export function verifyToken(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  return text.startsWith('eyJ') && text.split('.').length === 3;
+}
+
+/**
+ * Signs people in (also silently at start, from the saved credentials), loads what they need,
+ * opens the first screen of their role, and signs them out.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginService {
+  private readonly data = inject(DataService);
+  private readonly push = inject(PushNotificationsService);
+  private readonly broadcaster = inject(Broadcaster);
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly settings = inject(RUNTIME_SETTINGS);
+  private readonly refreshSemaphore = new Mutex();
+
+  token: string | null = null;
+  user: User | null = null;
+  auth: Credentials = { username: '', password: '' };
+
+  constructor() {
+    this.data.log('LoginService Loaded');
+    void this.refreshAuth();
+  }
+
+  /** Signs in again with the saved credentials, one caller at a time. */
+  async refreshAuth(): Promise<void> {
+    await this.refreshSemaphore.runExclusive(async () => {
+      try {
+        const saved = await this.data.retrieveLocalContent<Credentials>('auth');
+        if (saved && !this.token) {
+          this.auth = saved;
+          await this.loginUser(saved.username, saved.password, true);
+        } else {
+          this.data.log('refreshAuth->skip refresh');
+        }
+      } catch (error) {
+        this.data.log('refreshAuthError', { error: String(error) });
+      }
+    });
+  }
+
+  async loginUser(username: string, password: string, isRefresh = false): Promise<void> {
+    this.data.log('LoginUser->Start');
+    const overlay = this.data.showLoading('Please wait...');
+    const closeOverlay = () =>
+      void overlay.then((handle) => handle.dismiss()).catch(() => undefined);
+
+    if (!isRefresh) {
+      this.token = null;
+      this.user = null;
+    }
+    if (!username || !password) return;
+
+    let answer = '';
+    try {
+      answer = await firstValueFrom(
+        this.http.post(
+          this.settings.LOGINURL,
+          JSON.stringify({ username, password, method: 'POST' }),
+          { headers: { 'Content-Type': 'text/plain' }, responseType: 'text' },
+        ),
+      );
+    } catch {
+      console.error('Sign-in request failed');
+      closeOverlay();
+      void this.data.showToast('Error occurred with connection please try again');
+      answer = '';
+    }
+    this.token = verifyToken(answer) ? answer : null;
+    if (!this.token) {
+      closeOverlay();
+      return;
+    }
+
+    this.auth = { username, password };
+    void this.data.storeLocalContent('auth', this.auth).catch(() => undefined);
+
+    const user = await this.getUser();
+    this.data.setUser(user);
+    this.data.setToken(this.token);
+    if (!user) throw new Error('No user record for this sign-in');
+
+    await this.data.getProviders();
+    await this.data.getServices();
+
+    if (isFlagSet(user.is_customer)) await this.restoreCurrentRequest(user);
+    if (this.push.messagingAvailable()) await this.push.initializeNotifications();
+    if (isFlagSet(user.is_provider) && !isFlagSet(user.is_customer))
+      this.subscribeProviderTopics(user);
+
+    this.broadcaster.broadcast('login:success', { user, token: this.token });
+    if (!isRefresh) await this.gotoInitialPage();
+    this.data.log('LoginUser->End');
+    closeOverlay();
+  }
+
+  async getUser(): Promise<User | null> {
+    if (this.user) return this.user;
+    try {
+      const answer = await firstValueFrom(
+        this.http.post<{ users?: User[] }>(
+          this.settings.LOGIN_APIBASE + '/users/?transform=1&include=policies',
+          { token: this.token, method: 'list' },
+          { headers: { 'Content-Type': 'application/json' } },
+        ),
+      );
+      if (answer && Array.isArray(answer.users)) {
+        this.user = answer.users[0] ?? null;
+        this.data.setUser(this.user);
+      }
+      return this.user;
+    } catch {
+      console.error('User lookup failed');
+      return null;
+    }
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    return verifyToken(this.token);
+  }
+
+  verifyToken(value: unknown): boolean {
+    return verifyToken(value);
+  }
+
+  getToken(): string | null {
+    return this.token;
+  }
+
+  /** The first screen of the signed-in person's role. */
+  async gotoInitialPage(): Promise<void> {
+    const user = this.user;
+    if (!user) {
+      void this.data.showToast('Please login', 1000);
+      return;
+    }
+    if (isFlagSet(user.is_customer)) {
+      const current = await this.data.getCurrentRequestId();
+      if (current) {
+        await this.router.navigate([
+          '/servicestatus',
+          {
+            requestId: current.rid,
+            serviceId: current.sid,
+            serviceName: current.sname,
+            serviceIcon: current.sicon,
+          },
+        ]);
+      } else {
+        await this.router.navigateByUrl('/serviceform');
+      }
+      return;
+    }
+    if (!isFlagSet(user.is_mortgagee) && isFlagSet(user.is_provider)) {
+      await this.router.navigateByUrl('/provider-request-list');
+      return;
+    }
+    void this.data.showToast('ERROR[UTYPE]: please contact support', 2000);
+  }
+
+  logOut(): void {
+    this.push.unSubscribeAll().catch((error: unknown) => this.data.handleError(error));
+    this.data.signOut();
+    this.token = null;
+    this.user = null;
+    void this.data.showToast('Logged out', 2000);
+  }
+
+  /** A customer's open request becomes the request in progress; none clears it. */
+  private async restoreCurrentRequest(user: User): Promise<void> {
+    try {
+      await this.data.getPolicies(user.id);
+      const requests = await this.data.getRequests();
+      const first: Request | undefined = requests?.[0];
+      if (first) {
+        const service = first.services?.[0];
+        this.data.setCurrentRequestId({
+          rid: first.id ?? 0,
+          sid: first.service_id ?? 0,
+          sname: service?.name ?? '',
+          sicon: service?.icon ?? '',
+        });
+        void this.push.subscribeCustomer(first.id);
+      } else {
+        this.data.clearCurrentRequestId();
+      }
+    } catch (error) {
+      this.data.log('login: refresh status failed', { error: String(error) });
+    }
+  }
+
+  /** One topic per service the provider offers; the sign-in does not wait for them. */
+  private subscribeProviderTopics(user: User): void {
+    this.data.providerServices = [];
+    for (const service of this.data.services ?? []) {
+      if (!sameId(service.user_id, user.id)) continue;
+      this.data.providerServices.push(service);
+      void this.push
+        .subscribeProvider(service)
+        .then(() =>
+          this.data.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`),
+        );
+    }
+    void this.data.getRequestsForProvider().catch((error: unknown) => this.data.handleError(error));
+  }
+}

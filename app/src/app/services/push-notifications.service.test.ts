@@ -1,0 +1,169 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Broadcaster } from './broadcaster.service';
+import { DataService } from './data.service';
+import { PushNotificationsService } from './push-notifications.service';
+import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
+import { testSettings } from '../../testing/test-settings';
+import type { Service } from '../models/service';
+
+const service = (id: number): Service => ({ id, name: `S${id}`, icon: 'other.png', user_id: 10 });
+
+async function start(device: FakeDevice = fakeDevice()) {
+  TestBed.configureTestingModule({ providers: testProviders(device) });
+  const push = TestBed.inject(PushNotificationsService);
+  const data = TestBed.inject(DataService);
+  await settle();
+  const saved = async () =>
+    JSON.parse(device.db.entries.get('subscriptions') ?? 'null') as string[] | null;
+  return { push, data, device, saved, bus: TestBed.inject(Broadcaster) };
+}
+
+describe('PushNotificationsService', () => {
+  describe('topics', () => {
+    it('subscribes a provider with three services to three topics, each once', async () => {
+      const { push, device, saved } = await start();
+      await Promise.all([1, 2, 3, 2].map((id) => push.subscribeProvider(service(id))));
+      expect(push.topics.sort()).toEqual(['provider-1', 'provider-2', 'provider-3']);
+      expect((await saved())?.sort()).toEqual(['provider-1', 'provider-2', 'provider-3']);
+      expect([...device.push.topics].sort()).toEqual(['provider-1', 'provider-2', 'provider-3']);
+    });
+
+    it('subscribes nothing while notifications are off, and still drops everything', async () => {
+      const { push, data, device, saved } = await start();
+      await push.subscribeCustomer(12);
+      data.saveSettings({ notification: false, location: true, refresh: true });
+      await settle();
+      await push.subscribeProvider(service(4));
+      await push.subscribeCustomer(13);
+      expect(push.topics).toEqual(['request-12']);
+      await push.unSubscribeAll();
+      await settle();
+      expect(push.topics).toEqual([]);
+      expect(await saved()).toEqual([]);
+      expect(device.push.topics.size).toBe(0);
+    });
+
+    it('adds and drops a customer topic and reloads the list after the save', async () => {
+      const { push, saved } = await start();
+      await push.subscribeCustomer(0);
+      await push.subscribeCustomer('31');
+      await settle();
+      expect(push.topics).toEqual(['request-31']);
+      await push.unSubscribeCustomer('31');
+      await settle();
+      expect(push.topics).toEqual([]);
+      expect(await saved()).toEqual([]);
+    });
+
+    it('leaves everything unchanged when a subscription fails', async () => {
+      const { push, device, saved } = await start();
+      device.push.failing.add('provider-9');
+      await expect(push.subscribeProvider(service(9))).resolves.toBeUndefined();
+      expect(push.topics).toEqual([]);
+      expect(await saved()).toBeNull();
+    });
+
+    it('completes unSubscribeAll with an empty list at once, logging it', async () => {
+      const { push, data } = await start();
+      const log = vi.spyOn(data, 'log');
+      await push.unSubscribeAll([]);
+      expect(log).toHaveBeenCalledWith('push-notif: unsub all');
+      expect(push.topics).toEqual([]);
+    });
+
+    it('takes the saved list at creation', async () => {
+      const device = fakeDevice();
+      device.db.entries.set('subscriptions', JSON.stringify(['request-5']));
+      const { push } = await start(device);
+      expect(push.topics).toEqual(['request-5']);
+    });
+  });
+
+  describe('incoming pushes', () => {
+    it('broadcasts each message once, with wasTapped, however often it is initialised', async () => {
+      const { push, device, bus } = await start();
+      const seen = vi.fn();
+      bus.on('notification').subscribe(seen);
+      await push.initializeNotifications();
+      await push.initializeNotifications();
+      device.push.deliver({
+        data: { requestId: '7', status: 'open', note: 'x' },
+        wasTapped: false,
+      });
+      device.push.deliver({ data: { requestId: '7' }, wasTapped: true });
+      expect(seen.mock.calls).toEqual([
+        [{ requestId: '7', status: 'open', note: 'x', wasTapped: false }],
+        [{ requestId: '7', wasTapped: true }],
+      ]);
+      expect(device.push.calls.filter((call) => call === 'onMessage')).toHaveLength(1);
+      expect(push.token).toBe('device-registration-token');
+    });
+
+    it('takes the sign-in token at every sign-in', async () => {
+      const { push, data, bus } = await start();
+      await push.initializeNotifications();
+      data.token = 'eyJsign.in.token';
+      bus.broadcast('login:success', { user: { id: 1 }, token: 'eyJsign.in.token' });
+      expect(push.token).toBe('eyJsign.in.token');
+    });
+  });
+
+  describe('test message', () => {
+    it.each([
+      ['without a send address and key', testSettings(), 0],
+      [
+        'with both',
+        testSettings({ FCMSENDURL: 'https://push.test/fcm/send', SERVERKEY: 'key=abc' }),
+        1,
+      ],
+    ])('is sent %s: %s', async (_name, settings, sent) => {
+      const { push } = await start(fakeDevice({ settings }));
+      const http = TestBed.inject(HttpTestingController);
+      push.testPushService('reg-token');
+      const requests = http.match('https://push.test/fcm/send');
+      expect(requests).toHaveLength(sent);
+      if (sent) {
+        expect(requests[0].request.headers.get('Authorization')).toBe('key=abc');
+        expect(Object.keys(requests[0].request.body as object)).toEqual([
+          'to',
+          'notification',
+          'data',
+        ]);
+      }
+    });
+  });
+
+  describe('status messages', () => {
+    it('posts the relay message as plain text and fails on an error status', async () => {
+      const { push } = await start();
+      const http = TestBed.inject(HttpTestingController);
+      push.token = 'eyJsign.in.token';
+      const sent = push.sendProviderStatus(12, 3, 'job complete', 'job complete');
+      await vi.waitFor(() => {
+        const relay = http.expectOne('http://backend.test/fcm.php');
+        expect(relay.request.headers.get('Content-Type')).toBe('text/plain');
+        expect(JSON.parse(relay.request.body as string)).toMatchObject({
+          to: '/topics/request-12',
+          token: 'eyJsign.in.token',
+        });
+        relay.flush('{"delivered":1}');
+      });
+      await expect(sent).resolves.toEqual({ delivered: 1 });
+
+      const failing = push.sendClientStatus(
+        12,
+        3,
+        'Cancelled',
+        'Cancelled by customer!',
+        'RSA Request Cancelled',
+      );
+      await vi.waitFor(() =>
+        http
+          .expectOne('http://backend.test/fcm.php')
+          .flush('no', { status: 403, statusText: 'Forbidden' }),
+      );
+      await expect(failing).rejects.toBeTruthy();
+    });
+  });
+});

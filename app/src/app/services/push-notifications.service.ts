@@ -1,0 +1,256 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { RUNTIME_SETTINGS } from '../config/runtime-settings';
+import type { Service } from '../models/service';
+import { PushClient } from '../platform/push-client';
+import { Broadcaster } from './broadcaster.service';
+import { DataService } from './data.service';
+import { buildRelayMessage, Notificationtype } from './push/relay-message';
+
+/**
+ * Topic subscriptions of this device, incoming pushes (each becomes a 'notification' event),
+ * and the status messages sent to the other side through the back-end's relay.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushNotificationsService {
+  private readonly data = inject(DataService);
+  private readonly client = inject(PushClient);
+  private readonly http = inject(HttpClient);
+  private readonly broadcaster = inject(Broadcaster);
+  private readonly settings = inject(RUNTIME_SETTINGS);
+  private listening = false;
+
+  topics: string[] = [];
+  /** The sign-in token while somebody is signed in; what status messages carry to the relay. */
+  token: string | null = null;
+
+  constructor() {
+    this.data.log('PushNotificationsService loaded');
+    this.refreshTopicSubscriptions();
+    this.broadcaster.on('login:success').subscribe(() => (this.token = this.data.token));
+  }
+
+  /** Whether this device can receive pushes at all (a phone's FCM, or the hub in a browser). */
+  messagingAvailable(): boolean {
+    return this.client.available();
+  }
+
+  refreshTopicSubscriptions(): void {
+    this.data
+      .getAllSubscriptions()
+      .then((saved) => {
+        if (!saved) return;
+        this.topics = saved;
+        console.log('FCM: loading topic', saved);
+      })
+      .catch((error: unknown) => console.error(error));
+  }
+
+  async subscribeProvider(service: Service | null | undefined): Promise<void> {
+    const settings = await this.data.getSettings();
+    if (!service || !settings.notification) return;
+    const topic = 'provider-' + service.id;
+    try {
+      await this.subscribe(topic);
+      if (!this.topics.includes(topic)) this.topics.push(topic);
+      await this.data.saveSubscription(topic);
+      console.log('FCM topic subscribed', topic);
+    } catch (error) {
+      console.error('FCM topic subscription failed', topic, String(error));
+    }
+  }
+
+  async unSubscribeProvider(service: Service): Promise<void> {
+    const topic = 'provider-' + service.id;
+    try {
+      await this.unsubscribe(topic);
+      await this.data.removeSubscription(topic);
+    } catch (error) {
+      console.error('FCM topic unsubscription failed', topic, String(error));
+    }
+  }
+
+  async subscribeCustomer(requestId: number | string | null | undefined): Promise<void> {
+    const settings = await this.data.getSettings();
+    if (!requestId || requestId === '0' || !settings.notification) return;
+    const topic = 'request-' + requestId;
+    try {
+      await this.subscribe(topic);
+      await this.data.saveSubscription(topic);
+      this.refreshTopicSubscriptions();
+    } catch (error) {
+      console.error('FCM topic subscription failed', topic, String(error));
+    }
+  }
+
+  async unSubscribeCustomer(requestId: number | string | null | undefined): Promise<void> {
+    if (!requestId || requestId === '0') return;
+    const topic = 'request-' + requestId;
+    try {
+      await this.unsubscribe(topic);
+      await this.data.removeSubscription(topic);
+      this.refreshTopicSubscriptions();
+    } catch (error) {
+      console.error('FCM topic unsubscription failed', topic, String(error));
+    }
+  }
+
+  /** Drops every topic; the saved list shrinks one topic at a time, unsubscriptions run together. */
+  async unSubscribeAll(topics: string[] = this.topics): Promise<void> {
+    this.data.log('push-notif: unsub all');
+    const dropping = [...topics];
+    const unsubscriptions = dropping.map((topic) => {
+      void this.data.removeSubscription(topic);
+      return this.unsubscribe(topic);
+    });
+    this.topics = [];
+    await Promise.all(unsubscriptions);
+  }
+
+  /** Obtains the device's token and sets the message listeners, once per run. */
+  async initializeNotifications(): Promise<void> {
+    try {
+      const registrationToken = await this.client.getToken();
+      this.token = registrationToken;
+      this.testPushService(registrationToken);
+    } catch (error) {
+      console.error('FCM token not obtained', String(error));
+    }
+    if (!this.listening) {
+      this.listening = true;
+      try {
+        await this.client.onTokenRefresh(() => console.log('FCM token refreshed'));
+      } catch (error) {
+        console.error('FCM token refresh listener not set', String(error));
+      }
+      await this.client.onMessage(({ data, wasTapped }) => {
+        this.broadcaster.broadcast('notification', { ...data, wasTapped });
+        console.log(
+          wasTapped
+            ? 'FCM Notification was tapped from notification area'
+            : 'FCM Notification was not tapped from notification area',
+        );
+      });
+    }
+    try {
+      await this.client.requestPermission();
+    } catch (error) {
+      console.error('Notification permission not given', String(error));
+    }
+  }
+
+  /**
+   * One message straight to the push service's legacy send address, only where a deployment
+   * provides both that address and its key (a server key does not belong on most phones).
+   */
+  testPushService(registrationToken: string): void {
+    const { FCMSENDURL, SERVERKEY } = this.settings;
+    if (!FCMSENDURL || !SERVERKEY) return;
+    const body = {
+      to: registrationToken,
+      notification: {
+        title: 'Check this Mobile (title)',
+        body: 'Rich Notification testing (body)',
+        mutable_content: true,
+        sound: 'Tri-tone',
+      },
+      data: { requestId: '1234' },
+    };
+    firstValueFrom(
+      this.http.post(FCMSENDURL, body, {
+        headers: { Authorization: SERVERKEY, 'Content-Type': 'application/json' },
+      }),
+    ).then(
+      (answer) => console.log('FCM test message', answer),
+      () => console.log('FCM test message not sent'),
+    );
+  }
+
+  // ---- status messages -----------------------------------------------------------------------
+
+  sendProviderStatus(
+    requestId: number | string,
+    serviceId: number | string,
+    status: string,
+    note: string,
+    title?: string,
+  ): Promise<unknown> {
+    return this.sendStatusUpdate(
+      requestId,
+      serviceId,
+      status,
+      note,
+      Notificationtype.Provider,
+      title,
+    );
+  }
+
+  sendClientStatus(
+    requestId: number | string,
+    serviceId: number | string,
+    status: string,
+    note: string,
+    title?: string,
+  ): Promise<unknown> {
+    return this.sendStatusUpdate(
+      requestId,
+      serviceId,
+      status,
+      note,
+      Notificationtype.Customer,
+      title,
+    );
+  }
+
+  async sendStatusUpdate(
+    requestId: number | string,
+    serviceId: number | string,
+    status: string,
+    note: string,
+    kind: Notificationtype,
+    title?: string,
+  ): Promise<unknown> {
+    if (!this.token && this.messagingAvailable()) await this.initializeNotifications();
+    return this.sendStatusUpdateViaAPI(requestId, serviceId, status, note, kind, title);
+  }
+
+  /** Posts the relay message as plain text; an error status or an answer that is not JSON fails. */
+  async sendStatusUpdateViaAPI(
+    requestId: number | string,
+    serviceId: number | string,
+    status: string,
+    note: string,
+    kind: Notificationtype,
+    title?: string,
+  ): Promise<unknown> {
+    const message = buildRelayMessage({
+      requestId,
+      serviceId,
+      status,
+      note,
+      kind,
+      title,
+      token: this.token,
+    });
+    const text = await firstValueFrom(
+      this.http.post(this.settings.FCMURL, JSON.stringify(message), {
+        headers: { 'Content-Type': 'text/plain' },
+        responseType: 'text',
+      }),
+    );
+    const answer: unknown = text.trim() === '' ? null : JSON.parse(text);
+    console.log('Relay answered', answer);
+    return answer;
+  }
+
+  private subscribe(topic: string): Promise<void> {
+    this.client.useSignInToken(this.data.token);
+    return this.client.subscribe(topic);
+  }
+
+  private unsubscribe(topic: string): Promise<void> {
+    this.client.useSignInToken(this.data.token);
+    return this.client.unsubscribe(topic);
+  }
+}
