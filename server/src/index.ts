@@ -5,3 +5,4 @@ export { openDatabase, type Db } from './db/connect.js';
 export { seedDemo, DEMO_USERNAMES } from './db/demo-data.js';
 export { migrateToLatest } from './db/migrations.js';
 export { startServer, type RunningServer } from './server.js';
+export { startTemporaryPostgres } from './dev/temporary-postgres.js';

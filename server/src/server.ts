@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from './app.js';
 import type { Config } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
-import { DEMO_USERNAMES, hasUsers, seedDemo } from './db/demo-data.js';
+import { DEMO_USERNAMES, demoUsersExist, hasUsers, seedDemo } from './db/demo-data.js';
 import { migrateToLatest } from './db/migrations.js';
 import { appIsBuilt } from './web/app-files.js';
 
@@ -16,6 +16,8 @@ export interface RunningServer {
   generatedDemoPassword: string | undefined;
   /** True when this start made the demo data. */
   seeded: boolean;
+  /** Whether the demo users are in the database at all. */
+  hasDemoUsers: boolean;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startServer(
       const password = config.demoPassword ?? (generatedDemoPassword = generatePassword());
       seeded = await seedDemo(db.kysely, password);
     }
+    const hasDemoUsers = seeded || (await demoUsersExist(db.kysely));
     const app = await buildApp(config, db, options);
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
@@ -52,6 +55,7 @@ export async function startServer(
       url: `http://${host}:${port}`,
       generatedDemoPassword,
       seeded,
+      hasDemoUsers,
       async close() {
         await app.close();
         await db.close();
@@ -76,6 +80,10 @@ export function startBanner(config: Config, server: RunningServer): string[] {
       ? `Database: SQLite file ${config.database.file}`
       : 'Database: PostgreSQL (DATABASE_URL)',
   );
+  if (!server.hasDemoUsers) {
+    lines.push('No demo users in this database (add them with: seed --demo)');
+    return lines;
+  }
   lines.push(`Demo sign-ins: ${DEMO_USERNAMES.join(', ')}`);
   if (server.generatedDemoPassword !== undefined) {
     lines.push(`Demo password (generated now, shown once): ${server.generatedDemoPassword}`);

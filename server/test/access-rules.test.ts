@@ -541,6 +541,23 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
     }
   });
 
+  it.each([
+    ['customer1', 'services/?include=requests,requests_status', 'requests', (s: Scene) => [s.mine]],
+    ['provider1', 'policies/?include=requests', 'requests', (s: Scene) => [s.mine]],
+    ['customer1', 'requests_status/?include=requests', 'requests', (s: Scene) => [s.mine]],
+  ] as const)('%s sees through %s only its own nested %s', async (who, query, nested, expected) => {
+    const s = await scene(who);
+    const answer = await h.read(tokens.get(who) ?? '', query);
+    expect(answer.statusCode).toBe(200);
+    const [table] = query.split('/');
+    const parents = (JSON.parse(answer.body) as Record<string, Row[]>)[table ?? ''] ?? [];
+    const seen = new Set(
+      parents.flatMap((row) => (row[nested] as Row[]).map((child) => child['id'])),
+    );
+    expect(seen.has(s.theirs)).toBe(false);
+    for (const id of expected(s)) expect(seen.has(id)).toBe(true);
+  });
+
   it('shows a customer no provider records through an include', async () => {
     const answer = await h.read(tokens.get('customer1') ?? '', 'services/?include=users');
     const services = (JSON.parse(answer.body) as { services: Row[] }).services;

@@ -62,6 +62,9 @@ describe('starting the server', () => {
     cleanup.push(() => database.drop());
     const server = await start(database, {});
     expect(server.seeded).toBe(false);
+    expect(startBanner(testConfig(database.setting), server)).toContain(
+      'No demo users in this database (add them with: seed --demo)',
+    );
     expect(await signIn(server.url, 'customer1', 'demo-password-for-tests')).toBe('Login failed');
   });
 });

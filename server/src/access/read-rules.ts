@@ -8,11 +8,23 @@ export interface ReadRule {
   /** Limits the rows, given the name the query uses for the table; undefined: every row. */
   scope: ((alias: string) => Expression<SqlBool>) | undefined;
   /** Columns this caller may see of one row; undefined: all of them. */
-  columnsOf(row: Row): readonly string[] | undefined;
+  columnsOf: (row: Row) => readonly string[] | undefined;
 }
 
 /** How the table is reached: read on its own, or included in the rows of another table. */
-export type ReadPlace = 'top' | 'included';
+export type ReadPlace = 'top' | { parent: string };
+
+/**
+ * Includes whose rows the caller may see whenever it may see the parent row: a request's
+ * steps, a request's policy, a policy's holder, a step's request. Their own scope would
+ * only repeat the parent's, at the cost of a second pass over the tables.
+ */
+const SEEN_THROUGH_PARENT = new Set([
+  'requests>requests_status',
+  'requests>policies',
+  'policies>users',
+  'requests_status>requests',
+]);
 
 const allColumns = (): undefined => undefined;
 const everyone: ReadRule = { scope: undefined, columnsOf: allColumns };
@@ -60,7 +72,7 @@ function requestStepScope(caller: Caller, alias: string): RawBuilder<SqlBool> {
 
 function userScope(caller: Caller, alias: string, place: ReadPlace): RawBuilder<SqlBool> {
   const conditions = [sql<SqlBool>`${ref(alias, 'id')} = ${caller.id}`];
-  if (caller.isProvider && place === 'included') {
+  if (caller.isProvider && place !== 'top') {
     conditions.push(sql<SqlBool>`${ref(alias, 'id')} in (
       select served_p.user_id from policies served_p
       join requests served_r on served_r.policy_id = served_p.id
@@ -76,6 +88,14 @@ function userScope(caller: Caller, alias: string, place: ReadPlace): RawBuilder<
  * The users table on its own only ever answers the caller's own record.
  */
 export function readRule(caller: Caller, table: string, place: ReadPlace): ReadRule {
+  const rule = ownRule(caller, table, place);
+  if (place !== 'top' && SEEN_THROUGH_PARENT.has(`${place.parent}>${table}`)) {
+    return { scope: undefined, columnsOf: rule.columnsOf };
+  }
+  return rule;
+}
+
+function ownRule(caller: Caller, table: string, place: ReadPlace): ReadRule {
   switch (table) {
     case 'services':
     case 'providers':
@@ -94,7 +114,7 @@ export function readRule(caller: Caller, table: string, place: ReadPlace): ReadR
     case 'requests_status':
       return caller.isAdmin ? everyone : scoped((alias) => requestStepScope(caller, alias));
     case 'users':
-      if (caller.isAdmin && place === 'included') return everyone;
+      if (caller.isAdmin && place !== 'top') return everyone;
       return {
         scope: (alias) => userScope(caller, alias, place),
         columnsOf: (row) => (row['id'] === caller.id ? undefined : CUSTOMER_CONTACT_COLUMNS),

@@ -61,7 +61,7 @@ async function attachIncluded(
   node: IncludeNode,
 ): Promise<void> {
   const child = node.table;
-  const rule = readRule(caller, child.name, 'included');
+  const rule = readRule(caller, child.name, { parent: parentTable.name });
   const { kind, column } = node.relation;
   const childKey = child.key ?? 'id';
   const parentKey = parentTable.key ?? 'id';

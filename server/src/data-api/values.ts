@@ -6,6 +6,7 @@ export type CellValue = string | number | null;
 const INTEGER = /^-?\d{1,15}$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_TEXT = 200_000;
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /**
  * Turns a value from a request (JSON member or query text) into what the column holds,
@@ -68,6 +69,8 @@ export function toAnswerValue(spec: ColumnSpec, raw: unknown): CellValue {
     case 'real':
       return Number(value);
     case 'datetime': {
+      // Stored by this server in the answer form already; only other forms are parsed.
+      if (typeof value === 'string' && ISO_MS.test(value)) return value;
       const time = Date.parse(String(value));
       return Number.isNaN(time) ? String(value) : new Date(time).toISOString();
     }

@@ -99,17 +99,21 @@ export async function hasUsers(db: Kysely<Database>): Promise<boolean> {
   return row !== undefined;
 }
 
-/**
- * Adds the demo users, policies, services and quick responses, all users sharing one
- * password. Does nothing when any of the demo users exists already.
- */
-export async function seedDemo(db: Kysely<Database>, password: string): Promise<boolean> {
+export async function demoUsersExist(db: Kysely<Database>): Promise<boolean> {
   const existing = await db
     .selectFrom('users')
     .select('id')
     .where('username', 'in', [...DEMO_USERNAMES])
     .executeTakeFirst();
-  if (existing) return false;
+  return existing !== undefined;
+}
+
+/**
+ * Adds the demo users, policies, services and quick responses, all users sharing one
+ * password. Does nothing when any of the demo users exists already.
+ */
+export async function seedDemo(db: Kysely<Database>, password: string): Promise<boolean> {
+  if (await demoUsersExist(db)) return false;
   const passwordHash = await hashPassword(password);
   await db.transaction().execute((trx) => addDemoRecords(trx, passwordHash));
   return true;

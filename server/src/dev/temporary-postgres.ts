@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export interface TestPostgres {
+export interface TemporaryPostgres {
   url: string;
   stop(): Promise<void>;
 }
@@ -44,10 +44,11 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Starts a throw-away PostgreSQL in a temporary folder on a free loopback port. It
- * refuses to run as root, so as root the server runs as the postgres system user.
+ * Starts a throw-away PostgreSQL (for tests and benchmarks) in a temporary folder on a
+ * free loopback port. PostgreSQL refuses to run as root, so as root it runs as the
+ * postgres system user.
  */
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
   const initdb = findBinary('initdb');
   const pgCtl = findBinary('pg_ctl');
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-pg-'));

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startTestPostgres } from './postgres.js';
+import { startTemporaryPostgres } from '../../src/dev/temporary-postgres.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +14,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('postgresUrl', given);
     return () => Promise.resolve();
   }
-  const postgres = await startTestPostgres();
+  const postgres = await startTemporaryPostgres();
   project.provide('postgresUrl', postgres.url);
   return () => postgres.stop();
 }
