@@ -15,6 +15,8 @@ import { MemoryKeyValueStore } from '../app/platform/memory-key-value-store';
 import { MemorySecureStore } from '../app/platform/memory-secure-store';
 import { NetworkStatus } from '../app/platform/network-status';
 import { FakePushClient } from '../app/platform/fake-push-client';
+import { FakeInAppBrowser } from '../app/platform/fake-in-app-browser';
+import { InAppBrowser } from '../app/platform/in-app-browser';
 import { PushClient } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 import { SplashScreenControl } from '../app/platform/splash-screen';
@@ -31,6 +33,7 @@ export interface FakeDevice {
   statusBar: FakeStatusBar;
   splash: FakeSplashScreen;
   push: FakePushClient;
+  browser: FakeInAppBrowser;
   settings: RuntimeSettings;
 }
 
@@ -44,6 +47,7 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     statusBar: new FakeStatusBar(),
     splash: new FakeSplashScreen(),
     push: new FakePushClient(),
+    browser: new FakeInAppBrowser(),
     settings: testSettings(),
     ...overrides,
   };
@@ -66,6 +70,7 @@ export function testProviders(
     { provide: StatusBarControl, useValue: device.statusBar },
     { provide: SplashScreenControl, useValue: device.splash },
     { provide: PushClient, useValue: device.push },
+    { provide: InAppBrowser, useValue: device.browser },
   ];
 }
 

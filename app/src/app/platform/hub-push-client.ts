@@ -24,6 +24,8 @@ interface Pending {
 
 const DEVICE_KEY = 'pushDevice';
 const REPLY_TIMEOUT_MS = 10_000;
+/** A sign-in waits at most this long for a hub that does not answer. */
+const TOKEN_TIMEOUT_MS = 5_000;
 const MAX_BACKOFF_MS = 30_000;
 
 /**
@@ -53,9 +55,18 @@ export class HubPushClient extends PushClient {
     this.signInToken = token;
   }
 
+  /** The device's token once the hub has welcomed it; a hub out of reach fails after a while. */
   getToken(): Promise<string> {
     this.connect();
-    return this.welcomed ?? Promise.reject(new Error('No push hub configured'));
+    const welcomed = this.welcomed;
+    if (!welcomed) return Promise.reject(new Error('No push hub configured'));
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('push hub out of reach')), TOKEN_TIMEOUT_MS);
+      void welcomed.then((device) => {
+        clearTimeout(timer);
+        resolve(device);
+      });
+    });
   }
 
   async onTokenRefresh(): Promise<void> {

@@ -6,7 +6,9 @@ import { CapacitorDeviceInfo } from './capacitor-device-info';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorSplashScreen } from './capacitor-splash-screen';
 import { CapacitorStatusBar } from './capacitor-status-bar';
+import { CapacitorInAppBrowser } from './capacitor-in-app-browser';
 import { DeviceInfo } from './device-info';
+import { InAppBrowser } from './in-app-browser';
 import { FcmPushClient } from './fcm-push-client';
 import { HubPushClient } from './hub-push-client';
 import { IonicKeyValueStore } from './ionic-key-value-store';
@@ -32,6 +34,7 @@ export function providePlatform(): Provider[] {
     { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
     { provide: StatusBarControl, useClass: CapacitorStatusBar },
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
+    { provide: InAppBrowser, useClass: CapacitorInAppBrowser },
     // Phones receive pushes through Firebase; a browser through the back-end's own hub.
     { provide: PushClient, useClass: Capacitor.isNativePlatform() ? FcmPushClient : HubPushClient },
   ];

@@ -1,10 +1,87 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToggle,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
+import { defaultSettings, type Settings } from '../../models/settings';
+import type { User } from '../../models/user';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { DataService } from '../../services/data.service';
+import { LoginService } from '../../services/login.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { settingsVisibility } from './settings-visibility';
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
-  imports: [IonContent, TitleBarComponent],
+  styleUrl: './settings.page.scss',
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonButton,
+    FormsModule,
+    RouterLink,
+    TitleBarComponent,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage implements ViewWillEnter {
+  private readonly data = inject(DataService);
+  private readonly login = inject(LoginService);
+  private readonly push = inject(PushNotificationsService);
+  private readonly browser = inject(InAppBrowser);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly claimFormUrl = inject(RUNTIME_SETTINGS).CLAIMFORMURL;
+
+  /** The screen's own copy; saving hands this very record to the data service. */
+  protected settings: Settings = { ...defaultSettings(), appVersion: undefined };
+  protected readonly user = signal<User | null>(null);
+  protected readonly visible = computed(() => settingsVisibility(this.user()));
+
+  async ionViewWillEnter(): Promise<void> {
+    this.data.log('Starting Settings');
+    Object.assign(this.settings, await this.data.getSettings());
+    this.settings = { ...this.settings };
+    this.user.set(await this.data.getUser());
+  }
+
+  protected locationChanged(): void {
+    if (!this.settings.location)
+      void this.data.showToast('Location needed for full functionality.');
+    this.data.saveSettings(this.settings);
+  }
+
+  protected notificationChanged(): void {
+    if (!this.settings.notification) {
+      this.push.unSubscribeAll().catch((error: unknown) => this.data.handleError(error));
+      void this.data.showToast('Notifications needed for full functionality.');
+    }
+    this.data.saveSettings(this.settings);
+  }
+
+  protected fileMotorClaim(): void {
+    void this.browser.open(this.claimFormUrl);
+  }
+
+  protected async signOut(): Promise<void> {
+    this.login.logOut();
+    await this.router.navigateByUrl('/home');
+  }
+
+  protected done(): void {
+    this.nav.back();
+  }
+}

@@ -28,7 +28,20 @@ export class Notices {
       spinner: 'dots',
       cssClass: 'waiting-overlay',
     });
+    void loading.onDidDismiss().then(() => revealScreenWhenNoOverlay(loading));
     await loading.present();
     return loading;
   }
+}
+
+/**
+ * Overlays that close while another is still fading out can leave the screen hidden from
+ * assistive technology; once the last waiting overlay is gone, the screen is shown again.
+ */
+function revealScreenWhenNoOverlay(closed: HTMLElement): void {
+  const doc = closed.ownerDocument;
+  const open = [...doc.querySelectorAll('ion-loading, ion-modal, ion-alert')].some(
+    (overlay) => overlay !== closed && !overlay.classList.contains('overlay-hidden'),
+  );
+  if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }

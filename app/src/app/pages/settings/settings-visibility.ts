@@ -1,0 +1,21 @@
+import type { User } from '../../models/user';
+
+/** Which entries of the settings screen a person sees. */
+export interface SettingsVisibility {
+  claimButton: boolean;
+  certificate: boolean;
+  statistics: boolean;
+  signOut: boolean;
+}
+
+export function settingsVisibility(user: User | null | undefined): SettingsVisibility {
+  const signedIn = Boolean(user);
+  const provider = user?.is_provider === 1 || user?.is_provider === '1';
+  return {
+    claimButton: signedIn && !provider,
+    certificate: signedIn && !provider,
+    // Hidden only by the number 0: a record without the flag shows it.
+    statistics: signedIn && user?.is_admin !== 0,
+    signOut: signedIn,
+  };
+}
