@@ -55,6 +55,28 @@ describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
       expect(otherTable.statusCode).toBe(409);
     });
 
+    it('lets go of keys older than a week when the user sends a new one', async () => {
+      const userId = h.ids.users['customer1'] ?? 0;
+      await h.db.kysely
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: userId,
+          idempotency_key: 'old',
+          table_name: 'requests',
+          created_id: 1,
+          date_created: '2020-01-01T00:00:00.000Z',
+        })
+        .execute();
+      await h.write(customer, 'requests/', 'create', form(), { 'idempotency-key': 'fresh-one' });
+      const keys = await h.db.kysely
+        .selectFrom('idempotency_keys')
+        .select('idempotency_key')
+        .where('user_id', '=', userId)
+        .execute();
+      expect(keys.map((row) => row.idempotency_key)).toContain('fresh-one');
+      expect(keys.map((row) => row.idempotency_key)).not.toContain('old');
+    });
+
     it('makes a new record for each create without a key', async () => {
       const before = await countRequests();
       await h.write(customer, 'requests/', 'create', form());

@@ -4,6 +4,8 @@ import type { Database } from '../db/schema.js';
 import { badRequest, HttpError } from '../http/errors.js';
 
 const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
+/** A phone repeats a create within minutes; older keys only take room. */
+const KEPT_FOR_MS = 7 * 24 * 3600 * 1000;
 
 /** Checks the Idempotency-Key header: printable text of at most 200 characters. */
 export function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
@@ -31,6 +33,7 @@ export async function createOnce(
       const earlier = await findEarlier(trx, userId, table, key);
       if (earlier !== undefined) return earlier;
       const id = await insert(trx);
+      const now = Date.now();
       await trx
         .insertInto('idempotency_keys')
         .values({
@@ -38,8 +41,13 @@ export async function createOnce(
           idempotency_key: key,
           table_name: table,
           created_id: id,
-          date_created: new Date().toISOString(),
+          date_created: new Date(now).toISOString(),
         })
+        .execute();
+      await trx
+        .deleteFrom('idempotency_keys')
+        .where('user_id', '=', userId)
+        .where('date_created', '<', new Date(now - KEPT_FOR_MS).toISOString())
         .execute();
       return id;
     });
