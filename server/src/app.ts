@@ -3,7 +3,8 @@ import { loginRoute } from './auth/login-route.js';
 import { Tokens } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import type { Db } from './db/connect.js';
+import { type Db, openDatabase } from './db/connect.js';
+import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import { requestForLog } from './http/logging.js';
@@ -17,14 +18,17 @@ export interface BuildOptions {
 }
 
 /**
- * Builds the server on an open database: the data interface, sign-in, the app's
- * config.json and the built app. Each group of routes is a plugin of its own.
+ * Builds the server: the data interface, sign-in, the app's config.json and the built app,
+ * each group of routes a plugin of its own. Without a database handed in, it opens and
+ * migrates the configured one, and closes it with the app.
  */
 export async function buildApp(
   config: Config,
-  db: Db,
+  given?: Db,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const db = given ?? openDatabase(config.database);
+  if (!given) await migrateToLatest(db);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -41,6 +45,7 @@ export async function buildApp(
     tokens: new Tokens(config.jwtSecret, config.tokenTtl),
   };
 
+  if (!given) app.addHook('onClose', () => db.close());
   installErrorAnswers(app);
   await installSecurity(app, config);
   await app.register(dataRoutes(context));

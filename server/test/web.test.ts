@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './support/harness.js';
+import { buildApp } from '../src/app.js';
+import { freshDatabase } from './support/databases.js';
+import { type Harness, startHarness, testConfig } from './support/harness.js';
 
 const APP_SETTING_KEYS = [
   'APIBASE',
@@ -178,6 +180,27 @@ describe('without a built app', () => {
       expect(JSON.parse(root.body)).toEqual({ error: 'the app is not built on this server' });
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('buildApp on its own', () => {
+  it('opens and migrates the configured database, and closes it with the app', async () => {
+    const database = await freshDatabase('sqlite');
+    try {
+      const app = await buildApp(testConfig(database.setting));
+      const answer = await app.inject({ method: 'GET', url: '/index.php/services/?token=x' });
+      expect(answer.statusCode).toBe(401);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/login.php',
+        headers: { 'content-type': 'text/plain' },
+        payload: '{"username":"customer1","password":"whatever1","method":"POST"}',
+      });
+      expect(login.body).toBe('Login failed');
+      await app.close();
+    } finally {
+      await database.drop();
     }
   });
 });

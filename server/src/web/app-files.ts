@@ -4,23 +4,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Addresses that belong to the back-end and never fall back to the app's page. */
-const BACKEND_PREFIXES = [
-  '/index.php',
-  '/login.php',
-  '/fcm.php',
-  '/push',
-  '/maps/',
-  '/config.json',
-];
+const BACKEND_PATH = /^\/(?:index\.php|login\.php|fcm\.php|push|config\.json|maps)(?:\/|$)/;
 
-export function isBackendPath(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return BACKEND_PREFIXES.some(
-    (prefix) =>
-      path === prefix ||
-      path.startsWith(prefix + '/') ||
-      (prefix.endsWith('/') && path.startsWith(prefix)),
-  );
+export function isBackendPath(path: string): boolean {
+  return BACKEND_PATH.test(path);
 }
 
 export function appIsBuilt(appDir: string): boolean {
