@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ErrorHandler, type ApplicationConfig } from '@angular/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
 import { providePlatform } from './platform/platform.providers';
 import { DataService } from './services/data.service';
@@ -11,7 +11,7 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
   return {
     providers: [
       { provide: RUNTIME_SETTINGS, useValue: settings },
-      provideIonicAngular({ mode: 'md' }),
+      provideIonic({ mode: 'md' }),
       provideRouter(routes, withPreloading(PreloadAllModules)),
       provideHttpClient(),
       providePlatform(),

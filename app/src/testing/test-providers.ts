@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../app/ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from '../app/config/runtime-settings';
 import { AppInfo } from '../app/platform/app-info';
 import { DeviceInfo } from '../app/platform/device-info';
@@ -17,6 +17,10 @@ import { NetworkStatus } from '../app/platform/network-status';
 import { FakePushClient } from '../app/platform/fake-push-client';
 import { FakeInAppBrowser } from '../app/platform/fake-in-app-browser';
 import { InAppBrowser } from '../app/platform/in-app-browser';
+import { FakeGeolocation } from '../app/platform/fake-geolocation';
+import { GeolocationReader } from '../app/platform/geolocation';
+import { FakeMapViews } from '../app/platform/fake-map-views';
+import { MapViews } from '../app/platform/map-view';
 import { PushClient } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 import { SplashScreenControl } from '../app/platform/splash-screen';
@@ -34,6 +38,8 @@ export interface FakeDevice {
   splash: FakeSplashScreen;
   push: FakePushClient;
   browser: FakeInAppBrowser;
+  geolocation: FakeGeolocation;
+  maps: FakeMapViews;
   settings: RuntimeSettings;
 }
 
@@ -48,6 +54,8 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     splash: new FakeSplashScreen(),
     push: new FakePushClient(),
     browser: new FakeInAppBrowser(),
+    geolocation: new FakeGeolocation(),
+    maps: new FakeMapViews(),
     settings: testSettings(),
     ...overrides,
   };
@@ -58,7 +66,7 @@ export function testProviders(
   device: FakeDevice = fakeDevice(),
 ): (Provider | EnvironmentProviders)[] {
   return [
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: RUNTIME_SETTINGS, useValue: device.settings },
@@ -71,6 +79,8 @@ export function testProviders(
     { provide: SplashScreenControl, useValue: device.splash },
     { provide: PushClient, useValue: device.push },
     { provide: InAppBrowser, useValue: device.browser },
+    { provide: GeolocationReader, useValue: device.geolocation },
+    { provide: MapViews, useValue: device.maps },
   ];
 }
 

@@ -6,7 +6,7 @@ import type { User } from './user';
 
 /** One call for roadside help (back-end table `requests`). */
 export interface Request {
-  id?: number;
+  id?: number | null;
   policy_id?: number | string;
   service_id?: number | string;
   contact_number?: string | null;

@@ -7,7 +7,11 @@ import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorSplashScreen } from './capacitor-splash-screen';
 import { CapacitorStatusBar } from './capacitor-status-bar';
 import { CapacitorInAppBrowser } from './capacitor-in-app-browser';
+import { CapacitorGeolocation } from './capacitor-geolocation';
 import { DeviceInfo } from './device-info';
+import { GeolocationReader } from './geolocation';
+import { GoogleMapViews } from './google-map-views';
+import { MapViews } from './map-view';
 import { InAppBrowser } from './in-app-browser';
 import { FcmPushClient } from './fcm-push-client';
 import { HubPushClient } from './hub-push-client';
@@ -35,6 +39,8 @@ export function providePlatform(): Provider[] {
     { provide: StatusBarControl, useClass: CapacitorStatusBar },
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
     { provide: InAppBrowser, useClass: CapacitorInAppBrowser },
+    { provide: GeolocationReader, useClass: CapacitorGeolocation },
+    { provide: MapViews, useClass: GoogleMapViews },
     // Phones receive pushes through Firebase; a browser through the back-end's own hub.
     { provide: PushClient, useClass: Capacitor.isNativePlatform() ? FcmPushClient : HubPushClient },
   ];

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
-import { LoadingController, Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/common';
+import { LoadingOverlays, ToastOverlays } from '../ionic/overlay-controllers';
 import { Mutex } from 'async-mutex';
 import type { CurrentRequest } from '../models/current-request';
 import type { Policy } from '../models/policy';
@@ -47,7 +48,7 @@ export class DataService implements ErrorHandler, DataState {
   private readonly platform = inject(Platform);
   private readonly network = inject(NetworkStatus);
   private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
-  private readonly notices = new Notices(inject(ToastController), inject(LoadingController));
+  private readonly notices = new Notices(inject(ToastOverlays), inject(LoadingOverlays));
   private readonly subscriptionQueue = new Mutex();
   private readonly onFailure = (error: unknown) => this.handleError(error);
   private readonly api = new ApiClient(

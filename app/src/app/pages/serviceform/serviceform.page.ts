@@ -1,10 +1,196 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import type { Policy } from '../../models/policy';
+import type { Service } from '../../models/service';
+import type { User } from '../../models/user';
+import { MapViews, type LatLng, type MapHandle, type MapMarker } from '../../platform/map-view';
+import { DataService } from '../../services/data.service';
+import { LocationService } from '../../services/location.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { missingChoices, requestFromForm, type FormLocation } from './request-draft';
 
+/** The customer's request for roadside help: problem, contact, vehicle and position. */
 @Component({
   selector: 'app-serviceform',
   templateUrl: './serviceform.page.html',
-  imports: [IonContent, TitleBarComponent],
+  styleUrl: './serviceform.page.scss',
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    FormsModule,
+    RouterLink,
+    TitleBarComponent,
+  ],
 })
-export class ServiceformPage {}
+export class ServiceformPage implements OnInit, ViewWillEnter {
+  private readonly data = inject(DataService);
+  private readonly locations = inject(LocationService);
+  private readonly push = inject(PushNotificationsService);
+  private readonly mapViews = inject(MapViews);
+  private readonly router = inject(Router);
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+
+  protected readonly services = signal<Service[]>([]);
+  protected readonly policies = signal<Policy[]>([]);
+  protected serviceId: string | null = null;
+  protected policyId: string | null = null;
+  /** The very record the data service holds: editing name or phone changes it in memory. */
+  protected user: User = { id: 0, name: '', cell: '' };
+  protected location: FormLocation = { coords: {}, text: '', details: '' };
+  /** Kept on the screen for the customer's own words; no field of the request carries it. */
+  protected problemDetails = '';
+  protected readonly showMap = signal(false);
+  /** Text fields start afresh when the customer types into them again after leaving them. */
+  protected readonly clearOnEdit = true;
+  private map: MapHandle | null = null;
+  private mapMarker: MapMarker | null = null;
+  private building?: Promise<MapHandle | null>;
+
+  ngOnInit(): void {
+    this.showMap.set(true);
+  }
+
+  ionViewWillEnter(): void {
+    this.showMap.set(true);
+    void this.refreshData();
+  }
+
+  async refreshData(): Promise<void> {
+    const user = await this.data.getUser();
+    if (!user) {
+      void this.data.showToast('ERROR[SFRM-REF]', 8000, 'bottom');
+      return;
+    }
+    this.user = user;
+    void this.data.getServices().then((services) => this.services.set(services ?? []));
+    void this.data.getPolicies().then((policies) => this.policies.set(policies ?? []));
+
+    if (this.data.settings?.location !== true) {
+      this.showMap.set(false);
+      this.data.log('ServiceForm: location off');
+      void this.data.showToast('Please enable location in settings', 8000, 'bottom');
+      return;
+    }
+    try {
+      const position = await this.locations.getLocation();
+      if (!position) throw new Error('ERROR[SFRM-LOCFAIL]');
+      await this.updateLocation(position.coords.latitude, position.coords.longitude);
+      await this.buildMap();
+      this.showMap.set(true);
+    } catch (error) {
+      this.showMap.set(false);
+      this.location.text = 'Unknown Location';
+      this.data.log('Location Error', { error: String(error) });
+      void this.data.showToast('Please check location settings', 8000, 'bottom');
+    }
+  }
+
+  formValid(): boolean {
+    const notice = missingChoices(this.serviceId, this.policyId);
+    if (notice) void this.data.showToast(notice, 2500, 'middle');
+    return notice === null;
+  }
+
+  async submitRequest(): Promise<number | undefined> {
+    if (!this.formValid()) return undefined;
+    const request = requestFromForm({
+      policyId: this.policyId,
+      serviceId: this.serviceId,
+      cell: this.user.cell,
+      location: this.location,
+    });
+    const overlay = this.data.showLoading('Submitting request');
+    try {
+      const id = await this.data.submitRequest(request);
+      if (id === null) {
+        void this.data.showToast('Unable to send request, please try again.', 8000, 'bottom');
+        return undefined;
+      }
+      this.push.subscribeCustomer(id).then(
+        () => this.data.log('Customer Subscribed to request: ' + id),
+        () =>
+          void this.data.showToast(
+            'Push notifications failed, please pull down page to refresh status',
+            8000,
+            'bottom',
+          ),
+      );
+      const serviceName = this.data.getServiceName(this.serviceId);
+      const serviceIcon = this.data.getServiceIcon(this.serviceId);
+      this.push
+        .sendClientStatus(id, this.serviceId ?? '', 'New', 'New', 'RSA Request - ' + serviceName)
+        .catch((error: unknown) =>
+          this.data.log('New request push failed', { error: String(error) }),
+        );
+      await this.router.navigate([
+        '/servicestatus',
+        { requestId: id, serviceId: this.serviceId, serviceName, serviceIcon },
+      ]);
+      return id;
+    } finally {
+      void overlay.then((handle) => handle.dismiss());
+    }
+  }
+
+  async updateLocation(latitude: number, longitude: number): Promise<void> {
+    this.location.coords = { latitude, longitude };
+    try {
+      const address = await this.locations.getHumanReadable({ latitude, longitude });
+      this.location = { ...this.location, text: address || 'Unknown Location' };
+    } catch {
+      // A failed lookup leaves the address text as it was.
+    }
+  }
+
+  async buildMap(): Promise<void> {
+    this.data.log('building map');
+    const { latitude, longitude } = this.location.coords;
+    if (!latitude || !longitude) {
+      void this.data.showToast('No location information for the map!', 2000, 'bottom');
+      return;
+    }
+    this.clearMapMarker();
+    const at: LatLng = { lat: latitude, lng: longitude };
+    if (this.building) {
+      this.data.log('form already has map');
+    } else {
+      this.showMap.set(true);
+      const element = this.mapArea()?.nativeElement;
+      if (!element) return;
+      this.building = this.mapViews.create(element, at).then((map) => {
+        map?.onTap((tapped) => void this.placeMarker(map, tapped));
+        return map;
+      });
+    }
+    this.map = await this.building;
+    this.mapMarker = this.map?.addMarker(at) ?? null;
+  }
+
+  async placeMarker(map: MapHandle, at: LatLng): Promise<void> {
+    this.clearMapMarker();
+    this.mapMarker = map.addMarker(at);
+    await this.updateLocation(at.lat, at.lng);
+  }
+
+  clearMapMarker(): void {
+    this.mapMarker?.remove();
+    this.mapMarker = null;
+  }
+}

@@ -1,8 +1,24 @@
-import { Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { ModalController, type RefresherCustomEvent, type ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline, ellipsisHorizontalOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
+import type { Request } from '../../models/request';
+import { Broadcaster } from '../../services/broadcaster.service';
+import { DataService } from '../../services/data.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
 
 /** Route parameters arrive as text, whatever the opening screen passed. */
 export interface StatusParams {
@@ -12,29 +28,222 @@ export interface StatusParams {
   serviceIcon: string | null;
 }
 
+/** How far the customer's request has come; reloads on its route, every push and a pull. */
 @Component({
   selector: 'app-servicestatus',
   templateUrl: './servicestatus.page.html',
-  imports: [IonContent, TitleBarComponent],
+  styleUrl: './servicestatus.page.scss',
+  providers: [ModalController],
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    RouterLink,
+    TitleBarComponent,
+  ],
 })
-export class ServicestatusPage {
+export class ServicestatusPage implements ViewWillEnter, OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly push = inject(PushNotificationsService);
+  private readonly broadcaster = inject(Broadcaster);
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
+
   protected readonly params = signal<StatusParams>({
     requestId: null,
     serviceId: null,
     serviceName: null,
     serviceIcon: null,
   });
+  protected readonly steps = signal(pendingSteps());
+  protected readonly allowFeedback = signal(false);
+  protected readonly rows: { key: StepName; caption: string }[] = [
+    { key: 'reqRec', caption: 'Request Received' },
+    { key: 'provResp', caption: 'Provider Responded' },
+    { key: 'reqCompleted', caption: 'Completed' },
+    { key: 'feedBack', caption: 'Customer Feedback' },
+  ];
+  protected providerId: number | string | null = null;
+  protected cachedRequest: Request | null = null;
+  protected lastReqStatId = 0;
+  private notifObs?: Subscription;
+  private readonly routeSub: Subscription;
 
   constructor() {
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((map) =>
-        this.params.set({
-          requestId: map.get('requestId'),
-          serviceId: map.get('serviceId'),
-          serviceName: map.get('serviceName'),
-          serviceIcon: map.get('serviceIcon'),
-        }),
-      );
+    addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
+    this.routeSub = inject(ActivatedRoute).paramMap.subscribe((map) => {
+      const params: StatusParams = {
+        requestId: map.get('requestId'),
+        serviceId: map.get('serviceId'),
+        serviceName: map.get('serviceName'),
+        serviceIcon: map.get('serviceIcon'),
+      };
+      this.params.set(params);
+      this.data.setCurrentRequestId({
+        rid: params.requestId ?? '',
+        sid: params.serviceId ?? '',
+        sname: params.serviceName ?? '',
+        sicon: params.serviceIcon ?? '',
+      });
+      void this.getRequestUpdate();
+    });
+    this.setupNotifObs();
+  }
+
+  ionViewWillEnter(): void {
+    this.setupNotifObs();
+  }
+
+  ngOnDestroy(): void {
+    this.notifObs?.unsubscribe();
+    this.routeSub.unsubscribe();
+  }
+
+  setupNotifObs(): void {
+    this.data.log('serviceStatus->setupNotifObs');
+    this.notifObs ??= this.broadcaster.on('notification').subscribe((push) => {
+      this.data.log('customer req stat', push);
+      void this.getRequestUpdate();
+    });
+  }
+
+  async getRequestUpdate(): Promise<void> {
+    this.data.log('ServiceStatus->getRequestUpdate');
+    this.resetStatus();
+    this.lastReqStatId = 0;
+    const overlay = this.data.showLoading('getting status updates');
+    try {
+      const requests = await this.data.getRequests(this.params().requestId);
+      const current = requests?.[0];
+      if (!current) {
+        this.requestCancelledExternally();
+        return;
+      }
+      this.cachedRequest = current;
+      this.providerId = current.services?.[0]?.user_id ?? null;
+      const status = String(current.status ?? '').toLowerCase();
+      if (status === 'cancelled') this.requestCancelledExternally();
+      if (status !== 'new') this.setStatus('reqRec');
+      this.processRequestsStatus(current.requests_status);
+    } catch (error) {
+      this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
+    } finally {
+      void overlay.then((handle) => handle.dismiss());
+    }
+  }
+
+  resetStatus(): void {
+    this.steps.set(pendingSteps());
+    this.allowFeedback.set(false);
+  }
+
+  setStatus(step: StepName, label = TEXT_DONE): void {
+    if (step === 'feedBack') return;
+    this.steps.update((steps) => ({ ...steps, [step]: { done: true, label } }));
+  }
+
+  processRequestsStatus(history: Request['requests_status']): void {
+    if (!history) return;
+    const reading = readHistory(history, {
+      steps: this.steps(),
+      lastReqStatId: this.lastReqStatId,
+      providerId: this.providerId,
+    });
+    this.steps.set(reading.steps);
+    this.lastReqStatId = reading.lastReqStatId;
+    this.providerId = reading.providerId;
+    if (reading.jobComplete) {
+      this.allowFeedback.set(true);
+      void this.sendFeedBack();
+    }
+    if (reading.cancelled) this.requestCancelledExternally();
+  }
+
+  async cancelRequest(): Promise<void> {
+    const { requestId, serviceId } = this.params();
+    const update = {
+      request_id: requestId ?? '',
+      notes: 'Cancelled by customer!',
+      status: 'cancelled',
+    };
+    const overlay = this.data.showLoading('cancelling request');
+    try {
+      await this.data.updateRequest(requestId ?? '', update, 'update');
+      this.newRequestStatus('cancelled', 'Cancelled by customer!');
+      this.push
+        .sendClientStatus(
+          requestId ?? '',
+          serviceId ?? '',
+          'Cancelled',
+          'Cancelled by customer!',
+          'RSA Request Cancelled',
+        )
+        .catch((error: unknown) =>
+          this.data.log('Cancellation push failed', { error: String(error) }),
+        );
+      this.clearRequest();
+      void this.router.navigateByUrl('/home');
+      void this.data.getRequests();
+    } catch (error) {
+      this.data.log('Request not cancelled', { error: String(error) });
+      void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
+    } finally {
+      void overlay.then((handle) => handle.dismiss());
+    }
+  }
+
+  newRequestStatus(status: string, note: string): void {
+    if (!status || !note) return;
+    void this.data.submitRequestsStatus({
+      request_id: this.params().requestId ?? '',
+      provider_id: this.providerId ?? '',
+      note,
+      status,
+    });
+  }
+
+  clearRequest(): void {
+    this.data.clearCurrentRequestId();
+    void this.push.unSubscribeCustomer(this.params().requestId);
+  }
+
+  requestCancelledExternally(): void {
+    this.clearRequest();
+    this.data.log('client request ended externally rid: ' + this.params().requestId);
+    void this.data.showToast('This request has been cancelled', 8000, 'bottom');
+    void this.router.navigateByUrl('/home');
+  }
+
+  async sendFeedBack(): Promise<void> {
+    await this.router.navigate([
+      '/servicefeedback',
+      { requestId: this.params().requestId, providerId: this.providerId },
+    ]);
+  }
+
+  async getRequestDetails(): Promise<void> {
+    if (!this.cachedRequest) {
+      void this.getRequestUpdate();
+      void this.data.showToast('Please try again, loading data', 8000, 'bottom');
+      return;
+    }
+    const modal = await this.modals.create({
+      component: ModalcustomerdetailsPage,
+      componentProps: { request: this.cachedRequest },
+    });
+    await modal.present();
+  }
+
+  async doRefresh(event: RefresherCustomEvent): Promise<void> {
+    try {
+      await this.getRequestUpdate();
+    } finally {
+      await event.target.complete();
+    }
   }
 }

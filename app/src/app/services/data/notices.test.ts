@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingOverlays, ToastOverlays } from '../../ionic/overlay-controllers';
 import { Notices } from './notices';
 import { testProviders } from '../../../testing/test-providers';
 
@@ -8,7 +8,7 @@ describe('Notices', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: testProviders() });
-    notices = new Notices(TestBed.inject(ToastController), TestBed.inject(LoadingController));
+    notices = new Notices(TestBed.inject(ToastOverlays), TestBed.inject(LoadingOverlays));
   });
 
   afterEach(() => document.querySelectorAll('ion-toast, ion-loading').forEach((el) => el.remove()));

@@ -1,13 +1,13 @@
-import type { LoadingController, ToastController } from '@ionic/angular';
+import type { LoadingOverlays, ToastOverlays } from '../../ionic/overlay-controllers';
 
-export type ToastHandle = Awaited<ReturnType<ToastController['create']>>;
-export type LoadingHandle = Awaited<ReturnType<LoadingController['create']>>;
+export type ToastHandle = HTMLIonToastElement;
+export type LoadingHandle = HTMLIonLoadingElement;
 
 /** Toasts and the modal waiting overlay; both close by themselves after their duration. */
 export class Notices {
   constructor(
-    private readonly toasts: ToastController,
-    private readonly loadings: LoadingController,
+    private readonly toasts: ToastOverlays,
+    private readonly loadings: LoadingOverlays,
   ) {}
 
   async showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {

@@ -1,0 +1,55 @@
+import { Component, ElementRef, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { CustomerRequest, Request } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+import { PhonePipePipe } from '../../pipes/phone-pipe.pipe';
+import { prettyDate } from '../../util/dates';
+
+/** The provider's "Responded" steps, oldest first by id. */
+export function respondedSteps(request: Request | null | undefined): RequestStep[] {
+  return (request?.requests_status ?? [])
+    .filter((step) => step?.status === 'Responded')
+    .sort((a, b) => Number(a.id) - Number(b.id));
+}
+
+/** Everything the customer's request holds, read-only, over the status screen. */
+@Component({
+  selector: 'app-modalcustomerdetails',
+  templateUrl: './modalcustomerdetails.page.html',
+  styleUrl: './modalcustomerdetails.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    PhonePipePipe,
+  ],
+})
+export class ModalcustomerdetailsPage {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  readonly request = input<Partial<CustomerRequest> | null>(null);
+  protected readonly prettyDate = prettyDate;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  getRespondedArray(): RequestStep[] {
+    return respondedSteps(this.request());
+  }
+
+  closeModal(): void {
+    void this.host.nativeElement.closest('ion-modal')?.dismiss();
+  }
+}

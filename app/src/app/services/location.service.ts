@@ -1,0 +1,50 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { RUNTIME_SETTINGS } from '../config/runtime-settings';
+import { GeolocationReader, type Position } from '../platform/geolocation';
+import { DataService } from './data.service';
+
+interface GeocodeAnswer {
+  results?: { formatted_address?: string }[];
+}
+
+/** The phone's position (only while the location setting is on) and its address text. */
+@Injectable({ providedIn: 'root' })
+export class LocationService {
+  private readonly data = inject(DataService);
+  private readonly reader = inject(GeolocationReader);
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(RUNTIME_SETTINGS);
+
+  /** One current position, or null when the setting forbids it or the reading failed. */
+  async getLocation(): Promise<Position | null> {
+    const settings = await this.data.getSettings();
+    if (!settings?.location) {
+      this.data.log('location attempt blocked by settings');
+      return null;
+    }
+    try {
+      return await this.reader.currentPosition();
+    } catch {
+      void this.data.showToast('No Location Data', 2000);
+      return null;
+    }
+  }
+
+  /** The first result's address; fails when the lookup fails or finds nothing. */
+  async getHumanReadable(coords: {
+    latitude: number;
+    longitude: number;
+  }): Promise<string | undefined> {
+    // String() gives the shortest decimal text that reads back to the same number.
+    const latlng = `${String(coords.latitude)},${String(coords.longitude)}`;
+    const url =
+      `${this.settings.GEOCODE_URL}?latlng=${latlng}` +
+      `&location_type=GEOMETRIC_CENTER&key=${encodeURIComponent(this.settings.MAPS_KEY)}`;
+    const answer = await firstValueFrom(this.http.get<GeocodeAnswer>(url));
+    const first = answer?.results?.[0];
+    if (!first) throw new Error('No address found for this position');
+    return first.formatted_address;
+  }
+}
