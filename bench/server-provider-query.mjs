@@ -108,7 +108,11 @@ async function seed(db) {
       });
     }
     await kysely.transaction().execute(async (trx) => {
-      const ids = await trx.insertInto('requests').values(batch).returning(['id', 'date_created']).execute();
+      const ids = await trx
+        .insertInto('requests')
+        .values(batch)
+        .returning(['id', 'date_created'])
+        .execute();
       const steps = ids.flatMap((row) =>
         STEPS.slice(0, Math.floor(next() * (STEPS.length + 1))).map(([status, note]) => ({
           request_id: row.id,
@@ -170,10 +174,16 @@ async function measure(label, env, db) {
     const sample = await fetch(url + path);
     const body = await sample.text();
     const answered = JSON.parse(body).requests.length;
-    console.log(`[${label}] ${open} open requests in all; provider1 is answered ${answered} (${body.length} bytes)`);
+    console.log(
+      `[${label}] ${open} open requests in all; provider1 is answered ${answered} (${body.length} bytes)`,
+    );
 
     await autocannon({ url: url + path, connections: CONNECTIONS, duration: 2 });
-    const result = await autocannon({ url: url + path, connections: CONNECTIONS, duration: SECONDS });
+    const result = await autocannon({
+      url: url + path,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    });
     const figures = {
       database: label,
       requests: REQUESTS,
@@ -204,7 +214,12 @@ const scratch = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
 try {
   if (options.db === 'sqlite' || options.db === 'both') {
     const dataDir = join(scratch, 'sqlite');
-    const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_PASSWORD: PASSWORD, JWT_SECRET: 'b'.repeat(48) };
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_PASSWORD: PASSWORD,
+      JWT_SECRET: 'b'.repeat(48),
+    };
     const db = openDatabase({ kind: 'sqlite', file: join(dataDir, 'quorvane-rsa.sqlite') });
     results.push(await measure('sqlite', env, db));
   }
@@ -231,6 +246,7 @@ const out = join(repo, 'bench', 'results');
 mkdirSync(out, { recursive: true });
 writeFileSync(
   join(out, 'server-provider-query.json'),
-  JSON.stringify({ date: new Date().toISOString(), node: process.version, results }, null, 2) + '\n',
+  JSON.stringify({ date: new Date().toISOString(), node: process.version, results }, null, 2) +
+    '\n',
 );
 console.log(`\nFigures written to bench/results/server-provider-query.json`);
