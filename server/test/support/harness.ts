@@ -14,11 +14,15 @@ export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const TEST_SECRET = 'a-test-secret-that-is-long-enough-for-hs256-0123456789';
 export const FIXTURE_APP = join(import.meta.dirname, '..', 'fixtures', 'app');
 
+/** Every data folder of this test process lies in here and goes when the process ends. */
+const dataFolders = mkdtempSync(join(tmpdir(), 'quorvane-data-'));
+process.once('exit', () => rmSync(dataFolders, { recursive: true, force: true }));
+
 /** Settings for a test server: quiet, generous sign-in limits, the fixture app. */
 export function testConfig(setting: DatabaseSetting, env: Record<string, string> = {}): Config {
   const config = loadConfig({
     JWT_SECRET: TEST_SECRET,
-    DATA_DIR: mkdtempSync(join(tmpdir(), 'quorvane-data-')),
+    DATA_DIR: mkdtempSync(join(dataFolders, 'data-')),
     DEMO_PASSWORD,
     LOG_LEVEL: 'silent',
     LOGIN_RATE_PER_ADDRESS: '100000',
