@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { type Config, type DatabaseSetting, loadConfig } from '../../src/config.js';
 import { type Db, openDatabase } from '../../src/db/connect.js';
@@ -14,9 +15,11 @@ export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const TEST_SECRET = 'a-test-secret-that-is-long-enough-for-hs256-0123456789';
 export const FIXTURE_APP = join(import.meta.dirname, '..', 'fixtures', 'app');
 
-/** Every data folder of this test process lies in here and goes when the process ends. */
+/** Every data folder of a test file lies in here and goes when the file is done. */
 const dataFolders = mkdtempSync(join(tmpdir(), 'quorvane-data-'));
-process.once('exit', () => rmSync(dataFolders, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dataFolders, { recursive: true, force: true });
+});
 
 /** Settings for a test server: quiet, generous sign-in limits, the fixture app. */
 export function testConfig(setting: DatabaseSetting, env: Record<string, string> = {}): Config {
