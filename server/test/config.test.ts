@@ -28,7 +28,8 @@ describe('settings', () => {
       file: join(config.dataDir, 'quorvane-rsa.sqlite'),
     });
     expect(config.appDir).toMatch(/app\/dist\/app\/browser$/);
-    expect(config.app.content).toEqual({});
+    const demoContent = join(import.meta.dirname, '..', 'deploy', 'demo-content.json');
+    expect(config.app.content).toEqual(JSON.parse(readFileSync(demoContent, 'utf8')));
   });
 
   it('makes a development secret once and keeps it in the data folder', () => {
