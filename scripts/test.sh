@@ -43,12 +43,20 @@ run_tests() {
   shift 2
   rm -f "$report"
   echo "::: $name"
-  if ! "$@" && [ ! -f "$report" ]; then
+  local status=0
+  "$@" || status=$?
+  if [ ! -f "$report" ]; then
     failed=$((failed + 1))
     failures+=("$name (did not run)")
     return
   fi
+  local before=$failed
   count_report "$name" "$report"
+  # A runner that fails without a failed test (an unhandled error, a crash) still fails.
+  if [ "$status" -ne 0 ] && [ "$failed" -eq "$before" ]; then
+    failed=$((failed + 1))
+    failures+=("$name (exited with $status)")
+  fi
 }
 
 check "lint app" npm run --silent lint -w app

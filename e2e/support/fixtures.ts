@@ -20,6 +20,35 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 /** Signs in through the login screen and waits until the first screen of the role is shown. */
+/** Where the customer's phone says it is in the browser tests. */
+export const CUSTOMER_POSITION = { latitude: 10.6596, longitude: -61.5089 };
+
+/** Chooses `option` in an Ionic select labelled `label` and confirms with "Okay". */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.locator('ion-select', { hasText: label }).click();
+  await page.getByRole('radio', { name: option }).click();
+  await page.getByRole('button', { name: 'Okay' }).click();
+}
+
+/** The topics this browser keeps as subscribed, read from the app's own store. */
+export async function savedTopics(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string[] | null>((resolve, reject) => {
+        const opening = indexedDB.open('DB_RSA');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const store = db.objectStoreNames[0];
+          const read = db.transaction(store, 'readonly').objectStore(store).get('subscriptions');
+          read.onsuccess = () =>
+            resolve(read.result ? (JSON.parse(read.result as string) as string[]) : null);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
 export async function signIn(page: Page, server: TestServer, username: string): Promise<void> {
   await page.goto(`${server.url}/login`);
   await page.getByRole('textbox', { name: 'Name' }).fill(username);

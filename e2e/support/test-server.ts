@@ -68,6 +68,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         LOG_LEVEL: 'warn',
         APP_DIR: process.env['E2E_APP_DIR'] ?? join(repoDir, 'app', 'dist', 'app', 'browser'),
         CLAIMFORMURL: CLAIM_FORM_URL,
+        // The browser tests put a stand-in map library into the page; no map is fetched.
+        MAPS_KEY: 'e2e-maps-key',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -49,11 +49,11 @@ describe('route table', () => {
     const request = { id: 5, customer: { id: 2 }, policy: null, service: [] };
     await TestBed.inject(Router).navigate(['/provider-request-details'], { state: { request } });
     let page = harness.routeDebugElement?.componentInstance as ProviderRequestDetailsPage;
-    expect((page as unknown as Record<string, unknown>)['request']).toEqual(request);
+    expect((page as unknown as Internals)['request']()).toEqual(request);
 
     await harness.navigateByUrl('/home');
     page = await harness.navigateByUrl('/provider-request-details', ProviderRequestDetailsPage);
-    expect((page as unknown as Record<string, unknown>)['request']).toEqual({});
+    expect((page as unknown as Internals)['request']()).toEqual({});
     await settle();
   });
 });

@@ -1,21 +1,277 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { addIcons } from 'ionicons';
+import {
+  callOutline,
+  carOutline,
+  constructOutline,
+  locationOutline,
+  personOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
-import type { ProviderRequest } from '../../models/request';
+import type { ProviderRequest, Request } from '../../models/request';
+import { RequestStatus, StepStatus } from '../../models/request-status';
+import { MapViews, type MapMarker } from '../../platform/map-view';
+import { Broadcaster } from '../../services/broadcaster.service';
+import { DataService } from '../../services/data.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { prettyDate } from '../../util/dates';
+import {
+  getRespondedArray,
+  getRespondedCount,
+  hasReceivedStep,
+  quickResponses,
+  showChangeButton,
+  showCompleteButton,
+  showMap,
+} from './request-responses';
+
+type WorkedRequest = Partial<ProviderRequest>;
 
 /** Takes the request the provider list handed over; opened any other way it starts empty. */
-export function handedOverRequest(router: Router): Partial<ProviderRequest> {
+export function handedOverRequest(router: Router): WorkedRequest {
   const state = router.currentNavigation()?.extras.state;
   const request: unknown = state?.['request'];
-  return typeof request === 'object' && request !== null ? (request as ProviderRequest) : {};
+  return typeof request === 'object' && request !== null ? (request as WorkedRequest) : {};
 }
 
+const ERROR_NOTICE = 'An error occured, please try again';
+
+/** Where a provider works one request: received, quick responses, completion. */
 @Component({
   selector: 'app-provider-request-details',
   templateUrl: './provider-request-details.page.html',
-  imports: [IonContent, TitleBarComponent],
+  styleUrl: './provider-request-details.page.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonBadge,
+    IonButton,
+    IonTextarea,
+    FormsModule,
+    RouterLink,
+    TitleBarComponent,
+  ],
 })
-export class ProviderRequestDetailsPage {
-  protected readonly request = handedOverRequest(inject(Router));
+export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly push = inject(PushNotificationsService);
+  private readonly router = inject(Router);
+  private readonly mapViews = inject(MapViews);
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private readonly notifications: Subscription;
+
+  protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
+  protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
+  protected readonly responded = signal(false);
+  protected completionFeedback = '';
+  private sendingReceived = false;
+  protected readonly prettyDate = prettyDate;
+  protected readonly showMap = () => showMap(this.request());
+  protected readonly getRespondedArray = () => getRespondedArray(this.request()) ?? [];
+  protected readonly showChangeButton = () => showChangeButton(this.responded(), this.request());
+  protected readonly showCompleteButton = () => showCompleteButton(this.completionFeedback);
+
+  constructor() {
+    addIcons({
+      timeOutline,
+      constructOutline,
+      personOutline,
+      carOutline,
+      callOutline,
+      locationOutline,
+    });
+    this.notifications = inject(Broadcaster)
+      .on('notification')
+      .subscribe(() => void this.doRefresh());
+  }
+
+  ionViewDidEnter(): void {
+    void this.buildMap();
+    this.updateResponded();
+    void this.updateReceieved();
+  }
+
+  ngOnDestroy(): void {
+    this.notifications.unsubscribe();
+  }
+
+  async doRefresh(refresher?: RefresherCustomEvent): Promise<void> {
+    try {
+      await this.getAllOpenRequests();
+      await refresher?.target.complete();
+      await this.buildMap();
+    } catch (error) {
+      this.data.log('Provider details reload failed', { error: String(error) });
+      await refresher?.target.complete();
+    }
+  }
+
+  async getAllOpenRequests(): Promise<void> {
+    const requests = await this.data.getRequestsForProvider();
+    const fresh = requests?.find((candidate) => candidate.id === this.request().id);
+    if (fresh) {
+      this.request.set(fresh as WorkedRequest);
+      this.updateResponded();
+      await this.updateReceieved();
+    } else {
+      void this.data.showToast('No pending requests');
+      setTimeout(() => void this.router.navigateByUrl('/provider-request-list'), 1000);
+    }
+  }
+
+  async buildMap(): Promise<void> {
+    const request = this.request();
+    if (!showMap(request)) {
+      void this.data.showToast('No location information for the map!', 2000);
+      return;
+    }
+    const element = this.mapArea()?.nativeElement;
+    if (!element) return;
+    const map = await this.mapViews.create(element, {
+      lat: Number(request.lat),
+      lng: Number(request.lon),
+    });
+    if (!map) return;
+    this.addMarkersToMap(request, map);
+  }
+
+  addMarkersToMap(
+    request: WorkedRequest,
+    map: NonNullable<Awaited<ReturnType<MapViews['create']>>>,
+  ): MapMarker {
+    const title = `${request.service?.[0]?.name ?? ''} - ${request.customer?.name ?? ''}`;
+    const marker = map.addMarker({ lat: Number(request.lat), lng: Number(request.lon) }, title);
+    this.addInfoWindow(marker, title);
+    return marker;
+  }
+
+  addInfoWindow(marker: MapMarker, text: string): void {
+    marker.showInfoOnTap(text);
+  }
+
+  /** Writes one step, pushes it to the customer and reloads; the caller does not wait. */
+  async sendProviderServiceResponse(
+    text: string,
+    status: string = StepStatus.Responded,
+  ): Promise<void> {
+    await this.startStatusChain(text, status);
+  }
+
+  /** Starts the step's chain and resolves once it is under way; `chain` ends with it. */
+  private async startStatusChain(text: string, status: string): Promise<{ chain: Promise<void> }> {
+    this.responded.set(true);
+    const overlay = await this.data.showLoading('Please wait');
+    const request = this.request();
+    const failed = () => {
+      void overlay.dismiss();
+      void this.data.showToast(ERROR_NOTICE, 5000);
+    };
+    const chain = (async () => {
+      await this.data.submitRequestsStatus({
+        request_id: request.id ?? '',
+        provider_id: this.data.user?.id ?? '',
+        status,
+        note: text,
+      });
+      try {
+        await this.push.sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text);
+      } catch {
+        failed();
+      }
+      await this.getAllOpenRequests();
+      this.updateResponded();
+    })().catch(failed);
+    await overlay.dismiss();
+    return { chain };
+  }
+
+  updateResponded(): void {
+    this.responded.set(getRespondedCount(this.request()) > 0);
+  }
+
+  /**
+   * A request seen for the first time gets its "Received" step, and "open" when it is not.
+   * While that step's own chain runs, its reload does not start another one: a write the
+   * back-end lost is tried again at the next reload, not in a loop.
+   */
+  async updateReceieved(): Promise<void> {
+    const request = this.request();
+    if (request.id === undefined || request.id === null || hasReceivedStep(request)) return;
+    if (this.sendingReceived) return;
+    this.sendingReceived = true;
+    try {
+      const { chain } = await this.startStatusChain('Request Received', StepStatus.Received);
+      void chain.finally(() => (this.sendingReceived = false));
+      if (request.status !== RequestStatus.Open) {
+        await this.data.updateRequest(request.id, { status: RequestStatus.Open });
+      }
+    } catch {
+      this.sendingReceived = false;
+      void this.data.showToast(ERROR_NOTICE, 5000);
+    }
+  }
+
+  changeResponse(): void {
+    this.responded.set(false);
+  }
+
+  async completeRequest(): Promise<void> {
+    const overlay = await this.data.showLoading('Completing request...');
+    const note = this.completionFeedback;
+    if (note.length > 0 && note.length < 3) {
+      void this.data.showToast('Please add a completion feedback');
+      await overlay.dismiss();
+      return;
+    }
+    const request = this.request();
+    const now = new Date().toISOString();
+    await this.data.submitRequestsStatus({
+      request_id: request.id ?? '',
+      provider_id: this.data.user?.id ?? '',
+      status: StepStatus.JobComplete,
+      note,
+      date_created: now,
+      date_updated: now,
+    });
+    const completed: Request = {
+      ...request,
+      provider_feedback: note,
+      status: RequestStatus.JobComplete,
+    };
+    delete completed.customer_feedback;
+    delete completed.customer_rating;
+    const answer = await this.data.updateRequest(request.id ?? '', completed);
+    if (answer === null) void this.data.showToast('Error occured, please try again');
+    this.push
+      .sendProviderStatus(
+        request.id ?? '',
+        request.service_id ?? '',
+        'job complete',
+        'job complete',
+      )
+      .catch(() => console.log('Error sending complete push'));
+    void this.router.navigateByUrl('/provider-request-list');
+  }
 }

@@ -1,10 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
+import type { RefresherCustomEvent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { merge, type Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import type { ProviderRequest } from '../../models/request';
+import { Broadcaster } from '../../services/broadcaster.service';
+import { DataService } from '../../services/data.service';
+import { ageText, infoLine, statusBadge } from './request-card';
 
+/** The open requests for the services the signed-in provider offers. */
 @Component({
   selector: 'app-provider-request-list',
   templateUrl: './provider-request-list.page.html',
-  imports: [IonContent, TitleBarComponent],
+  styleUrl: './provider-request-list.page.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    TitleBarComponent,
+  ],
 })
-export class ProviderRequestListPage {}
+export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly broadcaster = inject(Broadcaster);
+  private readonly router = inject(Router);
+  private events?: Subscription;
+
+  /** The last known list shows at once; every reload replaces it whole. */
+  protected readonly requests = signal<Partial<ProviderRequest>[] | null>(
+    this.data.requests as Partial<ProviderRequest>[] | null,
+  );
+  protected readonly infoLine = infoLine;
+  protected readonly statusBadge = statusBadge;
+  protected readonly ageText = ageText;
+
+  ionViewWillEnter(): void {
+    void this.data.getSettings();
+    void this.data.getUser();
+  }
+
+  ionViewDidEnter(): void {
+    void this.doRefresh();
+    this.events ??= merge(
+      this.broadcaster.on('login:success'),
+      this.broadcaster.on('notification'),
+      this.broadcaster.on('user'),
+    ).subscribe(() => void this.doRefresh());
+  }
+
+  ngOnDestroy(): void {
+    this.events?.unsubscribe();
+  }
+
+  async doRefresh(refresher?: RefresherCustomEvent): Promise<void> {
+    try {
+      await this.getAllOpenRequests();
+    } catch (error) {
+      this.data.log('Provider list reload failed', { error: String(error) });
+    } finally {
+      await refresher?.target.complete();
+    }
+  }
+
+  async getAllOpenRequests(): Promise<void> {
+    if (!this.data.services?.length) this.data.getProviderServices();
+    const requests = await this.data.getRequestsForProvider();
+    this.requests.set(requests as Partial<ProviderRequest>[] | null);
+  }
+
+  protected showNoServiceRequests(): boolean {
+    return (this.requests()?.length ?? 0) > 0;
+  }
+
+  async showServiceRequestDetails(request: Partial<ProviderRequest>): Promise<void> {
+    await this.router.navigate(['/provider-request-details'], { state: { request } });
+  }
+}

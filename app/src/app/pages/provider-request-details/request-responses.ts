@@ -1,0 +1,53 @@
+import type { ProviderRequest } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+
+type WorkedRequest = Partial<ProviderRequest>;
+
+/** The quick responses a provider starts with. */
+export const BUILT_IN_RESPONSES: readonly string[] = [
+  'Be there in 10mins',
+  'Be there in 20mins',
+  'Be there in 30mins',
+  'Be there in 40mins',
+  'Be there in 50mins',
+  'Be there in 1 hr',
+  'Will call for more Information',
+  'Customer cancelled request',
+];
+
+/** At most this many responses go to one request. */
+export const MAX_RESPONSES = 5;
+
+/** The settings' list replaces the built-in one only when it holds more than one entry. */
+export function quickResponses(fromSettings: unknown): string[] {
+  return Array.isArray(fromSettings) && fromSettings.length > 1
+    ? fromSettings.map(String)
+    : [...BUILT_IN_RESPONSES];
+}
+
+export function showMap(request: WorkedRequest): boolean {
+  return Boolean(request.lat) && Boolean(request.lon);
+}
+
+export function getRespondedArray(request: WorkedRequest): RequestStep[] | null {
+  if (!request.requests_status) return null;
+  return request.requests_status
+    .filter((step) => step?.status === 'Responded')
+    .sort((a, b) => Number(a.id) - Number(b.id));
+}
+
+export function getRespondedCount(request: WorkedRequest): number {
+  return getRespondedArray(request)?.length ?? 0;
+}
+
+export function hasReceivedStep(request: WorkedRequest): boolean {
+  return (request.requests_status ?? []).some((step) => step?.status === 'Received');
+}
+
+export function showChangeButton(responded: boolean, request: WorkedRequest): boolean {
+  return responded && getRespondedCount(request) < MAX_RESPONSES;
+}
+
+export function showCompleteButton(completionFeedback: string): boolean {
+  return completionFeedback.length > 2;
+}

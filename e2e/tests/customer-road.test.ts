@@ -1,0 +1,195 @@
+import type { Page } from '@playwright/test';
+import { installFakeGoogleMaps } from '../support/fake-google-maps';
+import {
+  CUSTOMER_POSITION,
+  apiRead,
+  apiToken,
+  apiWrite,
+  choose,
+  expect,
+  savedTopics,
+  signIn,
+  test,
+} from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
+
+interface RequestRow {
+  id: number;
+  status: string;
+  location: string | null;
+  notes: string | null;
+  lat: number | null;
+  lon: number | null;
+  service_id: number;
+  customer_rating: string | null;
+  customer_feedback: string | null;
+}
+
+test.use({
+  geolocation: CUSTOMER_POSITION,
+  permissions: ['geolocation'],
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(installFakeGoogleMaps);
+});
+
+async function requestsOf(server: TestServer, username: string): Promise<RequestRow[]> {
+  const token = await apiToken(server, username);
+  return ((await apiRead(server, token, 'requests/')) as { requests: RequestRow[] }).requests;
+}
+
+/** The provider's side of the road, through the back-end's own interface and relay. */
+async function providerStep(server: TestServer, requestId: number, status: string, note: string) {
+  const token = await apiToken(server, 'provider1');
+  await apiWrite(server, token, 'requests_status/', 'create', {
+    request_id: requestId,
+    status,
+    note,
+  });
+  if (status === 'Received')
+    await apiWrite(server, token, `requests/${requestId}`, 'update', { status: 'open' });
+  if (status === 'job complete') {
+    await apiWrite(server, token, `requests/${requestId}`, 'update', {
+      status: 'job complete',
+      provider_feedback: note,
+    });
+  }
+  const relayed = await fetch(`${server.url}/fcm.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify({
+      to: `/topics/request-${requestId}`,
+      body: 'Click for more detials',
+      token,
+      title: 'Service Update',
+      data: { requestId, status: note, note },
+    }),
+  });
+  expect(relayed.ok).toBe(true);
+}
+
+async function fillForm(page: Page) {
+  await choose(page, 'Problem', 'Accident');
+  await choose(page, 'Vehicle Number', 'PDK 4821');
+  await page
+    .getByRole('textbox', { name: 'Location Details' })
+    .fill('Opposite the blue gas station');
+}
+
+test.describe('the customer road', () => {
+  test('submit, follow the steps by push, rate, and start afresh', async ({ page, server }) => {
+    await signIn(page, server, 'customer1');
+    await expect(page).toHaveURL(/\/serviceform$/);
+    const address = page.getByRole('textbox', { name: 'Location', exact: true });
+    await expect(address).not.toHaveValue('');
+    const first = await address.inputValue();
+
+    await fillForm(page);
+    // A tap elsewhere on the map moves the marker and looks the new point up.
+    await page.evaluate(() =>
+      (window as unknown as { __tapMap(a: number, b: number): void }).__tapMap(10.68, -61.52),
+    );
+    await expect(address).not.toHaveValue(first);
+    const tapped = await address.inputValue();
+    await page.screenshot({ path: test.info().outputPath('form.png') });
+
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page).toHaveURL(
+      /\/servicestatus;requestId=\d+;serviceId=\d+;serviceName=Accident;serviceIcon=accident\.png$/,
+    );
+    const [created] = await requestsOf(server, 'customer1');
+    expect(created).toMatchObject({
+      status: 'New',
+      location: tapped,
+      notes: 'Opposite the blue gas station',
+      lat: 10.68,
+      lon: -61.52,
+    });
+
+    const rows = page.locator('ion-item');
+    await expect(rows.filter({ hasText: 'Request Sent' })).toContainText('Done');
+    await expect(rows.filter({ hasText: 'Request Received' })).toContainText('Pending');
+    await page.screenshot({ path: test.info().outputPath('status-new.png') });
+
+    await providerStep(server, created.id, 'Received', 'Request Received');
+    await expect(rows.filter({ hasText: 'Request Received' })).toContainText('Done');
+    await providerStep(server, created.id, 'Responded', 'Be there in 20mins');
+    await expect(rows.filter({ hasText: 'Provider Responded' })).toContainText(
+      'Be there in 20mins',
+    );
+    await page.screenshot({ path: test.info().outputPath('status-responded.png') });
+
+    await page.getByRole('button', { name: 'More Details' }).click();
+    const modal = page.locator('ion-modal');
+    await expect(modal).toContainText(`Request No.: ${created.id}`);
+    await expect(modal).toContainText('Note: Be there in 20mins');
+    await expect(modal).toContainText('Contact: (868) 555-1042');
+    await page.screenshot({ path: test.info().outputPath('modal.png') });
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await expect(modal).toBeHidden();
+
+    await providerStep(server, created.id, 'job complete', 'Battery replaced, all good');
+    await expect(page).toHaveURL(/\/servicefeedback;requestId=\d+;providerId=\d+$/);
+    await page.locator('ion-range').press('ArrowRight');
+    await page.getByRole('textbox').fill('Quick and friendly');
+    await page.screenshot({ path: test.info().outputPath('feedback.png') });
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await expect(page).toHaveURL(/\/thankyou$/);
+    await expect(page.getByText('Please continue to Drive Safe!!')).toBeVisible();
+
+    await expect.poll(async () => (await requestsOf(server, 'customer1')).length).toBe(0);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await signIn(page, server, 'customer1');
+    await expect(page).toHaveURL(/\/serviceform$/);
+  });
+
+  test('cancelling leads home, cancels on the back-end and leaves the topic', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'customer1');
+    await fillForm(page);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page).toHaveURL(/\/servicestatus;/);
+    const [created] = await requestsOf(server, 'customer1');
+    await expect.poll(() => savedTopics(page)).toContain(`request-${created.id}`);
+
+    await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(async () => (await requestsOf(server, 'customer1')).length).toBe(0);
+    await expect.poll(() => savedTopics(page)).not.toContain(`request-${created.id}`);
+  });
+
+  test('asks for what is missing and sends nothing', async ({ page, server }) => {
+    await signIn(page, server, 'customer1');
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page.getByText('Please select a problem and a vehicle.')).toBeVisible();
+    await choose(page, 'Problem', 'Accident');
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page.getByText('Please select a vehicle.')).toBeVisible();
+    expect(await requestsOf(server, 'customer1')).toHaveLength(0);
+  });
+
+  test('with location off the request carries no position', async ({ page, server }) => {
+    await signIn(page, server, 'customer1');
+    await page.goto(`${server.url}/settings`);
+    await page.locator('ion-toggle', { hasText: 'Location' }).click();
+    await expect(page.getByText('Location needed for full functionality.')).toBeVisible();
+    await page.goto(`${server.url}/serviceform`);
+    await expect(page.getByText('Please enable location in settings')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Location', exact: true })).toBeHidden();
+    await fillForm(page);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page).toHaveURL(/\/servicestatus;/);
+    const [created] = await requestsOf(server, 'customer1');
+    expect(created).toMatchObject({
+      location: '',
+      lat: null,
+      lon: null,
+      notes: 'Opposite the blue gas station',
+    });
+  });
+});
