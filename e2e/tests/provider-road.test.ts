@@ -1,0 +1,94 @@
+import type { Browser, Page } from '@playwright/test';
+import { installFakeGoogleMaps } from '../support/fake-google-maps';
+import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
+
+async function customerPage(browser: Browser, server: TestServer): Promise<Page> {
+  const context = await browser.newContext({
+    geolocation: CUSTOMER_POSITION,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.addInitScript(installFakeGoogleMaps);
+  await signIn(page, server, 'customer1');
+  await expect(page).toHaveURL(/\/serviceform$/);
+  return page;
+}
+
+async function providerPage(browser: Browser, server: TestServer, username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(installFakeGoogleMaps);
+  await signIn(page, server, username);
+  await expect(page).toHaveURL(/\/provider-request-list$/);
+  return page;
+}
+
+async function submitAccident(customer: Page): Promise<void> {
+  await choose(customer, 'Problem', 'Accident');
+  await choose(customer, 'Vehicle Number', 'PDK 4821');
+  await customer.getByRole('textbox', { name: 'Location Details' }).fill('By the big mango tree');
+  await customer.getByRole('button', { name: 'Contact Assistance' }).click();
+  await expect(customer).toHaveURL(/\/servicestatus;/);
+}
+
+test.describe('the provider road', () => {
+  test("from the customer's request to the rating, each side told by push", async ({
+    browser,
+    server,
+  }) => {
+    const provider = await providerPage(browser, server, 'provider1');
+    const other = await providerPage(browser, server, 'provider2');
+    const customer = await customerPage(browser, server);
+    const card = provider.locator('ion-card', { hasText: 'Maya Ramdial' });
+
+    await submitAccident(customer);
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('New');
+    await provider.screenshot({ path: test.info().outputPath('provider-list.png') });
+
+    await card.click();
+    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    const steps = customer.locator('ion-item');
+    await expect(steps.filter({ hasText: 'Request Received' })).toContainText('Done');
+
+    await provider.getByRole('button', { name: 'Be there in 20mins' }).click();
+    await expect(steps.filter({ hasText: 'Provider Responded' })).toContainText(
+      'Be there in 20mins',
+    );
+    await expect(provider.locator('.response-badge')).toContainText('Be there in 20mins');
+    await provider.screenshot({ path: test.info().outputPath('provider-details.png') });
+
+    await provider
+      .getByRole('textbox', { name: 'Completions Note (required)' })
+      .fill('Towed to the garage');
+    await provider.getByRole('button', { name: 'Complete!' }).click();
+    await expect(provider).toHaveURL(/\/provider-request-list$/);
+    await expect(customer).toHaveURL(/\/servicefeedback;/);
+    await customer.getByRole('button', { name: 'Complete' }).click();
+    await expect(customer).toHaveURL(/\/thankyou$/);
+
+    await expect(async () => {
+      await provider.reload();
+      await expect(card).toHaveCount(0);
+    }).toPass();
+    await expect(other.locator('ion-card')).toHaveCount(0);
+  });
+
+  test('a cancellation sends the provider back to the list', async ({ browser, server }) => {
+    const provider = await providerPage(browser, server, 'provider1');
+    const customer = await customerPage(browser, server);
+    await submitAccident(customer);
+    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(
+      customer.locator('ion-item').filter({ hasText: 'Request Received' }),
+    ).toContainText('Done');
+
+    await customer.getByRole('button', { name: 'Cancel Request' }).click();
+    await expect(customer).toHaveURL(/\/home$/);
+    await expect(provider.getByText('No pending requests')).toBeVisible();
+    await expect(provider).toHaveURL(/\/provider-request-list$/);
+  });
+});
