@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiRead, apiToken, apiWrite, expect, signIn, test } from '../support/fixtures';
-import type { TestServer } from '../support/test-server';
+import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
 
 interface Rows<T> {
   [table: string]: T[];
@@ -141,6 +141,33 @@ test.describe('quick info', () => {
     await expect(page.getByRole('switch', { name: 'Contact Numbers' })).not.toBeChecked();
     await expect(page.getByText('ALWAYS', { exact: true })).toHaveCount(0);
     await expect(page.locator('.emergency')).toHaveCount(EMERGENCY_LABELS.length);
+  });
+});
+
+test.describe('further emergency contacts', () => {
+  const MORE_CONTACTS = 'https://contacts.quorvane.example/emergency/';
+
+  test('"More Emergency Contacts" opens the deployment\'s page', async ({ page, context }) => {
+    const server = await startTestServer({ MORE_CONTACTS_URL: MORE_CONTACTS });
+    try {
+      await context.route(`${MORE_CONTACTS}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>More contacts</h1>' }),
+      );
+      await page.goto(`${server.url}/info`);
+      const opened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'More Emergency Contacts' }).click();
+      const popup = await opened;
+      await expect(popup.getByRole('heading', { name: 'More contacts' })).toBeVisible();
+      expect(popup.url()).toBe(MORE_CONTACTS);
+    } finally {
+      await server.stop();
+      removeDataDir(server);
+    }
+  });
+
+  test('without an address set, the button is shown disabled', async ({ page, server }) => {
+    await page.goto(`${server.url}/info`);
+    await expect(page.getByRole('button', { name: 'More Emergency Contacts' })).toBeDisabled();
   });
 });
 
