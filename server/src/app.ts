@@ -9,12 +9,17 @@ import { dataRoutes } from './data-api/routes.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import { requestForLog } from './http/logging.js';
 import { installSecurity } from './http/security.js';
+import { geocodeRoute } from './geocode/geocode-route.js';
+import type { FcmSender } from './push/fcm.js';
+import { pushRoutes } from './push/push-routes.js';
 import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
 import { configRoute } from './web/config-route.js';
 
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: { write(line: string): void };
+  /** Stands in for Firebase Cloud Messaging (tests); else the configured service account. */
+  fcmSender?: FcmSender;
 }
 
 /**
@@ -51,18 +56,29 @@ export async function buildApp(
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config.publicUrl));
+  await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));
+  await app.register(geocodeRoute());
 
   const withApp = appIsBuilt(config.appDir);
   if (withApp) await serveAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path);
-    if (withApp && isPage && !isBackendPath(path)) {
+    if (withApp && isPageRequest(request.method, path, request.headers.accept)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     const reason = !withApp && path === '/' ? 'the app is not built on this server' : 'not found';
     return reply.status(404).send({ error: reason });
   });
   return app;
+}
+
+/**
+ * Whether a request that matched no file asks for one of the app's own screens: a GET
+ * that is not for the back-end, and either has no file extension or comes from a browser
+ * loading a page. A screen's address may look like a file, since matrix parameters can
+ * end in one (/servicestatus;serviceIcon=other.png).
+ */
+function isPageRequest(method: string, path: string, accept: string | undefined): boolean {
+  if ((method !== 'GET' && method !== 'HEAD') || isBackendPath(path)) return false;
+  return !/\.[^/]*$/.test(path) || /\btext\/html\b/i.test(accept ?? '');
 }

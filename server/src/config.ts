@@ -53,6 +53,9 @@ const envSchema = z.object({
   MORE_CONTACTS_URL: z.string().default(''),
   GEOCODE_URL: z.string().default(''),
   APP_CONTENT_FILE: z.string().min(1).optional(),
+  FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
+  FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
+  PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().max(3600).default(25),
 });
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -77,7 +80,17 @@ export interface Config {
   loginRateWindowSeconds: number;
   logLevel: string;
   contentSecurityPolicy: string | undefined;
+  push: PushSettings;
   app: AppFacingSettings;
+}
+
+export interface PushSettings {
+  /** A Firebase service account's JSON file; without it the relay reaches only the hub. */
+  fcmServiceAccountFile: string | undefined;
+  /** How long the push service keeps a message for a phone that is offline. */
+  fcmTtlHours: number;
+  /** How often the hub pings its connections; two missed answers close one. */
+  heartbeatSeconds: number;
 }
 
 /** The settings handed to the phone app through config.json. */
@@ -133,6 +146,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginRateWindowSeconds: settings.LOGIN_RATE_WINDOW_SECONDS,
     logLevel: settings.LOG_LEVEL,
     contentSecurityPolicy: settings.CONTENT_SECURITY_POLICY,
+    push: {
+      fcmServiceAccountFile: checkedServiceAccountFile(settings.FCM_SERVICE_ACCOUNT_FILE),
+      fcmTtlHours: settings.FCM_TTL_HOURS,
+      heartbeatSeconds: settings.PUSH_HEARTBEAT_SECONDS,
+    },
     app: {
       claimFormUrl: settings.CLAIMFORMURL,
       mapsKey: settings.MAPS_KEY,
@@ -156,6 +174,36 @@ function developmentSecret(dataDir: string): string {
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+const serviceAccount = z.object({
+  project_id: z.string().min(1),
+  client_email: z.string().min(1),
+  private_key: z.string().min(1),
+});
+
+/** The file must be a service account's JSON; its contents stay out of the settings. */
+function checkedServiceAccountFile(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  const path = resolve(file);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE cannot be read: ${path}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE is not JSON: ${path}`);
+  }
+  if (!serviceAccount.safeParse(value).success) {
+    throw new ConfigError(
+      `FCM_SERVICE_ACCOUNT_FILE lacks project_id, client_email or private_key: ${path}`,
+    );
+  }
+  return path;
 }
 
 function readContent(file: string): unknown {

@@ -6,3 +6,12 @@ export { seedDemo, DEMO_USERNAMES } from './db/demo-data.js';
 export { migrateToLatest } from './db/migrations.js';
 export { startServer, type RunningServer } from './server.js';
 export { startTemporaryPostgres } from './dev/temporary-postgres.js';
+export {
+  HubClient,
+  HubError,
+  hubUrlOf,
+  type HubClientOptions,
+  type HubMessage,
+} from './push/hub-client.js';
+export type { FcmMessage, FcmSender } from './push/fcm.js';
+export { RecordingFcmSender } from './push/recording-fcm-sender.js';

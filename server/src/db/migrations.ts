@@ -168,8 +168,62 @@ function initialSchema(dialect: DialectName): Migration {
   };
 }
 
+/** The push hub's devices, their topics and the messages kept for them. */
+function pushHub(dialect: DialectName): Migration {
+  const types = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_devices')
+        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .addColumn('date_seen', types.dateTime, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('device_id', 'text', (c) =>
+          c.notNull().references('push_devices.device_id').onDelete('cascade'),
+        )
+        .addColumn('topic', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_pk', ['device_id', 'topic'])
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_topic')
+        .on('push_subscriptions')
+        .column('topic')
+        .execute();
+
+      await withId(dialect, db.schema.createTable('push_messages'))
+        .addColumn('message_id', 'text', (c) => c.notNull().unique())
+        .addColumn('send_id', 'text', (c) => c.notNull())
+        .addColumn('device_id', 'text', (c) =>
+          c.notNull().references('push_devices.device_id').onDelete('cascade'),
+        )
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('date_created', types.dateTime, (c) => c.notNull())
+        .execute();
+      const indexes: [string, string][] = [
+        ['push_messages_device_id', 'device_id'],
+        ['push_messages_send_id', 'send_id'],
+        ['push_messages_date_created', 'date_created'],
+      ];
+      for (const [name, column] of indexes) {
+        await db.schema.createIndex(name).on('push_messages').column(column).execute();
+      }
+    },
+  };
+}
+
 function allMigrations(dialect: DialectName): Record<string, Migration> {
-  return { '0001-initial-schema': initialSchema(dialect) };
+  return {
+    '0001-initial-schema': initialSchema(dialect),
+    '0002-push-hub': pushHub(dialect),
+  };
 }
 
 /** Brings the schema up to date; safe to run at every start. */

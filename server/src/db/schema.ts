@@ -97,6 +97,33 @@ export interface IdempotencyKeysTable {
   date_created: string;
 }
 
+/** A push hub device, known by the SHA-256 of its token: the token itself is never stored. */
+export interface PushDevicesTable {
+  device_id: string;
+  date_created: string;
+  date_seen: string;
+}
+
+/** The topics a hub device listens to, with the user who subscribed it. */
+export interface PushSubscriptionsTable {
+  device_id: string;
+  topic: string;
+  user_id: number;
+  date_created: string;
+}
+
+/** One copy of a message kept for one device until the device says it has it. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  message_id: string;
+  /** The same for every copy made by one relay call. */
+  send_id: string;
+  device_id: string;
+  /** JSON text of {data, notification}. */
+  payload: string;
+  date_created: string;
+}
+
 export interface ProvidersView {
   id: number;
   name: string;
@@ -126,6 +153,9 @@ export interface Database {
   settings: SettingsTable;
   applications_log: ApplicationsLogTable;
   idempotency_keys: IdempotencyKeysTable;
+  push_devices: PushDevicesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_messages: PushMessagesTable;
   providers: ProvidersView;
   requests_count: RequestsCountView;
   requests_count_by_day: RequestsCountByDayView;

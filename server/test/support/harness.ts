@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
-import { buildApp } from '../../src/app.js';
+import { type BuildOptions, buildApp } from '../../src/app.js';
 import { type Config, type DatabaseSetting, loadConfig } from '../../src/config.js';
 import { type Db, openDatabase } from '../../src/db/connect.js';
 import { seedDemo } from '../../src/db/demo-data.js';
@@ -71,7 +71,7 @@ export interface Harness {
 export async function startHarness(
   kind: DatabaseKind,
   env: Record<string, string> = {},
-  options: { logStream?: { write(line: string): void } } = {},
+  options: BuildOptions = {},
 ): Promise<Harness> {
   const database = await freshDatabase(kind);
   const config = testConfig(database.setting, env);
@@ -134,7 +134,7 @@ export async function startHarness(
   };
 }
 
-async function demoIds(db: Db): Promise<DemoIds> {
+export async function demoIds(db: Db): Promise<DemoIds> {
   const users = await db.kysely.selectFrom('users').select(['id', 'username']).execute();
   const services = await db.kysely.selectFrom('services').select(['id', 'name']).execute();
   const policies = await db.kysely

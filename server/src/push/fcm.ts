@@ -1,0 +1,51 @@
+import type { RelayMessage } from './relay-message.js';
+import { topicName } from './topics.js';
+
+/**
+ * A topic message for Firebase Cloud Messaging's HTTP v1 send API, in the shape
+ * firebase-admin takes it. Data values are texts, as the API requires.
+ */
+export interface FcmMessage {
+  topic: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+  android: { ttl: number; collapseKey: string; priority: 'high' };
+  apns: { headers: Record<string, string>; payload: { aps: { sound: string } } };
+}
+
+/** Where relay messages go to reach phones. Ours, so that tests can stand in for Google. */
+export interface FcmSender {
+  /** Resolves with the message name the push service gave it; rejects when refused. */
+  send(message: FcmMessage): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The push service keeps the message for a phone that is offline for the given hours;
+ * messages about one request share a collapse key, so a phone that comes back gets the
+ * latest of them rather than each.
+ */
+export function fcmMessageFor(
+  message: RelayMessage,
+  ttlHours: number,
+  now = Date.now(),
+): FcmMessage {
+  const ttlMs = ttlHours * 3600 * 1000;
+  const collapseKey = `request-${message.requestId}`;
+  const { data, notification } = message.payload;
+  return {
+    topic: topicName(message.topic),
+    notification: { title: notification.title, body: notification.body },
+    data: { requestId: String(data.requestId), status: data.status, note: data.note },
+    android: { ttl: ttlMs, collapseKey, priority: 'high' },
+    apns: {
+      headers: {
+        'apns-expiration': String(Math.floor((now + ttlMs) / 1000)),
+        'apns-collapse-id': collapseKey,
+        'apns-priority': '10',
+        'apns-push-type': 'alert',
+      },
+      payload: { aps: { sound: 'default' } },
+    },
+  };
+}

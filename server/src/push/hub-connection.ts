@@ -1,0 +1,200 @@
+import type { RawData, WebSocket } from 'ws';
+import type { Caller } from '../access/caller.js';
+import { HttpError } from '../http/errors.js';
+import { clientFrame, type ClientFrame, type HubFrame } from './hub-protocol.js';
+import type { KeptCopy, PushStore } from './push-store.js';
+import { parseTopic, type Topic } from './topics.js';
+
+/** What a connection needs of the hub around it. */
+export interface HubServices {
+  store: PushStore;
+  /** The signed-in user a token stands for; an HttpError with the reason otherwise. */
+  callerOf: (token: unknown) => Promise<Caller>;
+  mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
+  attach: (connection: HubConnection) => void;
+  detach: (connection: HubConnection) => void;
+  logFault: (error: unknown, what: string) => void;
+}
+
+/** What the hub uses of a WebSocket. */
+export type HubSocket = Pick<
+  WebSocket,
+  'on' | 'send' | 'ping' | 'terminate' | 'readyState' | 'OPEN'
+>;
+
+/** Frames that come before the hello wait for it, up to this many. */
+const MAX_EARLY_FRAMES = 32;
+/** How many message ids a connection remembers having sent, so as not to send one twice. */
+const MAX_REMEMBERED = 1000;
+
+/**
+ * One device's WebSocket: the hello that names the device, its subscriptions, and the
+ * messages sent to it. Frames are handled one at a time in the order they came.
+ */
+export class HubConnection {
+  deviceId: string | undefined;
+  missedPongs = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private early: ClientFrame[] | undefined = [];
+  private readonly sent = new Set<string>();
+
+  constructor(
+    private readonly socket: HubSocket,
+    private readonly hub: HubServices,
+  ) {
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      this.queue = this.queue.then(() => this.receive(raw, isBinary));
+    });
+    socket.on('pong', () => {
+      this.missedPongs = 0;
+    });
+    socket.on('close', () => {
+      hub.detach(this);
+    });
+    socket.on('error', () => {
+      socket.terminate();
+    });
+  }
+
+  /** Sends a kept message unless this connection has sent it already. */
+  deliver(copy: KeptCopy): void {
+    if (this.sent.has(copy.messageId)) return;
+    this.remember(copy.messageId);
+    this.send({ type: 'message', messageId: copy.messageId, ...copy.payload });
+  }
+
+  /** Sends every message kept for the device that this connection has not sent yet. */
+  async deliverKept(): Promise<void> {
+    if (this.deviceId === undefined) return;
+    for (const copy of await this.hub.store.keptFor(this.deviceId)) this.deliver(copy);
+  }
+
+  ping(): void {
+    this.missedPongs++;
+    this.socket.ping();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private async receive(raw: RawData, isBinary: boolean): Promise<void> {
+    let frame: ClientFrame;
+    let id: number | undefined;
+    try {
+      if (isBinary) throw new Error('binary');
+      const value = JSON.parse(textOf(raw)) as unknown;
+      id = idOf(value);
+      frame = clientFrame.parse(value);
+    } catch {
+      this.send({
+        type: 'error',
+        ...(id === undefined ? {} : { id }),
+        reason: 'unknown or malformed frame',
+      });
+      return;
+    }
+    try {
+      await this.handle(frame);
+    } catch (error) {
+      this.hub.logFault(error, `push hub ${frame.type}`);
+      this.send({ type: 'error', ...(id === undefined ? {} : { id }), reason: 'internal error' });
+    }
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    if (frame.type === 'hello') {
+      await this.hello(frame.device);
+      return;
+    }
+    if (this.early !== undefined || this.deviceId === undefined) {
+      if (this.early && this.early.length < MAX_EARLY_FRAMES) this.early.push(frame);
+      else if (frame.type !== 'received') this.refuse(frame.id, 'say hello first');
+      return;
+    }
+    const deviceId = this.deviceId;
+    switch (frame.type) {
+      case 'subscribe':
+        await this.subscribe(deviceId, frame);
+        return;
+      case 'unsubscribe':
+        if (parseTopic(frame.topic)) {
+          await this.hub.store.unsubscribe(deviceId, frame.topic);
+          this.send({ type: 'ack', id: frame.id });
+        } else {
+          this.refuse(frame.id, 'unknown topic');
+        }
+        return;
+      case 'received':
+        await this.hub.store.received(deviceId, frame.messageId);
+        return;
+    }
+  }
+
+  private async hello(device: string | undefined): Promise<void> {
+    if (this.deviceId !== undefined) {
+      this.send({ type: 'error', reason: 'this connection has said hello already' });
+      return;
+    }
+    const welcomed = await this.hub.store.welcome(device);
+    this.deviceId = welcomed.deviceId;
+    // Attached before the kept messages are read, so that none sent meanwhile is missed.
+    this.hub.attach(this);
+    this.send({ type: 'welcome', device: welcomed.token });
+    await this.deliverKept();
+    const early = this.early ?? [];
+    this.early = undefined;
+    for (const frame of early) await this.handle(frame);
+  }
+
+  private async subscribe(
+    deviceId: string,
+    frame: Extract<ClientFrame, { type: 'subscribe' }>,
+  ): Promise<void> {
+    const topic = parseTopic(frame.topic);
+    if (!topic) {
+      this.refuse(frame.id, 'unknown topic');
+      return;
+    }
+    let caller: Caller;
+    try {
+      caller = await this.hub.callerOf(frame.token);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      this.refuse(frame.id, error.message);
+      return;
+    }
+    if (!(await this.hub.mayListen(caller, topic))) {
+      this.refuse(frame.id, `you may not listen to ${frame.topic}`);
+      return;
+    }
+    await this.hub.store.subscribe(deviceId, frame.topic, caller.id);
+    this.send({ type: 'ack', id: frame.id });
+  }
+
+  private refuse(id: number, reason: string): void {
+    this.send({ type: 'error', id, reason });
+  }
+
+  private remember(messageId: string): void {
+    this.sent.add(messageId);
+    if (this.sent.size > MAX_REMEMBERED) {
+      const oldest = this.sent.values().next().value;
+      if (oldest !== undefined) this.sent.delete(oldest);
+    }
+  }
+
+  private send(frame: HubFrame): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+}
+
+function textOf(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8');
+}
+
+function idOf(value: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null || !('id' in value)) return undefined;
+  return Number.isSafeInteger(value.id) ? (value.id as number) : undefined;
+}

@@ -1,0 +1,94 @@
+import type { Caller } from '../access/caller.js';
+import { HubConnection, type HubServices, type HubSocket } from './hub-connection.js';
+import type { KeptCopy, PushStore } from './push-store.js';
+import type { Topic } from './topics.js';
+
+export interface HubOptions {
+  store: PushStore;
+  callerOf: (token: unknown) => Promise<Caller>;
+  mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
+  /** How often every connection is pinged; one that misses two pongs is closed. */
+  heartbeatMs: number;
+  logFault: (error: unknown, what: string) => void;
+}
+
+/**
+ * The devices connected to this instance, by device. Messages are kept in the database
+ * first and then sent to whichever of their devices are connected here.
+ */
+export class PushHub {
+  private readonly byDevice = new Map<string, Set<HubConnection>>();
+  private readonly connections = new Set<HubConnection>();
+  private readonly services: HubServices;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly options: HubOptions) {
+    this.services = {
+      store: options.store,
+      callerOf: options.callerOf,
+      mayListen: options.mayListen,
+      logFault: options.logFault,
+      attach: (connection) => {
+        this.attach(connection);
+      },
+      detach: (connection) => {
+        this.detach(connection);
+      },
+    };
+    this.heartbeat = setInterval(() => {
+      this.beat();
+    }, options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  accept(socket: HubSocket): void {
+    this.connections.add(new HubConnection(socket, this.services));
+  }
+
+  /** Hands the copies of a relay call to the devices connected here. */
+  deliver(copies: readonly KeptCopy[]): void {
+    for (const copy of copies) {
+      for (const connection of this.byDevice.get(copy.deviceId) ?? []) connection.deliver(copy);
+    }
+  }
+
+  /** A relay call made on another instance: its copies are read back from the database. */
+  async deliverSend(sendId: string): Promise<void> {
+    if (this.byDevice.size === 0) return;
+    this.deliver(await this.options.store.keptBySend(sendId));
+  }
+
+  /** After a gap in what the other instances told us, every device here gets what it lacks. */
+  async deliverAllKept(): Promise<void> {
+    for (const connection of this.connections) await connection.deliverKept();
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections) connection.terminate();
+    this.connections.clear();
+    this.byDevice.clear();
+  }
+
+  private beat(): void {
+    for (const connection of this.connections) {
+      if (connection.missedPongs >= 2) connection.terminate();
+      else connection.ping();
+    }
+  }
+
+  private attach(connection: HubConnection): void {
+    if (connection.deviceId === undefined) return;
+    const set = this.byDevice.get(connection.deviceId) ?? new Set();
+    set.add(connection);
+    this.byDevice.set(connection.deviceId, set);
+  }
+
+  private detach(connection: HubConnection): void {
+    this.connections.delete(connection);
+    if (connection.deviceId === undefined) return;
+    const set = this.byDevice.get(connection.deviceId);
+    set?.delete(connection);
+    if (set?.size === 0) this.byDevice.delete(connection.deviceId);
+  }
+}

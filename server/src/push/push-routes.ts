@@ -1,0 +1,86 @@
+import websocket from '@fastify/websocket';
+import type { FastifyPluginAsync } from 'fastify';
+import { callerFromToken } from '../auth/callers.js';
+import type { AppContext } from '../context.js';
+import { type PushChannel, singleInstance } from './channel.js';
+import type { FcmSender } from './fcm.js';
+import { FirebaseFcmSender } from './firebase-fcm-sender.js';
+import { PushHub } from './hub.js';
+import { MAX_FRAME_BYTES } from './hub-protocol.js';
+import { PostgresChannel } from './postgres-channel.js';
+import { PushStore } from './push-store.js';
+import { relayRoute } from './relay-route.js';
+import { mayListen } from './topics.js';
+
+export interface PushOptions {
+  /** Stands in for Firebase (tests); otherwise the configured service account, if any. */
+  fcmSender?: FcmSender | undefined;
+}
+
+const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
+
+/** The push hub at /push (WebSocket) and the relay at /fcm.php, with what they share. */
+export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
+  const { config, db, tokens } = context;
+
+  return async (app) => {
+    const logFault = (error: unknown, what: string) => {
+      app.log.error({ err: error }, what);
+    };
+    const store = new PushStore(db);
+    const hub = new PushHub({
+      store,
+      callerOf: (token) => callerFromToken(db, tokens, token),
+      mayListen: (caller, topic) => mayListen(db, caller, topic),
+      heartbeatMs: config.push.heartbeatSeconds * 1000,
+      logFault,
+    });
+    let channel: PushChannel = singleInstance;
+    if (config.database.kind === 'postgres') {
+      channel = await PostgresChannel.open(
+        config.database.url,
+        db,
+        {
+          onSend: (sendId) => {
+            hub.deliverSend(sendId).catch((error: unknown) => {
+              logFault(error, 'push hub could not read a message of another instance');
+            });
+          },
+          onGap: () => {
+            hub.deliverAllKept().catch((error: unknown) => {
+              logFault(error, 'push hub could not make up for a channel gap');
+            });
+          },
+        },
+        logFault,
+      );
+    }
+    const fcm =
+      options.fcmSender ??
+      (config.push.fcmServiceAccountFile
+        ? FirebaseFcmSender.fromServiceAccountFile(config.push.fcmServiceAccountFile)
+        : undefined);
+
+    const sweep = () => {
+      store.dropExpired().catch((error: unknown) => {
+        logFault(error, 'push hub could not drop expired messages');
+      });
+    };
+    sweep();
+    const sweeper = setInterval(sweep, EXPIRY_SWEEP_MS);
+    sweeper.unref();
+
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      hub.close();
+      await channel.close();
+      await fcm?.close();
+    });
+
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    app.get('/push', { websocket: true }, (socket) => {
+      hub.accept(socket);
+    });
+    await app.register(relayRoute(context, { store, hub, channel, fcm }));
+  };
+}

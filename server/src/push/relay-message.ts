@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import { badRequest } from '../http/errors.js';
+import { parseTopic, type Topic } from './topics.js';
+
+/** What a device is handed: the sender's data and the notification to show. */
+export interface PushPayload {
+  data: { requestId: number | string; status: string; note: string };
+  notification: { title: string; body: string };
+}
+
+export interface RelayMessage {
+  topic: Topic;
+  /** The sign-in token as sent; checked by the route, never kept or logged. */
+  token: unknown;
+  /** The request the message is about, as a number. */
+  requestId: number;
+  payload: PushPayload;
+}
+
+const DEFAULT_TITLE = 'Service Update';
+const TOPIC_PREFIX = '/topics/';
+
+const relayBody = z.object({
+  to: z.string({ error: 'to is required' }),
+  body: z.string({ error: 'body must be a text' }).optional(),
+  title: z.string({ error: 'title must be a text' }).nullable().optional(),
+  token: z.unknown(),
+  data: z.object(
+    {
+      requestId: z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,14}$/)], {
+        error: 'data.requestId must be a request id',
+      }),
+      status: z.string({ error: 'data.status must be a text' }),
+      note: z.string({ error: 'data.note must be a text' }),
+    },
+    { error: 'data must be an object of requestId, status and note' },
+  ),
+});
+
+/** Reads the relay message: the JSON text of {to, body, token, title, data}. */
+export function parseRelayMessage(body: unknown): RelayMessage {
+  let value = body;
+  if (typeof body === 'string') {
+    try {
+      value = JSON.parse(body) as unknown;
+    } catch {
+      throw badRequest('the body must be the JSON text of the relay message');
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('the relay message must be a JSON object');
+  }
+  const parsed = relayBody.safeParse(value);
+  if (!parsed.success) throw badRequest(parsed.error.issues[0]?.message ?? 'malformed message');
+  const message = parsed.data;
+  const topic = message.to.startsWith(TOPIC_PREFIX)
+    ? parseTopic(message.to.slice(TOPIC_PREFIX.length))
+    : undefined;
+  if (!topic) throw badRequest('to must be /topics/provider-<id> or /topics/request-<id>');
+  const { requestId, status, note } = message.data;
+  return {
+    topic,
+    token: message.token,
+    requestId: Number(requestId),
+    payload: {
+      data: { requestId, status, note },
+      notification: { title: message.title || DEFAULT_TITLE, body: message.body ?? '' },
+    },
+  };
+}
