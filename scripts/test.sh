@@ -67,6 +67,7 @@ check "types server" npm run --silent typecheck -w server
 check "types e2e" npm run --silent typecheck -w e2e
 check "build app" npm run --silent build -w app
 check "build server" npm run --silent build -w server
+check "phone project sync" npm run --silent cap:sync -w app
 
 run_tests "app unit tests" app/test-results/vitest.json npm run --silent test -w app
 run_tests "server tests" server/test-results/vitest.json npm run --silent test -w server
