@@ -66,6 +66,7 @@ check "types app" npm run --silent typecheck -w app
 check "types server" npm run --silent typecheck -w server
 check "types e2e" npm run --silent typecheck -w e2e
 check "build app" npm run --silent build -w app
+check "build app for browser tests" npm run --silent build:e2e -w app
 check "build server" npm run --silent build -w server
 check "phone project sync" npm run --silent cap:sync -w app
 

@@ -66,7 +66,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         DATA_DIR: dataDir,
         DEMO_PASSWORD,
         LOG_LEVEL: 'warn',
-        APP_DIR: process.env['E2E_APP_DIR'] ?? join(repoDir, 'app', 'dist', 'app', 'browser'),
+        APP_DIR: process.env['E2E_APP_DIR'] ?? join(repoDir, 'app', 'dist', 'e2e', 'browser'),
         CLAIMFORMURL: CLAIM_FORM_URL,
         // The browser tests put a stand-in map library into the page; no map is fetched.
         MAPS_KEY: 'e2e-maps-key',

@@ -1,7 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ErrorHandler, type ApplicationConfig } from '@angular/core';
+import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { API_TIMING } from './services/data/api-timing';
 import { provideIonic } from './ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
 import { providePlatform } from './platform/platform.providers';
@@ -11,10 +15,16 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
   return {
     providers: [
       { provide: RUNTIME_SETTINGS, useValue: settings },
+      { provide: API_TIMING, useValue: environment.apiTiming },
       provideIonic({ mode: 'md' }),
       provideRouter(routes, withPreloading(PreloadAllModules)),
       provideHttpClient(),
       providePlatform(),
+      // Once loaded, the browser build opens again without a network.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
       // The data service is the handler of every error nobody else handles.
       { provide: ErrorHandler, useExisting: DataService },
     ],
