@@ -187,6 +187,7 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
         lon: -61.5189,
         date_created: sentAt,
         date_updated: sentAt,
+        id: null,
       });
       expect(answer.statusCode).toBe(200);
       requestId = JSON.parse(answer.body) as number;

@@ -30,6 +30,8 @@ export async function createRow(
   idempotencyKey: string | undefined,
 ): Promise<number> {
   const values = columnValues(table, data);
+  // The request form sends "id": null with every create; only a chosen id is refused.
+  if (values['id'] === null) delete values['id'];
   if (values['id'] !== undefined) throw forbidden('id is given by the server');
   for (const column of REQUIRED_ON_CREATE[table.name] ?? []) {
     if (values[column] === undefined || values[column] === null) {
