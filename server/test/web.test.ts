@@ -126,6 +126,26 @@ describe('the built app', () => {
     expect(answer.body).toContain('<app-root>');
   });
 
+  it('answers a reload of a screen whose address ends like a file with the page', async () => {
+    const screen =
+      '/servicestatus;requestId=12;serviceId=3;serviceName=Other;serviceIcon=other.png';
+    const browser = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+    const page = await h.app.inject({ method: 'GET', url: screen, headers: { accept: browser } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<app-root>');
+    // A picture that is not there is still missing, and back-end addresses stay the back-end's.
+    for (const [url, accept] of [
+      [screen, 'image/avif,image/webp,*/*'],
+      ['/assets/icons/missing.png', '*/*'],
+      ['/maps/api/other.json', browser],
+      ['/fcm.php', browser],
+    ] as const) {
+      const answer = await h.app.inject({ method: 'GET', url, headers: { accept } });
+      expect(answer.statusCode, url).toBe(404);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    }
+  });
+
   it('serves the bundle files and answers 404 for missing ones', async () => {
     const bundle = await h.app.inject({ method: 'GET', url: '/main-TEST.js' });
     expect(bundle.statusCode).toBe(200);
@@ -167,6 +187,23 @@ describe('the built app', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
     const read = await h.app.inject({ method: 'GET', url: '/index.php/', headers: { origin } });
     expect(read.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('lets a configured origin send the Idempotency-Key and Content-Type of a create', async () => {
+    const preflight = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/index.php/requests/',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('POST');
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
+    expect(allowed.split(/,\s*/).sort()).toEqual(['content-type', 'idempotency-key']);
   });
 });
 

@@ -1,12 +1,15 @@
 #!/usr/bin/env node
+/* global process, console */
 // Writes src/geocode/places.json: the offline gazetteer of the geocoding stand-in. The
 // towns, streets and landmarks are made up here from word lists with a fixed seed, so the
-// same file comes out every time:  node server/tools/make-gazetteer.mjs
+// same file comes out every time:  node server/tools/make-gazetteer.mjs [output file]
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'geocode', 'places.json');
+const out =
+  process.argv[2] ??
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'geocode', 'places.json');
 
 /** The demo area's middle, where the browser tests put the customer. */
 const CENTRE = { lat: 10.6596, lng: -61.5089 };

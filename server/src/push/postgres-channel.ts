@@ -5,6 +5,8 @@ import type { Database } from '../db/schema.js';
 import type { ChannelListener, PushChannel } from './channel.js';
 
 const CHANNEL = 'quorvane_push';
+/** How the listening connections show in pg_stat_activity. */
+export const CHANNEL_APPLICATION_NAME = 'quorvane-push-channel';
 const MAX_RETRY_MS = 30_000;
 
 interface Notice {
@@ -70,7 +72,10 @@ export class PostgresChannel implements PushChannel {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: CHANNEL_APPLICATION_NAME,
+    });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL) return;
       const notice = noticeOf(message.payload);
