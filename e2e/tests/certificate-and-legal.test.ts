@@ -62,7 +62,8 @@ test.describe('privacy and disclaimer', () => {
     await expect(privacy.locator('li')).toHaveCount(11);
     await expect(privacy.locator('.last-edited em')).toHaveText('Last edited on 2 March 2026');
     await page.screenshot({ path: testInfo.outputPath('privacy.png') });
-    await privacy.getByRole('button', { name: 'Done' }).click();
+    // Offline, the app's "No internet detected" notices may lie over the button: use the keyboard.
+    await privacy.getByRole('button', { name: 'Done' }).press('Enter');
     await expect(page).toHaveURL(/\/settings$/);
 
     await page.getByRole('link', { name: 'View Disclaimer' }).click();
@@ -76,7 +77,7 @@ test.describe('privacy and disclaimer', () => {
     await expect(disclaimer.locator('article > p')).toHaveCount(2 + 5);
     await expect(disclaimer).toContainText('Normal data rates will apply');
     await page.screenshot({ path: testInfo.outputPath('disclaimer.png') });
-    await disclaimer.getByRole('button', { name: 'Done' }).click();
+    await disclaimer.getByRole('button', { name: 'Done' }).press('Enter');
     await expect(page).toHaveURL(/\/settings$/);
   });
 });
