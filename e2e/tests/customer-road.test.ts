@@ -36,7 +36,9 @@ test.beforeEach(async ({ page }) => {
 
 async function requestsOf(server: TestServer, username: string): Promise<RequestRow[]> {
   const token = await apiToken(server, username);
-  return ((await apiRead(server, token, 'requests/')) as { requests: RequestRow[] }).requests;
+  const open =
+    'requests/?filter[]=status,ne,complete&filter[]=status,ne,closed&filter[]=status,ne,cancelled';
+  return ((await apiRead(server, token, open)) as { requests: RequestRow[] }).requests;
 }
 
 /** The provider's side of the road, through the back-end's own interface and relay. */
@@ -175,10 +177,15 @@ test.describe('the customer road', () => {
 
   test('with location off the request carries no position', async ({ page, server }) => {
     await signIn(page, server, 'customer1');
-    await page.goto(`${server.url}/settings`);
+    await expect(page).toHaveURL(/\/serviceform$/);
+    await page.getByRole('link', { name: 'Settings' }).click();
     await page.locator('ion-toggle', { hasText: 'Location' }).click();
     await expect(page.getByText('Location needed for full functionality.')).toBeVisible();
-    await page.goto(`${server.url}/serviceform`);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page).toHaveURL(/\/serviceform$/);
+    await expect(page.getByText('Please enable location in settings')).toBeVisible();
+    // The form keeps what it held; one opened afresh with the setting off never had a position.
+    await page.reload();
     await expect(page.getByText('Please enable location in settings')).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Location', exact: true })).toBeHidden();
     await fillForm(page);

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, input } from '@angular/core';
+import { Component, ElementRef, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,7 +38,8 @@ export function respondedSteps(request: Request | null | undefined): RequestStep
 })
 export class ModalcustomerdetailsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  readonly request = input<Partial<CustomerRequest> | null>(null);
+  /** Set by the status screen when it presents the modal. */
+  @Input() request: Partial<CustomerRequest> | null = null;
   protected readonly prettyDate = prettyDate;
 
   constructor() {
@@ -46,7 +47,7 @@ export class ModalcustomerdetailsPage {
   }
 
   getRespondedArray(): RequestStep[] {
-    return respondedSteps(this.request());
+    return respondedSteps(this.request);
   }
 
   closeModal(): void {

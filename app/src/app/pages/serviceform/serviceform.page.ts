@@ -1,4 +1,12 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -46,6 +54,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly mapViews = inject(MapViews);
   private readonly router = inject(Router);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  /** The form's fields are plain values bound both ways; answers that change them redraw it. */
+  private readonly view = inject(ChangeDetectorRef);
 
   protected readonly services = signal<Service[]>([]);
   protected readonly policies = signal<Policy[]>([]);
@@ -79,6 +89,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       return;
     }
     this.user = user;
+    this.view.markForCheck();
     void this.data.getServices().then((services) => this.services.set(services ?? []));
     void this.data.getPolicies().then((policies) => this.policies.set(policies ?? []));
 
@@ -97,6 +108,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     } catch (error) {
       this.showMap.set(false);
       this.location.text = 'Unknown Location';
+      this.view.markForCheck();
       this.data.log('Location Error', { error: String(error) });
       void this.data.showToast('Please check location settings', 8000, 'bottom');
     }
@@ -154,6 +166,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     try {
       const address = await this.locations.getHumanReadable({ latitude, longitude });
       this.location = { ...this.location, text: address || 'Unknown Location' };
+      this.view.markForCheck();
     } catch {
       // A failed lookup leaves the address text as it was.
     }

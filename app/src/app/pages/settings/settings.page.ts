@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -43,6 +43,7 @@ export class SettingsPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly claimFormUrl = inject(RUNTIME_SETTINGS).CLAIMFORMURL;
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The screen's own copy; saving hands this very record to the data service. */
   protected settings: Settings = { ...defaultSettings(), appVersion: undefined };
@@ -54,6 +55,7 @@ export class SettingsPage implements ViewWillEnter {
     Object.assign(this.settings, await this.data.getSettings());
     this.settings = { ...this.settings };
     this.user.set(await this.data.getUser());
+    this.view.markForCheck();
   }
 
   protected locationChanged(): void {
