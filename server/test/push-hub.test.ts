@@ -243,6 +243,12 @@ describe.each(DATABASE_KINDS)('the push hub on %s', (kind) => {
     device.socket.close();
   });
 
+  it('answers a plain GET with 426 and a reason', async () => {
+    const answer = await fetch(`${scene.servers[0]?.url ?? ''}/push`);
+    expect(answer.status).toBe(426);
+    expect(await answer.json()).toEqual({ error: 'the push hub speaks WebSocket' });
+  });
+
   it('answers malformed frames with an error and keeps the connection', async () => {
     const device = await RawDevice.open(scene.servers[0]?.url ?? '');
     device.send({ type: 'hello' });

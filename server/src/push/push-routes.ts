@@ -4,7 +4,6 @@ import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { type PushChannel, singleInstance } from './channel.js';
 import type { FcmSender } from './fcm.js';
-import { FirebaseFcmSender } from './firebase-fcm-sender.js';
 import { PushHub } from './hub.js';
 import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
@@ -18,6 +17,13 @@ export interface PushOptions {
 }
 
 const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
+
+/** firebase-admin is loaded only where a service account is configured. */
+async function firebaseSender(file: string | undefined): Promise<FcmSender | undefined> {
+  if (file === undefined) return undefined;
+  const { FirebaseFcmSender } = await import('./firebase-fcm-sender.js');
+  return FirebaseFcmSender.fromServiceAccountFile(file);
+}
 
 /** The push hub at /push (WebSocket) and the relay at /fcm.php, with what they share. */
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
@@ -35,6 +41,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       heartbeatMs: config.push.heartbeatSeconds * 1000,
       logFault,
     });
+    const fcm = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
     let channel: PushChannel = singleInstance;
     if (config.database.kind === 'postgres') {
       channel = await PostgresChannel.open(
@@ -55,11 +62,6 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         logFault,
       );
     }
-    const fcm =
-      options.fcmSender ??
-      (config.push.fcmServiceAccountFile
-        ? FirebaseFcmSender.fromServiceAccountFile(config.push.fcmServiceAccountFile)
-        : undefined);
 
     const sweep = () => {
       store.dropExpired().catch((error: unknown) => {
@@ -78,8 +80,17 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     });
 
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    app.get('/push', { websocket: true }, (socket) => {
-      hub.accept(socket);
+    app.route({
+      method: 'GET',
+      url: '/push',
+      handler: (_request, reply) =>
+        reply
+          .status(426)
+          .header('upgrade', 'websocket')
+          .send({ error: 'the push hub speaks WebSocket' }),
+      wsHandler: (socket) => {
+        hub.accept(socket);
+      },
     });
     await app.register(relayRoute(context, { store, hub, channel, fcm }));
   };
