@@ -1,0 +1,47 @@
+/**
+ * Our back-end as its own process, with the settings a benchmark gives it. Everything it
+ * needs comes from the environment set here: a token secret made for this run, loopback
+ * only, and, where a benchmark signs in many times, sign-in limits raised out of the way.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startListening } from './process.mjs';
+import { serverDist } from './paths.mjs';
+
+/** Sign-in limits for benchmarks that sign in thousands of times from one address. */
+export const RAISED_LOGIN_LIMITS = {
+  LOGIN_RATE_PER_ADDRESS: '1000000000',
+  LOGIN_FAILURES_PER_USER: '1000000000',
+};
+
+/**
+ * @param {{dataDir: string, databaseUrl?: string, appDir?: string, env?: Record<string, string>,
+ *   nodeArgs?: string[]}} options `databaseUrl` absent: the SQLite file in `dataDir`
+ */
+export async function startBenchServer(options) {
+  const { dataDir, databaseUrl = '', appDir, env = {}, nodeArgs = [] } = options;
+  mkdirSync(dataDir, { recursive: true });
+  const settings = {
+    ...process.env,
+    NODE_ENV: 'production',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    JWT_SECRET: randomBytes(36).toString('base64url'),
+    // An app folder that does not exist: the back-end runs alone.
+    APP_DIR: appDir ?? join(dataDir, 'no-app'),
+    PUBLIC_URL: '',
+    TRUST_PROXY: 'false',
+    LOG_LEVEL: 'info',
+    ...env,
+  };
+  return startListening({
+    script: join(serverDist, 'main.js'),
+    args: ['serve'],
+    env: settings,
+    logFile: join(dataDir, 'server.log'),
+    nodeArgs,
+  });
+}

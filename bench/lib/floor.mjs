@@ -1,0 +1,14 @@
+/** The HTTP floor: a plain Fastify process answering a constant JSON body at /floor. */
+import { join } from 'node:path';
+import { benchDir } from './paths.mjs';
+import { startListening } from './process.mjs';
+
+/** @param {string} scratch a folder for its log */
+export async function startFloorServer(scratch) {
+  const server = await startListening({
+    script: join(benchDir, 'lib', 'floor-server.mjs'),
+    env: { ...process.env, NODE_ENV: 'production' },
+    logFile: join(scratch, 'floor.log'),
+  });
+  return { ...server, path: '/floor' };
+}

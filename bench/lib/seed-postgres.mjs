@@ -1,0 +1,120 @@
+/** Writes a generated data set into an empty PostgreSQL database, in bulk, in transactions. */
+import pg from 'pg';
+import { serverIndex } from './server-modules.mjs';
+
+const BATCH = 10_000;
+
+/** The PostgreSQL type of every column the generator fills, for unnest(). */
+const COLUMN_TYPES = {
+  users: {
+    id: 'int', username: 'text', name: 'text', email: 'text', cell: 'text', work: 'text',
+    home: 'text', address1: 'text', is_customer: 'smallint', is_provider: 'smallint',
+    is_mortgagee: 'smallint', is_admin: 'smallint', date_created: 'timestamptz',
+  },
+  user_credentials: { user_id: 'int', password_hash: 'text', date_updated: 'timestamptz' },
+  services: {
+    id: 'int', name: 'text', icon: 'text', user_id: 'int', description: 'text',
+    date_created: 'timestamptz',
+  },
+  policies: {
+    id: 'int', user_id: 'int', reg_number: 'text', policy_no: 'text', description: 'text',
+    start_date: 'date', expiry_date: 'date', date_created: 'timestamptz',
+  },
+  settings: { id: 'int', setting: 'text', value: 'text' },
+  requests: {
+    id: 'int', policy_id: 'int', service_id: 'int', contact_number: 'text', location: 'text',
+    notes: 'text', status: 'text', lat: 'float8', lon: 'float8', customer_rating: 'text',
+    customer_feedback: 'text', provider_feedback: 'text', date_created: 'timestamptz',
+    date_updated: 'timestamptz',
+  },
+  requests_status: {
+    id: 'int', request_id: 'int', provider_id: 'int', status: 'text', note: 'text',
+    date_created: 'timestamptz', date_updated: 'timestamptz',
+  },
+};
+
+/** Tables whose ids the generator gives, so their identity counters move past them. */
+const IDENTITY_TABLES = ['users', 'services', 'policies', 'settings', 'requests', 'requests_status'];
+
+/**
+ * @param {string} url an empty database
+ * @param {ReturnType<typeof import('./dataset.mjs').createDataset>} dataset
+ * @param {string} passwordHash every user's
+ */
+export async function seedPostgres(url, dataset, passwordHash) {
+  const { openDatabase, migrateToLatest } = await serverIndex();
+  const db = openDatabase({ kind: 'postgres', url });
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await db.close();
+  }
+
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('set synchronous_commit = off');
+    const users = dataset.users();
+    await inTransaction(client, async () => {
+      await insertAll(client, 'users', users);
+      await insertAll(
+        client,
+        'user_credentials',
+        users.map((user) => ({
+          user_id: user.id,
+          password_hash: passwordHash,
+          date_updated: user.date_created,
+        })),
+      );
+      await insertAll(client, 'services', dataset.services);
+      await insertAll(client, 'policies', dataset.policies);
+      await insertAll(client, 'settings', dataset.settings);
+    });
+    for (const batch of dataset.requestBatches(BATCH)) {
+      await inTransaction(client, async () => {
+        await insertRows(client, 'requests', batch.requests);
+        await insertRows(client, 'requests_status', batch.steps);
+      });
+    }
+    for (const table of IDENTITY_TABLES) {
+      await client.query(
+        `select setval(pg_get_serial_sequence($1, 'id'), coalesce((select max(id) from ${table}), 0) + 1, false)`,
+        [table],
+      );
+    }
+    // What autovacuum would do soon after a bulk load: fresh statistics for the planner.
+    await client.query('analyze');
+  } finally {
+    await client.end();
+  }
+}
+
+async function inTransaction(client, work) {
+  await client.query('begin');
+  try {
+    await work();
+    await client.query('commit');
+  } catch (error) {
+    await client.query('rollback');
+    throw error;
+  }
+}
+
+async function insertAll(client, table, rows) {
+  for (let start = 0; start < rows.length; start += BATCH) {
+    await insertRows(client, table, rows.slice(start, start + BATCH));
+  }
+}
+
+/** One statement per batch: every column handed over as one array. */
+async function insertRows(client, table, rows) {
+  if (rows.length === 0) return;
+  const types = COLUMN_TYPES[table];
+  const columns = Object.keys(rows[0]);
+  const arrays = columns.map((column) => rows.map((row) => row[column]));
+  const unnest = columns.map((column, k) => `$${k + 1}::${types[column]}[]`).join(', ');
+  await client.query(
+    `insert into ${table} (${columns.join(', ')}) select * from unnest(${unnest})`,
+    arrays,
+  );
+}
