@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonic } from '../app/ionic/provide-ionic';
@@ -64,11 +64,13 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
 /** Root providers of the app with every device facility replaced by its fake. */
 export function testProviders(
   device: FakeDevice = fakeDevice(),
+  http: 'fake' | 'real' = 'fake',
 ): (Provider | EnvironmentProviders)[] {
   return [
     provideIonic({ mode: 'md' }),
-    provideHttpClient(),
-    provideHttpClientTesting(),
+    ...(http === 'fake'
+      ? [provideHttpClient(), provideHttpClientTesting()]
+      : [provideHttpClient(withFetch())]),
     { provide: RUNTIME_SETTINGS, useValue: device.settings },
     { provide: KeyValueStore, useValue: device.db },
     { provide: SecureStore, useValue: device.secure },
