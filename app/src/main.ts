@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { keepSettingsForOffline } from './app/config/keep-settings-offline';
 import { loadRuntimeSettings } from './app/config/runtime-settings';
 import { showSettingsError } from './app/config/settings-error-page';
 
@@ -9,6 +10,7 @@ void loadRuntimeSettings(fetch).then((check) => {
     showSettingsError(document, check);
     return;
   }
+  keepSettingsForOffline(navigator.serviceWorker, fetch);
   bootstrapApplication(AppComponent, appConfig(check.settings)).catch((error: unknown) =>
     console.error(error),
   );
