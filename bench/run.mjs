@@ -100,4 +100,5 @@ mkdirSync(resultsDir, { recursive: true });
 writeFileSync(join(resultsDir, 'latest.md'), report + '\n');
 console.log(report);
 progress('report written to bench/results/latest.md');
-process.exitCode = failures.length > 0 ? 1 : 0;
+// Everything started has been stopped; end here even if a socket lingers.
+process.exit(failures.length > 0 ? 1 : 0);

@@ -3,6 +3,8 @@ import pg from 'pg';
 import { serverIndex } from './server-modules.mjs';
 
 const BATCH = 10_000;
+/** Connections writing request batches side by side (the batches do not touch each other). */
+const WRITERS = 4;
 
 /** The PostgreSQL type of every column the generator fills, for unnest(). */
 const COLUMN_TYPES = {
@@ -70,12 +72,7 @@ export async function seedPostgres(url, dataset, passwordHash) {
       await insertAll(client, 'policies', dataset.policies);
       await insertAll(client, 'settings', dataset.settings);
     });
-    for (const batch of dataset.requestBatches(BATCH)) {
-      await inTransaction(client, async () => {
-        await insertRows(client, 'requests', batch.requests);
-        await insertRows(client, 'requests_status', batch.steps);
-      });
-    }
+    await writeRequestBatches(url, dataset.requestBatches(BATCH));
     for (const table of IDENTITY_TABLES) {
       await client.query(
         `select setval(pg_get_serial_sequence($1, 'id'), coalesce((select max(id) from ${table}), 0) + 1, false)`,
@@ -86,6 +83,39 @@ export async function seedPostgres(url, dataset, passwordHash) {
     await client.query('analyze');
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Writes the batches over several connections, each batch in a transaction of its own.
+ * @param {string} url
+ * @param {Generator<{requests: object[], steps: object[]}>} batches
+ */
+async function writeRequestBatches(url, batches) {
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      const writer = new pg.Client({ connectionString: url });
+      await writer.connect();
+      await writer.query('set synchronous_commit = off');
+      return writer;
+    }),
+  );
+  try {
+    // One lane per connection, all pulling from the same generator.
+    await Promise.all(
+      writers.map(async (writer) => {
+        for (;;) {
+          const { value: batch, done } = batches.next();
+          if (done) return;
+          await inTransaction(writer, async () => {
+            await insertRows(writer, 'requests', batch.requests);
+            await insertRows(writer, 'requests_status', batch.steps);
+          });
+        }
+      }),
+    );
+  } finally {
+    await Promise.all(writers.map((writer) => writer.end()));
   }
 }
 

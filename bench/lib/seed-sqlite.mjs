@@ -20,6 +20,7 @@ export async function seedSqlite(file, dataset, passwordHash) {
     sqlite.pragma('journal_mode = WAL');
     // This connection only: a seeding that breaks is made again anyway.
     sqlite.pragma('synchronous = OFF');
+    sqlite.pragma('cache_size = -262144');
     const users = dataset.users();
     insertAll(sqlite, 'users', users);
     insertAll(

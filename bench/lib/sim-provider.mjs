@@ -1,0 +1,126 @@
+/**
+ * A simulated provider: what the provider app does, as HTTP calls and a hub connection.
+ * It signs in, listens to its services' topics, and works every new request it is told of:
+ * reloads its list, writes "Received" (and sets the request open), then a quick response,
+ * then "job complete", telling the customer by push after each step.
+ */
+import { providerOpenQuery, read, relay, signIn, whoAmI, write } from './api.mjs';
+import { SERVICE_RESPONSES } from './dataset.mjs';
+
+/** @param {number} lowMs @param {number} highMs */
+const pause = (lowMs, highMs) =>
+  new Promise((resolve) => setTimeout(resolve, lowMs + Math.random() * (highMs - lowMs)));
+
+/**
+ * The key of one push: the request, and the step it tells of.
+ * @param {number | string} requestId @param {string} step
+ */
+export const pushKey = (requestId, step) => `${requestId}:${step}`;
+
+export class SimulatedProvider {
+  /** @type {Set<Promise<void>>} */
+  working = new Set();
+  stopped = false;
+
+  /**
+   * @param {{base: string, hubUrl: string, HubClient: any, username: string, password: string,
+   *   recorder: import('./road-recorder.mjs').RoadRecorder, thinkMs: [number, number]}} options
+   */
+  constructor(options) {
+    this.options = options;
+  }
+
+  async start() {
+    const { base, hubUrl, HubClient, username, password, recorder } = this.options;
+    this.token = await recorder.step('sign-in', () => signIn(base, username, password));
+    this.user = await recorder.step('user lookup', () => whoAmI(base, this.token));
+    const services = await recorder.step('services read', () =>
+      read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1'),
+    );
+    this.serviceIds = services.services.filter((s) => s.user_id === this.user.id).map((s) => s.id);
+    this.hub = await recorder.step('hub connect', () => HubClient.connect(hubUrl, { timeoutMs: 10_000 }));
+    for (const id of this.serviceIds) {
+      await recorder.step('hub subscribe', () => this.hub.subscribe(`provider-${id}`, this.token));
+    }
+    this.listening = this.listen();
+  }
+
+  /** Takes the hub's messages until stopped; each new request is worked on its own. */
+  async listen() {
+    while (!this.stopped) {
+      let message;
+      try {
+        message = await this.hub.nextMessage(1000);
+      } catch {
+        continue; // nothing within a second: look at `stopped` again
+      }
+      const { requestId, status } = message.data;
+      this.options.recorder.arrived(pushKey(requestId, status), 'push delivery, customer to provider');
+      if (status !== 'New') continue;
+      const work = this.workRequest(Number(requestId)).catch(() => undefined);
+      this.working.add(work);
+      void work.finally(() => this.working.delete(work));
+    }
+  }
+
+  /** @param {number} requestId */
+  async workRequest(requestId) {
+    const { base, recorder, thinkMs } = this.options;
+    const listed = await recorder.step('provider list read', () => read(base, this.token, providerOpenQuery(this.serviceIds)));
+    const request = listed.requests.find((r) => r.id === requestId);
+    if (!request) {
+      recorder.fail('provider list read', new Error(`request ${requestId} is not in the provider's list`));
+      return;
+    }
+    await this.tell(request, 'Received', 'Request Received');
+    await recorder.step('request update', () => write(base, this.token, `requests/${requestId}`, 'update', { status: 'open' }));
+    await pause(...thinkMs);
+    const response = SERVICE_RESPONSES[requestId % SERVICE_RESPONSES.length];
+    await this.tell(request, 'Responded', response);
+    await pause(...thinkMs);
+    await recorder.step('step create', () =>
+      write(base, this.token, 'requests_status/', 'create', {
+        request_id: requestId,
+        provider_id: this.user.id,
+        status: 'job complete',
+        note: 'Done, all good',
+      }),
+    );
+    await recorder.step('request update', () =>
+      write(base, this.token, `requests/${requestId}`, 'update', {
+        status: 'job complete',
+        provider_feedback: 'Done, all good',
+      }),
+    );
+    recorder.sending(pushKey(requestId, 'job complete'));
+    await recorder.step('relay, provider', () =>
+      relay(base, { to: `/topics/request-${requestId}`, token: this.token, requestId, status: 'job complete', note: 'job complete' }),
+    );
+    await recorder.step('provider list read', () => read(base, this.token, providerOpenQuery(this.serviceIds)));
+  }
+
+  /** Writes a step and pushes it to the request's topic, as the details screen does. */
+  async tell(request, stepStatus, note) {
+    const { base, recorder } = this.options;
+    await recorder.step('step create', () =>
+      write(base, this.token, 'requests_status/', 'create', {
+        request_id: request.id,
+        provider_id: this.user.id,
+        status: stepStatus,
+        note,
+      }),
+    );
+    recorder.sending(pushKey(request.id, note));
+    await recorder.step('relay, provider', () =>
+      relay(base, { to: `/topics/request-${request.id}`, token: this.token, requestId: request.id, status: note, note }),
+    );
+  }
+
+  /** Stops taking messages, lets the requests in hand finish, and leaves the hub. */
+  async stop() {
+    this.stopped = true;
+    await this.listening;
+    await Promise.all([...this.working]);
+    await this.hub?.close();
+  }
+}
