@@ -6,9 +6,9 @@ import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
-import { installErrorAnswers } from './http/error-answers.js';
+import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
 import { requestForLog } from './http/logging.js';
-import { installSecurity } from './http/security.js';
+import { hookFreeHeaders, installSecurity } from './http/security.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import type { FcmSender } from './push/fcm.js';
 import { pushRoutes } from './push/push-routes.js';
@@ -43,6 +43,7 @@ export async function buildApp(
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    frameworkErrors: frameworkErrorAnswer(hookFreeHeaders(config)),
   });
   const context: AppContext = {
     config,

@@ -363,6 +363,33 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       ).toEqual([]);
     });
 
+    it('takes the cancellation step sent before any provider answered, with an empty provider_id', async () => {
+      const id = await h.addRequest({
+        policy_id: h.ids.policies.customer1[0] ?? 0,
+        service_id: h.ids.services['Gas Refill'] ?? 0,
+      });
+      const step = await h.write(customer, 'requests_status/', 'create', {
+        request_id: String(id),
+        provider_id: '',
+        note: 'Cancelled by customer!',
+        status: 'cancelled',
+      });
+      expect(step.statusCode, step.body).toBe(200);
+      const stored = await h.db.kysely
+        .selectFrom('requests_status')
+        .select(['provider_id', 'status'])
+        .where('id', '=', Number(step.body))
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({ provider_id: null, status: 'cancelled' });
+      // An empty text is no value: a required id that is empty is still missing.
+      const missing = await h.write(customer, 'requests_status/', 'create', {
+        request_id: '',
+        status: 'cancelled',
+      });
+      expect(missing.statusCode).toBe(400);
+      expect(missing.body).toMatch(/request_id is required/);
+    });
+
     it('answers an empty list to a provider whose service list is empty', async () => {
       const answer = await h.read(
         provider,

@@ -95,6 +95,42 @@ const badInputs: BadInput[] = [
     reason: /at most 1000 values/,
   },
   {
+    what: 'a number beyond the stored integers in a filter',
+    request: (t) => read(t, 'requests/?filter[]=id,eq,99999999999'),
+    status: 400,
+    reason: /from -2147483648 to 2147483647/,
+  },
+  {
+    what: 'a character U+0000 in a text filter',
+    request: (t) => read(t, 'services/?filter[]=name,eq,a%00b'),
+    status: 400,
+    reason: /U\+0000/,
+  },
+  {
+    what: 'a time past the year 9999 in a filter',
+    request: (t) => read(t, 'requests/?filter[]=date_created,gt,%2B275760-09-13T00:00:00Z'),
+    status: 400,
+    reason: /year 1 to 9999/,
+  },
+  {
+    what: 'a day that does not exist in a filter',
+    request: (t) => read(t, 'policies/?filter[]=start_date,gt,2023-02-29'),
+    status: 400,
+    reason: /YYYY-MM-DD/,
+  },
+  {
+    what: 'the day 0000-01-01 in a filter',
+    request: (t) => read(t, 'policies/?filter[]=expiry_date,lt,0000-01-01'),
+    status: 400,
+    reason: /YYYY-MM-DD/,
+  },
+  {
+    what: 'a column name that is a property of every object',
+    request: (t) => read(t, 'services/?columns=constructor'),
+    status: 400,
+    reason: /unknown column/,
+  },
+  {
     what: 'an unknown include',
     request: (t) => read(t, 'requests/?include=nosuch'),
     status: 400,
@@ -206,6 +242,29 @@ const badInputs: BadInput[] = [
     reason: /notes must be a text/,
   },
   {
+    what: 'an id beyond the stored integers',
+    request: (t, h) =>
+      write(t, 'requests/', { method: 'create', data: request(h, { policy_id: 99999999999 }) }),
+    status: 400,
+    reason: /policy_id must be a whole number from/,
+  },
+  {
+    what: 'a character U+0000 in a text',
+    request: (t) => write(t, 'applications_log', { method: 'create', data: { log: 'a\u0000b' } }),
+    status: 400,
+    reason: /log must not hold the character U\+0000/,
+  },
+  {
+    what: 'a time before the year 1',
+    request: (t, h) =>
+      write(t, 'requests/', {
+        method: 'create',
+        data: request(h, { date_created: '-000001-01-01T00:00:00.000Z' }),
+      }),
+    status: 400,
+    reason: /year 1 to 9999/,
+  },
+  {
     what: 'a service that does not exist',
     request: (t, h) =>
       write(t, 'requests/', { method: 'create', data: request(h, { service_id: 99999 }) }),
@@ -227,6 +286,32 @@ const badInputs: BadInput[] = [
     request: (t) => write(t, 'requests/abc', { method: 'update', data: { status: 'cancelled' } }),
     status: 400,
     reason: /whole number/,
+  },
+  {
+    what: 'a row id beyond the stored integers',
+    request: (t) =>
+      write(t, 'requests/99999999999', { method: 'update', data: { status: 'cancelled' } }),
+    status: 400,
+    reason: /row id must be a whole number/,
+  },
+  {
+    what: 'an update of a table that is never changed',
+    request: (t) => write(t, 'requests_count_by_day/4', { method: 'update', data: { qty: 1 } }),
+    status: 403,
+    reason: /cannot be changed/,
+  },
+  {
+    what: 'an address that is not valid percent-encoding',
+    request: (t) => get(`/index.php/requests%zz/?token=${t}`),
+    status: 400,
+    reason: /address is not valid/,
+  },
+  {
+    what: 'a row id longer than an address part may be',
+    request: (t) =>
+      write(t, `requests/${'9'.repeat(300)}`, { method: 'update', data: { status: 'cancelled' } }),
+    status: 414,
+    reason: /too long/,
   },
   {
     what: 'a row that does not exist',
@@ -296,6 +381,18 @@ describe.each(DATABASE_KINDS)('bad input on %s', (kind) => {
     // Nothing of the inside shows: no SQL, no stack, no driver names.
     expect(body.error).not.toMatch(/select |insert |sqlite|postgres|\bat .*\.(ts|js)/i);
     expect(await h.db.kysely.selectFrom('requests').select('id').execute()).toEqual(requestsBefore);
+  });
+
+  it('answers a sign-in whose user name holds U+0000 as an unknown user', async () => {
+    const answer = await h.app.inject(
+      post(
+        '/login.php',
+        JSON.stringify({ username: 'customer1\u0000', password: 'x'.repeat(9), method: 'POST' }),
+        'text/plain',
+      ),
+    );
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe('Login failed');
   });
 
   it('treats a quoted text filter as a plain value', async () => {

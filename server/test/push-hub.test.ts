@@ -120,6 +120,12 @@ describe.each(DATABASE_KINDS)('the push hub on %s', (kind) => {
         refused: /invalid token/,
       },
       { what: 'an unknown topic', who: 'customer1', topic: () => 'news', refused: /unknown topic/ },
+      {
+        what: 'a topic whose id is beyond the stored integers',
+        who: 'customer1',
+        topic: () => 'request-2147483648',
+        refused: /unknown topic/,
+      },
     ];
 
     it.each(cases)('$what', async ({ who, topic, refused }) => {
@@ -255,6 +261,8 @@ describe.each(DATABASE_KINDS)('the push hub on %s', (kind) => {
     device.send('not json');
     device.send({ type: 'subscribe', id: 3 });
     device.send({ type: 'dance', id: 4 });
+    // A receipt for a text that names no message is no message's receipt: no answer.
+    device.send({ type: 'received', messageId: 'a\u0000b' });
     device.send({ type: 'unsubscribe', id: 5, topic: 'request-1', token: null });
     const frames = await device.waitFor(5);
     expect(frames.slice(1)).toEqual([
@@ -264,6 +272,28 @@ describe.each(DATABASE_KINDS)('the push hub on %s', (kind) => {
       { type: 'ack', id: 5 },
     ]);
     device.socket.close();
+  });
+
+  it('closes a connection that sends a frame too large or not UTF-8, logging no fault', async () => {
+    const logged: string[] = [];
+    const server = await scene.start({
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => logged.push(line) },
+    });
+    for (const [frame, code] of [
+      ['x'.repeat(16 * 1024 + 1), 1009],
+      [Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 1007],
+    ] as const) {
+      const device = await RawDevice.open(server.url);
+      const closed = new Promise((resolve) => device.socket.once('close', resolve));
+      device.socket.send(frame, { binary: false });
+      await expect(closed).resolves.toBe(code);
+    }
+    await expect(connect()).resolves.toBeInstanceOf(HubClient);
+    await scene.stop(server);
+    const levels = logged.map((line) => (JSON.parse(line) as { level: number }).level);
+    expect(levels.filter((level) => level >= 50)).toEqual([]);
+    expect(logged.filter((line) => line.includes('push hub dropped a connection'))).toHaveLength(2);
   });
 
   it('keeps subscriptions and messages across a restart of the server', async () => {

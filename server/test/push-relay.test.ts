@@ -152,6 +152,18 @@ const malformed: [string, string | ((token: string) => string)][] = [
         data: { requestId: 1, status: 5, note: 'x' },
       }),
   ],
+  [
+    'a topic id beyond the stored integers',
+    (t) => JSON.stringify({ ...providerStatus(t, 1, 'x'), to: '/topics/request-99999999999' }),
+  ],
+  [
+    'a request id beyond the stored integers',
+    (t) =>
+      JSON.stringify({
+        ...providerStatus(t, 1, 'x'),
+        data: { requestId: 2147483648, status: 'x', note: 'x' },
+      }),
+  ],
   ['a title that is not a text', (t) => JSON.stringify({ ...providerStatus(t, 1, 'x'), title: 7 })],
 ];
 

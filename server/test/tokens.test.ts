@@ -59,6 +59,11 @@ const badTokens: { what: string; make: (h: Harness) => Promise<string>; reason: 
     reason: /invalid token/,
   },
   {
+    what: 'naming a user id beyond the stored integers',
+    make: () => sign(TEST_SECRET, '99999999999'),
+    reason: /invalid token/,
+  },
+  {
     what: 'for a user who does not exist',
     make: () => sign(TEST_SECRET, '424242'),
     reason: /names no user/,

@@ -152,13 +152,18 @@ async function requestStepCreate(
   };
 }
 
+/** Only requests are ever changed; checked before the row is looked for. */
+export function assertChangeable(table: string): void {
+  if (table !== 'requests') throw forbidden(`${table} cannot be changed`);
+}
+
 export async function updatePermission(
   db: Kysely<Database>,
   caller: Caller,
   table: string,
   current: Row,
 ): Promise<WritePermission> {
-  if (table !== 'requests') throw forbidden(`${table} cannot be changed`);
+  assertChangeable(table);
   const link = await requestLink(db, caller, Number(current['id']));
   const grants = [
     ...(link?.own && caller.isCustomer ? [CUSTOMER_UPDATE] : []),

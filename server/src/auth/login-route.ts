@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { holdsNul } from '../db/texts.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { FailureCounter } from './failure-counter.js';
 import { passwordMatches } from './passwords.js';
@@ -33,12 +34,15 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
         if (failures.isBlocked(username)) {
           throw new HttpError(429, 'too many failed sign-ins for this user, try again later');
         }
-        const user = await db
-          .selectFrom('users')
-          .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
-          .select(['users.id', 'user_credentials.password_hash'])
-          .where('users.username', '=', username)
-          .executeTakeFirst();
+        // No user name holds U+0000, and PostgreSQL would refuse the look-up.
+        const user = holdsNul(username)
+          ? undefined
+          : await db
+              .selectFrom('users')
+              .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
+              .select(['users.id', 'user_credentials.password_hash'])
+              .where('users.username', '=', username)
+              .executeTakeFirst();
         const matches = await passwordMatches(user?.password_hash ?? undefined, password);
         void reply.type('text/plain; charset=utf-8');
         if (!user || !matches) {

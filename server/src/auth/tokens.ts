@@ -1,4 +1,5 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
+import { isStoredId } from '../db/integers.js';
 import { unauthorized } from '../http/errors.js';
 
 const ALGORITHM = 'HS256';
@@ -28,7 +29,7 @@ export class Tokens {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });
       const id = Number(payload.sub);
-      if (!Number.isSafeInteger(id) || id <= 0) throw unauthorized('invalid token');
+      if (!isStoredId(id)) throw unauthorized('invalid token');
       return id;
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw unauthorized('token expired');

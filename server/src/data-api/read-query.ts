@@ -1,6 +1,6 @@
 import { badRequest } from '../http/errors.js';
 import { type ColumnSpec, findTable, type TableSpec } from './tables.js';
-import { type CellValue, toColumnValue } from './values.js';
+import { type CellValue, checkedText, toColumnValue } from './values.js';
 
 export const LIMITS = { filters: 20, inValues: 1000, includes: 6 } as const;
 
@@ -58,7 +58,7 @@ export function parseReadQuery(tableName: string, members: QueryMembers): ReadQu
 
   const columnNames = members['columns'] === undefined ? undefined : commaList(members, 'columns');
   for (const column of columnNames ?? []) {
-    if (!(column in table.columns)) throw badRequest(unknownColumn(table, column));
+    if (!Object.hasOwn(table.columns, column)) throw badRequest(unknownColumn(table, column));
   }
   return { table, filters, includes, columns: columnNames };
 }
@@ -89,7 +89,9 @@ function parseFilter(table: TableSpec, text: string): Filter {
 
 function filterValue(column: string, spec: ColumnSpec, text: string): CellValue {
   // Query texts are always texts; a day or a number arrives in its text form.
-  return spec.type === 'text' ? text : toColumnValue(column, spec, text.trim());
+  return spec.type === 'text'
+    ? checkedText(column, text)
+    : toColumnValue(column, spec, text.trim());
 }
 
 function isOperator(text: string): text is Operator {

@@ -2,6 +2,7 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
+import { isStoredInt, STORED_INT_MAX } from '../db/integers.js';
 import { badRequest } from '../http/errors.js';
 import { idempotencyKeyOf } from './idempotency.js';
 import { readRows } from './read.js';
@@ -60,8 +61,10 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
       const caller = await callerFromToken(db, tokens, body.token);
       const table = tableNamed(request.params.table);
       if (body.method !== 'update') throw badRequest(`unknown method ${quote(body.method)}`);
-      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      if (!Number.isSafeInteger(id)) throw badRequest('the row id must be a whole number');
+      const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      if (!isStoredInt(id)) {
+        throw badRequest(`the row id must be a whole number from 0 to ${STORED_INT_MAX}`);
+      }
       return updateRow(db, caller, table, id, dataOf(body));
     });
     done();

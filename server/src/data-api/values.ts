@@ -1,3 +1,5 @@
+import { isStoredInt, STORED_INT_MAX, STORED_INT_MIN } from '../db/integers.js';
+import { holdsNul } from '../db/texts.js';
 import { badRequest } from '../http/errors.js';
 import type { ColumnSpec } from './tables.js';
 
@@ -22,6 +24,11 @@ export function toColumnValue(column: string, spec: ColumnSpec, value: unknown):
       if (typeof number !== 'number' || !Number.isSafeInteger(number)) {
         throw badRequest(`${column} must be a whole number`);
       }
+      if (!isStoredInt(number)) {
+        throw badRequest(
+          `${column} must be a whole number from ${STORED_INT_MIN} to ${STORED_INT_MAX}`,
+        );
+      }
       if (spec.type === 'flag' && number !== 0 && number !== 1) {
         throw badRequest(`${column} must be 0 or 1`);
       }
@@ -36,21 +43,37 @@ export function toColumnValue(column: string, spec: ColumnSpec, value: unknown):
     }
     case 'datetime': {
       const time = typeof value === 'string' ? Date.parse(value) : NaN;
-      if (Number.isNaN(time)) throw badRequest(`${column} must be an ISO 8601 date and time`);
-      return new Date(time).toISOString();
+      const text = Number.isNaN(time) ? '' : new Date(time).toISOString();
+      // Both databases hold years 1 to 9999 in the four-digit form the answers use.
+      if (!ISO_MS.test(text) || text.startsWith('0000')) {
+        throw badRequest(`${column} must be an ISO 8601 date and time from the year 1 to 9999`);
+      }
+      return text;
     }
     case 'date': {
-      if (typeof value !== 'string' || !DAY.test(value) || Number.isNaN(Date.parse(value))) {
+      if (typeof value !== 'string' || !isCalendarDay(value)) {
         throw badRequest(`${column} must be a date as YYYY-MM-DD`);
       }
       return value;
     }
-    case 'text': {
-      if (typeof value !== 'string') throw badRequest(`${column} must be a text`);
-      if (value.length > MAX_TEXT) throw badRequest(`${column} is too long`);
-      return value;
-    }
+    case 'text':
+      return checkedText(column, value);
   }
+}
+
+/** A day that exists: 2024-02-29 does, 2023-02-29 and 0000-01-01 do not. */
+function isCalendarDay(text: string): boolean {
+  if (!DAY.test(text) || text.startsWith('0000')) return false;
+  const time = Date.parse(`${text}T00:00:00.000Z`);
+  return !Number.isNaN(time) && new Date(time).toISOString().startsWith(text);
+}
+
+/** A text value: at most MAX_TEXT characters, and no U+0000, which PostgreSQL cannot hold. */
+export function checkedText(column: string, value: unknown): string {
+  if (typeof value !== 'string') throw badRequest(`${column} must be a text`);
+  if (value.length > MAX_TEXT) throw badRequest(`${column} is too long`);
+  if (holdsNul(value)) throw badRequest(`${column} must not hold the character U+0000`);
+  return value;
 }
 
 /** What the two drivers hand back for the column types in use. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../access/caller.js';
 import type { Row } from '../access/read-rules.js';
 import {
+  assertChangeable,
   createPermission,
   REQUIRED_ON_CREATE,
   updatePermission,
@@ -69,6 +70,7 @@ export async function updateRow(
   id: number,
   data: Record<string, unknown>,
 ): Promise<number> {
+  assertChangeable(table.name);
   const values = columnValues(table, data);
   delete values['date_updated'];
   return translateConstraints(() =>
@@ -90,12 +92,19 @@ export async function updateRow(
   );
 }
 
-/** The members that name columns, each turned into the column's form. */
+const NUMBER_TYPES = new Set(['int', 'real', 'flag']);
+
+/**
+ * The members that name columns, each turned into the column's form. An empty text in a
+ * number column is no value: the app sends `provider_id: ''` when no provider has answered.
+ */
 function columnValues(table: TableSpec, data: Record<string, unknown>): Row {
   const values: Row = {};
   for (const [name, value] of Object.entries(data)) {
     const spec = Object.hasOwn(table.columns, name) ? table.columns[name] : undefined;
-    if (spec && value !== undefined) values[name] = toColumnValue(name, spec, value);
+    if (!spec || value === undefined) continue;
+    const blank = value === '' && NUMBER_TYPES.has(spec.type);
+    values[name] = blank ? null : toColumnValue(name, spec, value);
   }
   return values;
 }

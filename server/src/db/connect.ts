@@ -20,6 +20,9 @@ export function openDatabase(setting: DatabaseSetting): Db {
     mkdirSync(dirname(setting.file), { recursive: true });
     const file = new SqliteDatabase(setting.file);
     file.pragma('journal_mode = WAL');
+    // In WAL mode the driver's default is NORMAL, which may lose the last commits when the
+    // machine loses power; FULL syncs the log at every commit, so an answered create stays.
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });

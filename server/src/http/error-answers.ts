@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 
 const MAX_REASON = 200;
@@ -26,4 +26,20 @@ function statusOf(error: unknown): number {
     if (status >= 400 && status < 500) return status;
   }
   return 500;
+}
+
+/**
+ * Fastify's own answers to an address it cannot route (not valid percent-encoding, a path
+ * part over the length limit), as a short JSON reason with the usual security headers.
+ */
+export function frameworkErrorAnswer(headers: Record<string, string>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    void reply
+      .status(tooLong ? 414 : 400)
+      .headers(headers)
+      .send({
+        error: tooLong ? 'a part of the address is too long' : 'the address is not valid',
+      });
+  };
 }

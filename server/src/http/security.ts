@@ -37,14 +37,41 @@ function originOrEmpty(url: string): string {
   }
 }
 
+/** The policy in force: the setting, else the default for the configured geocoding address. */
+export function contentSecurityPolicyOf(config: Config): string {
+  return config.contentSecurityPolicy ?? defaultContentSecurityPolicy(config.app.geocodeUrl);
+}
+
+/**
+ * The headers that helmet sets, as configured below, for the few answers that Fastify
+ * writes before any hook runs (an address that is not valid percent-encoding, a path part
+ * that is too long). The tests hold these equal to those of every other answer.
+ */
+export function hookFreeHeaders(config: Config): Record<string, string> {
+  const policy = contentSecurityPolicyOf(config);
+  return {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    ...(policy === 'off' ? {} : { 'content-security-policy': policy }),
+  };
+}
+
 /** Security headers, cross-origin rules limited to the configured origins, rate limits. */
 export async function installSecurity(app: FastifyInstance, config: Config): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
   });
-  const policy =
-    config.contentSecurityPolicy ?? defaultContentSecurityPolicy(config.app.geocodeUrl);
+  const policy = contentSecurityPolicyOf(config);
   if (policy !== 'off') {
     app.addHook('onSend', async (_request, reply) => {
       void reply.header('content-security-policy', policy);

@@ -25,6 +25,11 @@ async function firebaseSender(file: string | undefined): Promise<FcmSender | und
   return FirebaseFcmSender.fromServiceAccountFile(file);
 }
 
+/** The errors of the WebSocket library for what the other side sent (WS_ERR_...). */
+function isProtocolError(error: Error): boolean {
+  return 'code' in error && typeof error.code === 'string' && error.code.startsWith('WS_ERR_');
+}
+
 /** The push hub at /push (WebSocket) and the relay at /fcm.php, with what they share. */
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
   const { config, db, tokens } = context;
@@ -79,7 +84,19 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       await fcm?.close();
     });
 
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      // A frame that breaks the protocol (too large, not UTF-8) is the device's fault: the
+      // close code has told it why, and it is noted, not logged as a fault of the server.
+      errorHandler: (error, socket, request) => {
+        if (isProtocolError(error)) {
+          request.log.info({ reason: error.message }, 'push hub dropped a connection');
+        } else {
+          request.log.error({ err: error }, 'push hub connection failed');
+        }
+        socket.terminate();
+      },
+    });
     app.route({
       method: 'GET',
       url: '/push',

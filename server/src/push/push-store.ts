@@ -23,6 +23,9 @@ export interface KeepLimits {
 
 export const DEFAULT_KEEP_LIMITS: KeepLimits = { perDevice: 100, maxAgeMs: 24 * 3600 * 1000 };
 
+/** Message ids are the UUIDs the hub gave them; a receipt for any other text names none. */
+const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 /** Device tokens are 32 random bytes in base64url; anything else is not one of ours. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -158,6 +161,7 @@ export class PushStore {
 
   /** The device has the message: its copy goes. */
   async received(deviceId: string, messageId: string): Promise<void> {
+    if (!MESSAGE_ID.test(messageId)) return;
     await this.db
       .deleteFrom('push_messages')
       .where('device_id', '=', deviceId)

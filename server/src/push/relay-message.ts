@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { STORED_INT_MAX } from '../db/integers.js';
 import { badRequest } from '../http/errors.js';
 import { parseTopic, type Topic } from './topics.js';
 
@@ -18,18 +19,30 @@ export interface RelayMessage {
 }
 
 const DEFAULT_TITLE = 'Service Update';
+const REQUEST_ID_REASON = 'data.requestId must be a request id';
 const TOPIC_PREFIX = '/topics/';
 
 const relayBody = z.object({
   to: z.string({ error: 'to is required' }),
   body: z.string({ error: 'body must be a text' }).optional(),
   title: z.string({ error: 'title must be a text' }).nullable().optional(),
-  token: z.unknown(),
+  token: z.unknown().optional(),
   data: z.object(
     {
-      requestId: z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,14}$/)], {
-        error: 'data.requestId must be a request id',
-      }),
+      requestId: z.union(
+        [
+          z
+            .number()
+            .int({ error: REQUEST_ID_REASON })
+            .positive({ error: REQUEST_ID_REASON })
+            .max(STORED_INT_MAX, { error: REQUEST_ID_REASON }),
+          z
+            .string()
+            .regex(/^[1-9]\d{0,9}$/, { error: REQUEST_ID_REASON })
+            .refine((text) => Number(text) <= STORED_INT_MAX, { error: REQUEST_ID_REASON }),
+        ],
+        { error: REQUEST_ID_REASON },
+      ),
       status: z.string({ error: 'data.status must be a text' }),
       note: z.string({ error: 'data.note must be a text' }),
     },

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from '../access/caller.js';
 import { requestLink } from '../access/write-rules.js';
+import { isStoredId } from '../db/integers.js';
 import type { Database } from '../db/schema.js';
 
 /** A push topic: a provider's service ("provider-3") or a customer's request ("request-12"). */
@@ -15,6 +16,7 @@ export function parseTopic(name: unknown): Topic | undefined {
   const match = TOPIC_NAME.exec(name);
   if (!match) return undefined;
   const id = Number(match[2]);
+  if (!isStoredId(id)) return undefined;
   return match[1] === 'provider'
     ? { kind: 'provider', serviceId: id }
     : { kind: 'request', requestId: id };

@@ -20,6 +20,7 @@ export interface RelayBody {
 export interface ServerOptions {
   env?: Record<string, string>;
   fcmSender?: FcmSender;
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -55,7 +56,10 @@ export class PushScene {
   /** Starts a server on the scene's database and answers it. */
   async start(options: ServerOptions = {}): Promise<RunningServer> {
     const config = testConfig(this.database.setting, { PORT: '0', ...options.env });
-    const server = await startServer(config, { fcmSender: options.fcmSender });
+    const server = await startServer(config, {
+      fcmSender: options.fcmSender,
+      logStream: options.logStream,
+    });
     this.servers.push(server);
     return server;
   }
