@@ -58,7 +58,7 @@ function watchForEnabledButton(text) {
  * @param {string} text
  * @returns {Promise<number>} ms from navigation to the enabled button
  */
-async function timeOneStart(browser, url, text) {
+export async function timeOneStart(browser, url, text) {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -130,8 +130,18 @@ async function run({ scratch }) {
               `${ms(Math.min(...blankTimes))} / ${ms(Math.max(...blankTimes))}`,
               '',
             ],
-            ['Initial bundle, raw', kB(oursBundle.raw), kB(blankBundle.raw), ratio(oursBundle.raw, blankBundle.raw)],
-            ['Initial bundle, gzip', kB(oursBundle.gzip), kB(blankBundle.gzip), ratio(oursBundle.gzip, blankBundle.gzip)],
+            [
+              'Initial bundle, raw',
+              kB(oursBundle.raw),
+              kB(blankBundle.raw),
+              ratio(oursBundle.raw, blankBundle.raw),
+            ],
+            [
+              'Initial bundle, gzip',
+              kB(oursBundle.gzip),
+              kB(blankBundle.gzip),
+              ratio(oursBundle.gzip, blankBundle.gzip),
+            ],
             ['Initial files', oursBundle.files.length, blankBundle.files.length, ''],
           ],
         },

@@ -55,7 +55,8 @@ async function timeQueries(base, paths) {
     const answer = await fetch(`${base}${paths[n % paths.length]}`);
     const body = await answer.json();
     const took = performance.now() - began;
-    if (!answer.ok || !Array.isArray(body.requests)) throw new Error(`query (a): HTTP ${answer.status}`);
+    if (!answer.ok || !Array.isArray(body.requests))
+      throw new Error(`query (a): HTTP ${answer.status}`);
     if (n >= WARMUP_CALLS) times.push(took);
   }
   return summary(times);
@@ -74,9 +75,18 @@ async function run({ scratch, progress }) {
       const bySize = new Map();
       for (const requests of SIZES) {
         progress(`${kind}: seeding ${count(requests)} requests`);
-        const seeded = await seededDatabase(kind, { ...SHAPE, requests }, { scratch, name: `growth_${requests}`, postgres });
-        notes.push(`${kind}, ${count(requests)} requests: seeded in ${seeded.seedSeconds.toFixed(1)} s.`);
-        const { providers } = await readFixtures(seeded.database, { providers: SHAPE.providers, customers: 0 });
+        const seeded = await seededDatabase(
+          kind,
+          { ...SHAPE, requests },
+          { scratch, name: `growth_${requests}`, postgres },
+        );
+        notes.push(
+          `${kind}, ${count(requests)} requests: seeded in ${seeded.seedSeconds.toFixed(1)} s.`,
+        );
+        const { providers } = await readFixtures(seeded.database, {
+          providers: SHAPE.providers,
+          customers: 0,
+        });
         const server = await startBenchServer({
           dataDir: seeded.dataDir,
           databaseUrl: seeded.databaseUrl,
@@ -86,7 +96,8 @@ async function run({ scratch, progress }) {
           const paths = await mapLimited(
             providers,
             8,
-            async (p) => `${providerOpenQuery(p.serviceIds)}&token=${await signIn(server.url, p.username, PASSWORD)}`,
+            async (p) =>
+              `${providerOpenQuery(p.serviceIds)}&token=${await signIn(server.url, p.username, PASSWORD)}`,
           );
           progress(`${kind}, ${count(requests)}: query (a), one call at a time`);
           const figures = await timeQueries(server.url, paths);
@@ -109,7 +120,13 @@ async function run({ scratch, progress }) {
                 VIEW_RUNS,
               );
               const typical = median(times);
-              viewRows.push([kind, view, ms(typical), ms(Math.max(...times)), `${count(bytes)} bytes`]);
+              viewRows.push([
+                kind,
+                view,
+                ms(typical),
+                ms(Math.max(...times)),
+                `${count(bytes)} bytes`,
+              ]);
               targets.push({
                 name: `${view} on ${count(requests)} requests under ${VIEW_TARGET_MS} ms (${kind})`,
                 figure: `${ms(typical)} ms (slowest of ${VIEW_RUNS}: ${ms(Math.max(...times))} ms)`,
@@ -148,7 +165,10 @@ async function run({ scratch, progress }) {
         headers: ['Database', 'Requests', 'p50 ms', 'p99 ms', 'Calls', 'p50 vs smallest'],
         rows,
       },
-      { headers: ['Database', 'View on 1,000,000 requests', 'Median ms', 'Slowest ms', 'Answer'], rows: viewRows },
+      {
+        headers: ['Database', 'View on 1,000,000 requests', 'Median ms', 'Slowest ms', 'Answer'],
+        rows: viewRows,
+      },
     ],
     targets,
     notes,

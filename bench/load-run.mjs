@@ -38,20 +38,42 @@ async function run({ scratch, progress }) {
     const base = server.url;
     const hubUrl = hubUrlOf(base);
     const someone = await signIn(base, customerName(1), PASSWORD);
-    const { services } = await read(base, someone, '/index.php/services/?filter[]=id,gt,0&transform=1');
+    const { services } = await read(
+      base,
+      someone,
+      '/index.php/services/?filter[]=id,gt,0&transform=1',
+    );
 
     progress(`starting ${DATA_SET.providers} providers and ${DATA_SET.customers} customers`);
     providers = Array.from(
       { length: DATA_SET.providers },
       (_, n) =>
-        new SimulatedProvider({ base, hubUrl, HubClient, username: providerName(n + 1), password: PASSWORD, recorder, thinkMs: PROVIDER_THINK_MS }),
+        new SimulatedProvider({
+          base,
+          hubUrl,
+          HubClient,
+          username: providerName(n + 1),
+          password: PASSWORD,
+          recorder,
+          thinkMs: PROVIDER_THINK_MS,
+        }),
     );
     await mapLimited(providers, STARTING_AT_ONCE, (provider) => provider.start());
     const until = Date.now() + RUN_MS;
     const customers = Array.from(
       { length: DATA_SET.customers },
       (_, n) =>
-        new SimulatedCustomer({ base, hubUrl, HubClient, username: customerName(n + 1), password: PASSWORD, services, recorder, thinkMs: CUSTOMER_THINK_MS, until }),
+        new SimulatedCustomer({
+          base,
+          hubUrl,
+          HubClient,
+          username: customerName(n + 1),
+          password: PASSWORD,
+          services,
+          recorder,
+          thinkMs: CUSTOMER_THINK_MS,
+          until,
+        }),
     );
     await mapLimited(customers, STARTING_AT_ONCE, (customer) => customer.start());
 
@@ -77,17 +99,33 @@ async function run({ scratch, progress }) {
   const rows = recorder
     .steps()
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([step, figures, failed]) => [step, count(figures.count), ms(figures.p50), ms(figures.p95), ms(figures.max), failed]);
+    .map(([step, figures, failed]) => [
+      step,
+      count(figures.count),
+      ms(figures.p50),
+      ms(figures.p95),
+      ms(figures.max),
+      failed,
+    ]);
   return {
     title: 'Load run',
     tables: [
       {
         headers: ['Figure', 'Value'],
         rows: [
-          ['Roads started / finished', `${count(recorder.roadsStarted)} / ${count(recorder.roadsFinished)}`],
+          [
+            'Roads started / finished',
+            `${count(recorder.roadsStarted)} / ${count(recorder.roadsFinished)}`,
+          ],
           ['Errors', count(errors)],
-          ['Pushes delivered', `${count(delivered)} of ${count(sent)} (${sent ? ((100 * delivered) / sent).toFixed(2) : 'n/a'}%)`],
-          ["Load generator's event-loop delay p99 (ms)", ms(loopDelay.percentile(99) / 1e6)],
+          [
+            'Pushes delivered',
+            `${count(delivered)} of ${count(sent)} (${sent ? ((100 * delivered) / sent).toFixed(2) : 'n/a'}%)`,
+          ],
+          [
+            "Load generator's event-loop delay p99 / max (ms)",
+            `${ms(loopDelay.percentile(99) / 1e6)} / ${ms(loopDelay.max / 1e6)}`,
+          ],
         ],
       },
       { headers: ['Step', 'Count', 'p50 ms', 'p95 ms', 'Max ms', 'Failed'], rows },

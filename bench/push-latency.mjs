@@ -24,7 +24,13 @@ const RESPONSES_PER_REQUEST = 5;
 const P95_TARGET_MS = 250;
 const STEP_TIMEOUT_MS = 20_000;
 /** The demo deployment's quick responses, five different ones for each request. */
-const RESPONSES = ['Be there in 10mins', 'Be there in 20mins', 'Be there in 30mins', 'Be there in 40mins', 'Be there in 50mins'];
+const RESPONSES = [
+  'Be there in 10mins',
+  'Be there in 20mins',
+  'Be there in 30mins',
+  'Be there in 40mins',
+  'Be there in 50mins',
+];
 /** Where the customer's phone says it is, as in the browser tests. */
 const POSITION = { latitude: 10.6596, longitude: -61.5089 };
 
@@ -69,7 +75,12 @@ function whenStatusShows(text) {
       observer.disconnect();
       requestAnimationFrame(() => resolve(Date.now()));
     });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
 }
 
@@ -97,8 +108,9 @@ const PHASES = [
  */
 function phasesOf(requests, tapped, shown) {
   const after = (from, side, method, path) =>
-    requests.find((r) => r.at >= from && r.side === side && r.method === method && r.path.startsWith(path))?.at ??
-    Number.NaN;
+    requests.find(
+      (r) => r.at >= from && r.side === side && r.method === method && r.path.startsWith(path),
+    )?.at ?? Number.NaN;
   const write = after(tapped, 'provider', 'POST', '/index.php/requests_status');
   const relayed = after(write, 'provider', 'POST', '/fcm.php');
   const reload = after(relayed, 'customer', 'GET', '/index.php/requests');
@@ -117,16 +129,28 @@ async function run({ scratch, progress }) {
   const browser = await launchChromium();
   try {
     const installMaps = fakeGoogleMaps();
-    const customerContext = await browser.newContext({ ...PHONE, geolocation: POSITION, permissions: ['geolocation'] });
+    const customerContext = await browser.newContext({
+      ...PHONE,
+      geolocation: POSITION,
+      permissions: ['geolocation'],
+    });
     const providerContext = await browser.newContext(PHONE);
     const customer = await customerContext.newPage();
     const provider = await providerContext.newPage();
     for (const page of [customer, provider]) await page.addInitScript(installMaps);
     /** @type {{at: number, side: string, method: string, path: string}[]} */
     const requests = [];
-    for (const [side, context] of /** @type {const} */ ([['customer', customerContext], ['provider', providerContext]])) {
+    for (const [side, context] of /** @type {const} */ ([
+      ['customer', customerContext],
+      ['provider', providerContext],
+    ])) {
       context.on('request', (request) => {
-        requests.push({ at: Date.now(), side, method: request.method(), path: new URL(request.url()).pathname });
+        requests.push({
+          at: Date.now(),
+          side,
+          method: request.method(),
+          path: new URL(request.url()).pathname,
+        });
       });
     }
     await signInThroughApp(provider, server.url, 'provider1', password, /\/provider-request-list$/);
@@ -143,11 +167,15 @@ async function run({ scratch, progress }) {
       }
       await choose(customer, 'Problem', 'Accident');
       await choose(customer, 'Vehicle Number', 'PDK 4821');
-      await customer.getByRole('textbox', { name: 'Location Details' }).fill(`Bench run ${request + 1}`);
+      await customer
+        .getByRole('textbox', { name: 'Location Details' })
+        .fill(`Bench run ${request + 1}`);
       await customer.getByRole('button', { name: 'Contact Assistance' }).click();
       await customer.waitForURL(/\/servicestatus;/, { timeout: STEP_TIMEOUT_MS });
 
-      await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click({ timeout: STEP_TIMEOUT_MS });
+      await provider
+        .locator('ion-card', { hasText: 'Maya Ramdial' })
+        .click({ timeout: STEP_TIMEOUT_MS });
       await provider.waitForURL(/\/provider-request-details$/, { timeout: STEP_TIMEOUT_MS });
       await customer
         .locator('ion-item', { hasText: 'Request Received' })
@@ -155,7 +183,10 @@ async function run({ scratch, progress }) {
         .waitFor({ timeout: STEP_TIMEOUT_MS });
 
       for (let k = 0; k < RESPONSES_PER_REQUEST && times.length < RUNS; k++) {
-        if (k > 0) await provider.getByRole('button', { name: 'Change' }).click({ timeout: STEP_TIMEOUT_MS });
+        if (k > 0)
+          await provider
+            .getByRole('button', { name: 'Change' })
+            .click({ timeout: STEP_TIMEOUT_MS });
         const text = RESPONSES[k];
         const button = provider.getByRole('button', { name: text });
         await button.waitFor({ timeout: STEP_TIMEOUT_MS });

@@ -39,14 +39,17 @@ if (options.help) {
 
 const unknown = positionals.filter((name) => !BENCHMARKS.some((b) => b.name === name));
 if (unknown.length > 0) {
-  console.error(`Unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+  console.error(
+    `Unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`,
+  );
   process.exit(2);
 }
 const chosen =
   positionals.length === 0 ? BENCHMARKS : BENCHMARKS.filter((b) => positionals.includes(b.name));
 
 /** @param {string} line */
-const progress = (line) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
+const progress = (line) =>
+  console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => {
@@ -76,7 +79,10 @@ for (const benchmark of chosen) {
   const began = Date.now();
   progress(`${benchmark.name}: started`);
   try {
-    const section = await benchmark.run({ scratch, progress: (line) => progress(`${benchmark.name}: ${line}`) });
+    const section = await benchmark.run({
+      scratch,
+      progress: (line) => progress(`${benchmark.name}: ${line}`),
+    });
     section.notes.push(`Took ${((Date.now() - began) / 1000).toFixed(0)} s.`);
     sections.push(section);
   } catch (error) {

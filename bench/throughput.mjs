@@ -50,12 +50,18 @@ function targetsFor(url, fixtures, tokens) {
     {
       key: 'a',
       label: "(a) provider's open requests with includes",
-      options: { url, setupRequest: (request) => ({ ...request, path: nextProvider(providerPaths) }) },
+      options: {
+        url,
+        setupRequest: (request) => ({ ...request, path: nextProvider(providerPaths) }),
+      },
     },
     {
       key: 'b',
       label: "(b) customer's open request, one request",
-      options: { url, setupRequest: (request) => ({ ...request, path: nextCustomer(customerPaths) }) },
+      options: {
+        url,
+        setupRequest: (request) => ({ ...request, path: nextCustomer(customerPaths) }),
+      },
     },
     {
       key: 'd',
@@ -120,15 +126,26 @@ async function run({ scratch, progress }) {
   try {
     for (const kind of /** @type {const} */ (['sqlite', 'postgres'])) {
       progress(`${kind}: seeding ${count(DATA_SET.requests)} requests`);
-      const seeded = await seededDatabase(kind, DATA_SET, { scratch, name: 'throughput', postgres });
+      const seeded = await seededDatabase(kind, DATA_SET, {
+        scratch,
+        name: 'throughput',
+        postgres,
+      });
       notes.push(`${kind}: seeded in ${seeded.seedSeconds.toFixed(1)} s.`);
-      const fixtures = await readFixtures(seeded.database, { providers: ACTORS, customers: ACTORS });
+      const fixtures = await readFixtures(seeded.database, {
+        providers: ACTORS,
+        customers: ACTORS,
+      });
 
       progress(`${kind}: the HTTP floor`);
       const floorServer = await startFloorServer(scratch);
       let floor;
       try {
-        floor = await measureLoad({ url: `${floorServer.url}${floorServer.path}`, connections: CONNECTIONS, seconds: SECONDS });
+        floor = await measureLoad({
+          url: `${floorServer.url}${floorServer.path}`,
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+        });
       } finally {
         await floorServer.stop();
       }
@@ -140,13 +157,23 @@ async function run({ scratch, progress }) {
         env: RAISED_LOGIN_LIMITS,
       });
       try {
-        const actors = [...fixtures.providers.map((p) => p.username), ...fixtures.customers.map((c) => c.username)];
+        const actors = [
+          ...fixtures.providers.map((p) => p.username),
+          ...fixtures.customers.map((c) => c.username),
+        ];
         const tokens = new Map(
-          await mapLimited(actors, 8, async (name) => [name, await signIn(server.url, name, PASSWORD)]),
+          await mapLimited(actors, 8, async (name) => [
+            name,
+            await signIn(server.url, name, PASSWORD),
+          ]),
         );
         for (const target of targetsFor(server.url, fixtures, tokens)) {
           progress(`${kind}: ${target.label}`);
-          const figures = await measureLoad({ ...target.options, connections: CONNECTIONS, seconds: SECONDS });
+          const figures = await measureLoad({
+            ...target.options,
+            connections: CONNECTIONS,
+            seconds: SECONDS,
+          });
           rows.push(row(kind, target.label, figures, floor));
           if (target.key === 'a' && kind === 'sqlite') {
             const share = figures.requestsPerSecond / floor.requestsPerSecond;
@@ -183,7 +210,20 @@ async function run({ scratch, progress }) {
   );
   return {
     title: 'Back-end throughput',
-    tables: [{ headers: ['Database', 'Request', 'Requests/s', 'p50 ms', 'p99 ms', 'Share of floor', 'Non-2xx / errors'], rows }],
+    tables: [
+      {
+        headers: [
+          'Database',
+          'Request',
+          'Requests/s',
+          'p50 ms',
+          'p99 ms',
+          'Share of floor',
+          'Non-2xx / errors',
+        ],
+        rows,
+      },
+    ],
     targets,
     notes,
   };

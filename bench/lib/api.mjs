@@ -42,7 +42,10 @@ export class ApiError extends Error {
 async function call(url, init) {
   const answer = await fetch(url, init);
   const text = await answer.text();
-  if (!answer.ok) throw new ApiError(`${init.method ?? 'GET'} ${url.split('?')[0]}: HTTP ${answer.status} ${text.slice(0, 200)}`);
+  if (!answer.ok)
+    throw new ApiError(
+      `${init.method ?? 'GET'} ${url.split('?')[0]}: HTTP ${answer.status} ${text.slice(0, 200)}`,
+    );
   return text;
 }
 
@@ -55,7 +58,8 @@ export async function signIn(base, username, password) {
       body: signInBody(username, password),
     })
   ).trim();
-  if (token === '' || token === 'Login failed') throw new ApiError(`sign-in of ${username} refused`);
+  if (token === '' || token === 'Login failed')
+    throw new ApiError(`sign-in of ${username} refused`);
   return token;
 }
 

@@ -22,7 +22,9 @@ function run(command, args, cwd) {
     child.once('exit', (code) =>
       code === 0
         ? resolve(output)
-        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`)),
+        : reject(
+            new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`),
+          ),
     );
   });
 }
@@ -35,5 +37,9 @@ export const BUILDS = {
   app: () => run(npm, ['run', 'build', '-w', 'app'], repoDir),
   /** The blank app, with the repository's own Angular build tools and packages. */
   baseline: () =>
-    run(process.execPath, [join(repoDir, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], baselineDir),
+    run(
+      process.execPath,
+      [join(repoDir, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'],
+      baselineDir,
+    ),
 };

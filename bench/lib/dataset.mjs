@@ -69,10 +69,14 @@ export function createDataset(options) {
   function users() {
     const rows = [user(adminId, ADMIN_NAME, 'Bench Administrator', { admin: true }, created)];
     for (let n = 1; n <= providers; n++) {
-      rows.push(user(providerId(n), providerName(n), `Bench Towing ${n}`, { provider: true }, created));
+      rows.push(
+        user(providerId(n), providerName(n), `Bench Towing ${n}`, { provider: true }, created),
+      );
     }
     for (let n = 1; n <= customers; n++) {
-      rows.push(user(customerId(n), customerName(n), `Bench Customer ${n}`, { customer: true }, created));
+      rows.push(
+        user(customerId(n), customerName(n), `Bench Customer ${n}`, { customer: true }, created),
+      );
     }
     return rows;
   }
@@ -80,7 +84,8 @@ export function createDataset(options) {
   const services = [];
   for (let n = 1; n <= providers; n++) {
     for (let k = 0; k < SERVICES_PER_PROVIDER; k++) {
-      const [name, icon] = SERVICE_KINDS[((n - 1) * SERVICES_PER_PROVIDER + k) % SERVICE_KINDS.length];
+      const [name, icon] =
+        SERVICE_KINDS[((n - 1) * SERVICES_PER_PROVIDER + k) % SERVICE_KINDS.length];
       services.push({
         id: services.length + 1,
         name,
@@ -152,7 +157,8 @@ export function createDataset(options) {
           batch.steps.push({
             id: ++stepId,
             request_id: id,
-            provider_id: stepStatus === 'cancelled' || stepStatus === 'Feedback' ? null : service.user_id,
+            provider_id:
+              stepStatus === 'cancelled' || stepStatus === 'Feedback' ? null : service.user_id,
             status: stepStatus,
             note,
             date_created: stepAt,
@@ -221,7 +227,12 @@ function roadOf(status, random) {
     case 'job complete':
       return [received, responded(), ['job complete', 'Done, all good']];
     case 'Complete':
-      return [received, responded(), ['job complete', 'Done, all good'], ['Feedback', 'Good:Thanks']];
+      return [
+        received,
+        responded(),
+        ['job complete', 'Done, all good'],
+        ['Feedback', 'Good:Thanks'],
+      ];
     case 'cancelled':
       return random.chance(0.5)
         ? [['cancelled', 'Cancelled by customer!']]

@@ -33,10 +33,20 @@ export async function seededDatabase(kind, options, where) {
   if (kind === 'sqlite') {
     const file = join(dataDir, 'quorvane-rsa.sqlite');
     await seedSqlite(file, dataset, await hashed());
-    return { database: { kind, file }, dataDir, databaseUrl: '', seedSeconds: (Date.now() - began) / 1000 };
+    return {
+      database: { kind, file },
+      dataDir,
+      databaseUrl: '',
+      seedSeconds: (Date.now() - began) / 1000,
+    };
   }
   if (!where.postgres) throw new Error('a PostgreSQL data set needs the PostgreSQL server');
   const url = await where.postgres.createDatabase(`bench_${where.name}`);
   await seedPostgres(url, dataset, await hashed());
-  return { database: { kind, url }, dataDir, databaseUrl: url, seedSeconds: (Date.now() - began) / 1000 };
+  return {
+    database: { kind, url },
+    dataDir,
+    databaseUrl: url,
+    seedSeconds: (Date.now() - began) / 1000,
+  };
 }

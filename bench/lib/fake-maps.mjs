@@ -15,7 +15,9 @@ export function fakeGoogleMaps() {
   });
   const exports = {};
   new Function('exports', outputText)(exports);
-  const install = /** @type {{installFakeGoogleMaps?: () => void}} */ (exports).installFakeGoogleMaps;
-  if (typeof install !== 'function') throw new Error('e2e/support/fake-google-maps.ts no longer exports installFakeGoogleMaps');
+  const install = /** @type {{installFakeGoogleMaps?: () => void}} */ (exports)
+    .installFakeGoogleMaps;
+  if (typeof install !== 'function')
+    throw new Error('e2e/support/fake-google-maps.ts no longer exports installFakeGoogleMaps');
   return install;
 }

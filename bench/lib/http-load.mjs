@@ -18,11 +18,21 @@ import autocannon from 'autocannon';
  * @returns {Promise<LoadFigures>}
  */
 export async function measureLoad(options) {
-  const { url, connections, seconds, warmupSeconds = 2, method = 'GET', headers, body, setupRequest } =
-    options;
+  const {
+    url,
+    connections,
+    seconds,
+    warmupSeconds = 2,
+    method = 'GET',
+    headers,
+    body,
+    setupRequest,
+  } = options;
   // autocannon takes a member that is there but undefined for a value: leave such out.
   const request = Object.fromEntries(
-    Object.entries({ method, headers, body, setupRequest }).filter(([, value]) => value !== undefined),
+    Object.entries({ method, headers, body, setupRequest }).filter(
+      ([, value]) => value !== undefined,
+    ),
   );
   const requests = [request];
   const base = { url, connections, requests, timeout: 10 };

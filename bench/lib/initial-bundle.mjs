@@ -19,8 +19,14 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["'](\.{
 export function entryFiles(html) {
   const local = (href) => !/^[a-z]+:|^\/\//i.test(href);
   const clean = (href) => href.replace(/^\.?\//, '');
-  const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]).filter(local).map(clean);
-  const styles = [...html.matchAll(STYLESHEET)].map((m) => m[1]).filter(local).map(clean);
+  const scripts = [...html.matchAll(SCRIPT)]
+    .map((m) => m[1])
+    .filter(local)
+    .map(clean);
+  const styles = [...html.matchAll(STYLESHEET)]
+    .map((m) => m[1])
+    .filter(local)
+    .map(clean);
   return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
 }
 

@@ -37,7 +37,9 @@ export async function startListening(options) {
     await new Promise((wait) => setTimeout(wait, 50));
   }
   await stop();
-  throw new Error(`${script} did not say it was listening within ${timeoutMs} ms:\n${tail(logFile)}`);
+  throw new Error(
+    `${script} did not say it was listening within ${timeoutMs} ms:\n${tail(logFile)}`,
+  );
 }
 
 /** @param {string} file */

@@ -17,7 +17,11 @@ import { cpus, loadavg } from 'node:os';
 /** @param {number} ms */
 export function ms(value) {
   if (!Number.isFinite(value)) return 'n/a';
-  return value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : Math.round(value).toString();
+  return value < 10
+    ? value.toFixed(2)
+    : value < 100
+      ? value.toFixed(1)
+      : Math.round(value).toString();
 }
 
 /** @param {number} bytes */
@@ -50,7 +54,8 @@ function verdict(met) {
 
 /** @param {{headers: string[], rows: (string | number)[][]}} table */
 export function markdownTable({ headers, rows }) {
-  const line = (cells) => `| ${cells.map((cell) => String(cell).replace(/\|/g, '\\|')).join(' | ')} |`;
+  const line = (cells) =>
+    `| ${cells.map((cell) => String(cell).replace(/\|/g, '\\|')).join(' | ')} |`;
   return [line(headers), line(headers.map(() => '---')), ...rows.map(line)].join('\n');
 }
 
@@ -63,16 +68,25 @@ export function renderReport({ sections, startedAt, seconds, failures }) {
   out.push(
     `Run ${startedAt.toISOString()}, ${Math.round(seconds)} s in all; Node ${process.version}; ` +
       `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}); load average at the end ` +
-      `${loadavg().map((n) => n.toFixed(1)).join(' / ')}. ` +
+      `${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' / ')}. ` +
       'Every figure stands next to its reference measured in the same run: the ratio is what is held.',
     '',
   );
   const targets = sections.flatMap((section) =>
-    section.targets.map((target) => [section.title, target.name, target.figure, verdict(target.met)]),
+    section.targets.map((target) => [
+      section.title,
+      target.name,
+      target.figure,
+      verdict(target.met),
+    ]),
   );
   if (targets.length > 0) {
     out.push('## Targets', '');
-    out.push(markdownTable({ headers: ['Benchmark', 'Target', 'This run', 'Verdict'], rows: targets }));
+    out.push(
+      markdownTable({ headers: ['Benchmark', 'Target', 'This run', 'Verdict'], rows: targets }),
+    );
     out.push('');
   }
   for (const failure of failures) out.push(`**Failed:** ${failure}`, '');

@@ -85,6 +85,10 @@ export class RoadRecorder {
   /** @returns {[string, ReturnType<typeof summary>, number][]} step, figures, failures */
   steps() {
     const names = new Set([...this.times.keys(), ...this.failures.keys()]);
-    return [...names].map((name) => [name, summary(this.times.get(name) ?? []), this.failures.get(name) ?? 0]);
+    return [...names].map((name) => [
+      name,
+      summary(this.times.get(name) ?? []),
+      this.failures.get(name) ?? 0,
+    ]);
   }
 }

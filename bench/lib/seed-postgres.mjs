@@ -9,34 +9,76 @@ const WRITERS = 4;
 /** The PostgreSQL type of every column the generator fills, for unnest(). */
 const COLUMN_TYPES = {
   users: {
-    id: 'int', username: 'text', name: 'text', email: 'text', cell: 'text', work: 'text',
-    home: 'text', address1: 'text', is_customer: 'smallint', is_provider: 'smallint',
-    is_mortgagee: 'smallint', is_admin: 'smallint', date_created: 'timestamptz',
+    id: 'int',
+    username: 'text',
+    name: 'text',
+    email: 'text',
+    cell: 'text',
+    work: 'text',
+    home: 'text',
+    address1: 'text',
+    is_customer: 'smallint',
+    is_provider: 'smallint',
+    is_mortgagee: 'smallint',
+    is_admin: 'smallint',
+    date_created: 'timestamptz',
   },
   user_credentials: { user_id: 'int', password_hash: 'text', date_updated: 'timestamptz' },
   services: {
-    id: 'int', name: 'text', icon: 'text', user_id: 'int', description: 'text',
+    id: 'int',
+    name: 'text',
+    icon: 'text',
+    user_id: 'int',
+    description: 'text',
     date_created: 'timestamptz',
   },
   policies: {
-    id: 'int', user_id: 'int', reg_number: 'text', policy_no: 'text', description: 'text',
-    start_date: 'date', expiry_date: 'date', date_created: 'timestamptz',
+    id: 'int',
+    user_id: 'int',
+    reg_number: 'text',
+    policy_no: 'text',
+    description: 'text',
+    start_date: 'date',
+    expiry_date: 'date',
+    date_created: 'timestamptz',
   },
   settings: { id: 'int', setting: 'text', value: 'text' },
   requests: {
-    id: 'int', policy_id: 'int', service_id: 'int', contact_number: 'text', location: 'text',
-    notes: 'text', status: 'text', lat: 'float8', lon: 'float8', customer_rating: 'text',
-    customer_feedback: 'text', provider_feedback: 'text', date_created: 'timestamptz',
+    id: 'int',
+    policy_id: 'int',
+    service_id: 'int',
+    contact_number: 'text',
+    location: 'text',
+    notes: 'text',
+    status: 'text',
+    lat: 'float8',
+    lon: 'float8',
+    customer_rating: 'text',
+    customer_feedback: 'text',
+    provider_feedback: 'text',
+    date_created: 'timestamptz',
     date_updated: 'timestamptz',
   },
   requests_status: {
-    id: 'int', request_id: 'int', provider_id: 'int', status: 'text', note: 'text',
-    date_created: 'timestamptz', date_updated: 'timestamptz',
+    id: 'int',
+    request_id: 'int',
+    provider_id: 'int',
+    status: 'text',
+    note: 'text',
+    date_created: 'timestamptz',
+    date_updated: 'timestamptz',
   },
 };
 
 /** Tables whose ids the generator gives, so their identity counters move past them. */
-const IDENTITY_TABLES = ['users', 'services', 'policies', 'settings', 'requests', 'requests_status'];
+const IDENTITY_TABLES = [
+  'users',
+  'services',
+  'policies',
+  'settings',
+  'requests',
+  'requests_status',
+];
 
 /**
  * @param {string} url an empty database

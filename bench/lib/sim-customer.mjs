@@ -29,9 +29,13 @@ export class SimulatedCustomer {
     const { base, hubUrl, HubClient, username, password, recorder } = this.options;
     this.token = await recorder.step('sign-in', () => signIn(base, username, password));
     this.user = await recorder.step('user lookup', () => whoAmI(base, this.token));
-    await recorder.step('services read', () => read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1'));
+    await recorder.step('services read', () =>
+      read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1'),
+    );
     this.policyIds = this.user.policies.map((p) => p.id);
-    this.hub = await recorder.step('hub connect', () => HubClient.connect(hubUrl, { timeoutMs: 10_000 }));
+    this.hub = await recorder.step('hub connect', () =>
+      HubClient.connect(hubUrl, { timeoutMs: 10_000 }),
+    );
   }
 
   /** Roads one after the other, each after a pause, until the run's end. */

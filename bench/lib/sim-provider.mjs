@@ -38,7 +38,9 @@ export class SimulatedProvider {
       read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1'),
     );
     this.serviceIds = services.services.filter((s) => s.user_id === this.user.id).map((s) => s.id);
-    this.hub = await recorder.step('hub connect', () => HubClient.connect(hubUrl, { timeoutMs: 10_000 }));
+    this.hub = await recorder.step('hub connect', () =>
+      HubClient.connect(hubUrl, { timeoutMs: 10_000 }),
+    );
     for (const id of this.serviceIds) {
       await recorder.step('hub subscribe', () => this.hub.subscribe(`provider-${id}`, this.token));
     }
@@ -55,7 +57,10 @@ export class SimulatedProvider {
         continue; // nothing within a second: look at `stopped` again
       }
       const { requestId, status } = message.data;
-      this.options.recorder.arrived(pushKey(requestId, status), 'push delivery, customer to provider');
+      this.options.recorder.arrived(
+        pushKey(requestId, status),
+        'push delivery, customer to provider',
+      );
       if (status !== 'New') continue;
       const work = this.workRequest(Number(requestId)).catch(() => undefined);
       this.working.add(work);
@@ -66,14 +71,21 @@ export class SimulatedProvider {
   /** @param {number} requestId */
   async workRequest(requestId) {
     const { base, recorder, thinkMs } = this.options;
-    const listed = await recorder.step('provider list read', () => read(base, this.token, providerOpenQuery(this.serviceIds)));
+    const listed = await recorder.step('provider list read', () =>
+      read(base, this.token, providerOpenQuery(this.serviceIds)),
+    );
     const request = listed.requests.find((r) => r.id === requestId);
     if (!request) {
-      recorder.fail('provider list read', new Error(`request ${requestId} is not in the provider's list`));
+      recorder.fail(
+        'provider list read',
+        new Error(`request ${requestId} is not in the provider's list`),
+      );
       return;
     }
     await this.tell(request, 'Received', 'Request Received');
-    await recorder.step('request update', () => write(base, this.token, `requests/${requestId}`, 'update', { status: 'open' }));
+    await recorder.step('request update', () =>
+      write(base, this.token, `requests/${requestId}`, 'update', { status: 'open' }),
+    );
     await pause(...thinkMs);
     const response = SERVICE_RESPONSES[requestId % SERVICE_RESPONSES.length];
     await this.tell(request, 'Responded', response);
@@ -94,9 +106,17 @@ export class SimulatedProvider {
     );
     recorder.sending(pushKey(requestId, 'job complete'));
     await recorder.step('relay, provider', () =>
-      relay(base, { to: `/topics/request-${requestId}`, token: this.token, requestId, status: 'job complete', note: 'job complete' }),
+      relay(base, {
+        to: `/topics/request-${requestId}`,
+        token: this.token,
+        requestId,
+        status: 'job complete',
+        note: 'job complete',
+      }),
     );
-    await recorder.step('provider list read', () => read(base, this.token, providerOpenQuery(this.serviceIds)));
+    await recorder.step('provider list read', () =>
+      read(base, this.token, providerOpenQuery(this.serviceIds)),
+    );
   }
 
   /** Writes a step and pushes it to the request's topic, as the details screen does. */
@@ -112,7 +132,13 @@ export class SimulatedProvider {
     );
     recorder.sending(pushKey(request.id, note));
     await recorder.step('relay, provider', () =>
-      relay(base, { to: `/topics/request-${request.id}`, token: this.token, requestId: request.id, status: note, note }),
+      relay(base, {
+        to: `/topics/request-${request.id}`,
+        token: this.token,
+        requestId: request.id,
+        status: note,
+        note,
+      }),
     );
   }
 

@@ -60,7 +60,11 @@ describe('the seeded data set', () => {
     const { requests } = allRequests(createDataset(OPTIONS));
     const firstOpen = OPTIONS.requests - OPTIONS.openRequests + 1;
     for (const request of requests) {
-      assert.equal(OPEN.has(request.status), request.id >= firstOpen, `request ${request.id}: ${request.status}`);
+      assert.equal(
+        OPEN.has(request.status),
+        request.id >= firstOpen,
+        `request ${request.id}: ${request.status}`,
+      );
     }
   });
 
@@ -70,7 +74,8 @@ describe('the seeded data set', () => {
     const policies = new Map(dataset.policies.map((p) => [p.id, p]));
     const services = new Map(dataset.services.map((s) => [s.id, s]));
     for (const policy of policies.values()) assert.equal(users.get(policy.user_id)?.is_customer, 1);
-    for (const service of services.values()) assert.equal(users.get(service.user_id)?.is_provider, 1);
+    for (const service of services.values())
+      assert.equal(users.get(service.user_id)?.is_provider, 1);
     const { requests, steps } = allRequests(dataset);
     const byId = new Map(requests.map((r) => [r.id, r]));
     for (const request of requests) {
