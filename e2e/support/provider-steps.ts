@@ -1,0 +1,49 @@
+import { expect, type Page } from '@playwright/test';
+import { apiToken, apiWrite } from './fixtures';
+import type { TestServer } from './test-server';
+
+/**
+ * A provider's step on a request, written through the back-end's own interface as the
+ * provider's phone would, and, unless told otherwise, pushed to the request's topic through
+ * the relay.
+ */
+export async function providerStep(
+  server: TestServer,
+  requestId: number,
+  status: string,
+  note: string,
+  options: { push?: boolean; provider?: string } = {},
+): Promise<void> {
+  const token = await apiToken(server, options.provider ?? 'provider1');
+  await apiWrite(server, token, 'requests_status/', 'create', {
+    request_id: requestId,
+    status,
+    note,
+  });
+  if (status === 'Received')
+    await apiWrite(server, token, `requests/${requestId}`, 'update', { status: 'open' });
+  if (options.push === false) return;
+  const relayed = await fetch(`${server.url}/fcm.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify({
+      to: `/topics/request-${requestId}`,
+      body: 'Click for more detials',
+      token,
+      title: 'Service Update',
+      data: { requestId, status: note, note },
+    }),
+  });
+  expect(relayed.ok).toBe(true);
+}
+
+/** Pulls the shown screen down from near its top, as a finger would, and lets go. */
+export async function pullToRefresh(page: Page, screen: string): Promise<void> {
+  const box = await page.locator(`${screen} ion-content`).boundingBox();
+  if (!box) throw new Error(`${screen} is not shown`);
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 40 + step * 30);
+  await page.mouse.up();
+}
