@@ -37,13 +37,30 @@ export async function providerStep(
   expect(relayed.ok).toBe(true);
 }
 
-/** Pulls the shown screen down from near its top, as a finger would, and lets go. */
+/**
+ * Pulls the shown screen down from near its top, as a finger would, and lets go; tries again
+ * until the screen's refresher has started a reload. Waiting overlays are let go first, since
+ * a finger on one does not reach the screen.
+ */
 export async function pullToRefresh(page: Page, screen: string): Promise<void> {
-  const box = await page.locator(`${screen} ion-content`).boundingBox();
-  if (!box) throw new Error(`${screen} is not shown`);
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 40 + step * 30);
-  await page.mouse.up();
+  const refresher = page.locator(`${screen} ion-refresher`);
+  await expect(async () => {
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await refresher.evaluate((element) => {
+      delete (element as HTMLElement).dataset['pulled'];
+      element.addEventListener(
+        'ionRefresh',
+        () => ((element as HTMLElement).dataset['pulled'] = 'yes'),
+        { once: true },
+      );
+    });
+    const box = await page.locator(`${screen} ion-content`).boundingBox();
+    if (!box) throw new Error(`${screen} is not shown`);
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 40);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 40 + step * 30);
+    await page.mouse.up();
+    await expect(refresher).toHaveAttribute('data-pulled', 'yes', { timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
 }
