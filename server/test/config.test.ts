@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { MAIN_SCRIPT } from './support/built-server.js';
 
 describe('settings', () => {
   const folders: string[] = [];
@@ -64,4 +67,36 @@ describe('settings', () => {
     expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://rsa@db.internal/rsa' });
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
   });
+
+  it.each([
+    ['without JWT_SECRET', {}, /JWT_SECRET is required when NODE_ENV=production/],
+    ['with a short JWT_SECRET', { JWT_SECRET: 'short-secret' }, /at least 32 characters/],
+  ])(
+    'keeps the server from starting in production %s: exit code 2 and the reason',
+    async (_, env, reason) => {
+      const folder = dataDir();
+      // An empty setting counts as none: the machine's own JWT_SECRET, if any, is cleared.
+      const started = promisify(execFile)(process.execPath, [MAIN_SCRIPT, 'serve'], {
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          JWT_SECRET: '',
+          DATA_DIR: folder,
+          PORT: '0',
+          ...env,
+        },
+        timeout: 20_000,
+      });
+      const failure = (await started.then(
+        () => undefined,
+        (error: unknown) => error,
+      )) as { code?: unknown; stdout?: string; stderr?: string } | undefined;
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr).toMatch(reason);
+      expect(failure?.stdout).not.toMatch(/listening/);
+      // No secret was made up in its place, and no database was opened.
+      expect(existsSync(join(folder, 'jwt-secret'))).toBe(false);
+      expect(existsSync(join(folder, 'quorvane-rsa.sqlite'))).toBe(false);
+    },
+  );
 });
