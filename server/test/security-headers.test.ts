@@ -86,6 +86,11 @@ describe(`security headers of a production server (app from ${appBuilt ? 'its bu
     ['a missing address', () => ({ method: 'GET', url: '/index.php/requests/1/2' }), 404],
     ['an address that is not valid', () => ({ method: 'GET', url: '/index.php/a%zz/' }), 400],
     [
+      'an address part too long',
+      () => ({ method: 'POST', url: `/index.php/requests/${'9'.repeat(300)}` }),
+      414,
+    ],
+    [
       'a body too large',
       () => ({
         method: 'POST',
