@@ -78,6 +78,7 @@ async function run({ scratch, progress }) {
     await mapLimited(customers, STARTING_AT_ONCE, (customer) => customer.start());
 
     loopDelay.enable();
+    recorder.startedAt = performance.now();
     const ticker = setInterval(
       () => progress(`${recorder.roadsFinished} roads done, ${recorder.errorCount} errors`),
       30_000,
@@ -99,12 +100,13 @@ async function run({ scratch, progress }) {
   const rows = recorder
     .steps()
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([step, figures, failed]) => [
+    .map(([step, figures, failed, slowestAt]) => [
       step,
       count(figures.count),
       ms(figures.p50),
       ms(figures.p95),
       ms(figures.max),
+      slowestAt < 0 ? 'start-up' : `${slowestAt.toFixed(0)} s`,
       failed,
     ]);
   return {
@@ -128,7 +130,7 @@ async function run({ scratch, progress }) {
           ],
         ],
       },
-      { headers: ['Step', 'Count', 'p50 ms', 'p95 ms', 'Max ms', 'Failed'], rows },
+      { headers: ['Step', 'Count', 'p50 ms', 'p95 ms', 'Max ms', 'Slowest at', 'Failed'], rows },
     ],
     targets: [
       { name: 'errors 0', figure: count(errors), met: errors === 0 },
@@ -141,7 +143,8 @@ async function run({ scratch, progress }) {
     notes: [
       `${DATA_SET.customers} customers and ${DATA_SET.providers} providers (3 services each) on ${count(DATA_SET.requests)} finished requests of history, SQLite, ` +
         `for ${RUN_MS / 1000} s; a customer pauses ${CUSTOMER_THINK_MS.join(' to ')} ms before each road, a provider ${PROVIDER_THINK_MS.join(' to ')} ms between its steps.`,
-      'Push delivery: from just before the relay call to the message at the receiving hub client, both in this process.',
+      'Push delivery: from just before the relay call to the message at the receiving hub client, both in this process. ' +
+        '"Slowest at": seconds after the roads began at which the slowest of that step ended.',
       'Sign-in limits raised through the settings (LOGIN_RATE_PER_ADDRESS, LOGIN_FAILURES_PER_USER): all the clients share one address.',
       ...recorder.reasons.map((reason) => `First failures: ${reason}`),
     ],

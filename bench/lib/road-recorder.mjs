@@ -15,8 +15,11 @@ export class RoadRecorder {
   sentAt = new Map();
   /** @type {Set<string>} */
   received = new Set();
+  /** @type {Map<string, {ms: number, at: number}>} the slowest of each step, and when it ended */
+  slowest = new Map();
   roadsStarted = 0;
   roadsFinished = 0;
+  startedAt = performance.now();
 
   /**
    * Runs one step, keeping its time, or its failure and then throwing it on.
@@ -42,6 +45,9 @@ export class RoadRecorder {
     const list = this.times.get(step) ?? [];
     list.push(ms);
     this.times.set(step, list);
+    if (ms > (this.slowest.get(step)?.ms ?? -1)) {
+      this.slowest.set(step, { ms, at: performance.now() - this.startedAt });
+    }
   }
 
   /** @param {string} step @param {unknown} error */
@@ -82,13 +88,17 @@ export class RoadRecorder {
     return { sent: this.sentAt.size, delivered };
   }
 
-  /** @returns {[string, ReturnType<typeof summary>, number][]} step, figures, failures */
+  /**
+   * @returns {[string, ReturnType<typeof summary>, number, number][]} step, figures, failures,
+   *   seconds into the run at which the slowest one ended
+   */
   steps() {
     const names = new Set([...this.times.keys(), ...this.failures.keys()]);
     return [...names].map((name) => [
       name,
       summary(this.times.get(name) ?? []),
       this.failures.get(name) ?? 0,
+      (this.slowest.get(name)?.at ?? Number.NaN) / 1000,
     ]);
   }
 }
