@@ -14,7 +14,11 @@ export function keepSettingsForOffline(
   if (!workers || workers.controller) return;
   workers.addEventListener(
     'controllerchange',
-    () => void fetcher(url, { cache: 'no-store' }).catch(() => undefined),
+    () =>
+      void fetcher(url, { cache: 'no-store' })
+        // Read to the end, so that the request is over and the connection is let go.
+        .then((answer) => answer.text())
+        .catch(() => undefined),
     { once: true },
   );
 }
