@@ -235,6 +235,7 @@ export class ServicestatusPage implements ViewWillEnter, OnDestroy {
     const modal = await this.modals.create({
       component: ModalcustomerdetailsPage,
       componentProps: { request: this.cachedRequest },
+      htmlAttributes: { 'aria-label': 'Service Request Details' },
     });
     await modal.present();
   }
