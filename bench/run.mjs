@@ -18,7 +18,7 @@ import loadRun from './load-run.mjs';
 import pushLatency from './push-latency.mjs';
 import throughput from './throughput.mjs';
 import { BUILDS } from './lib/build.mjs';
-import { undoAll } from './lib/cleanup.mjs';
+import { onInterrupt, undoAll, undoOnFatal } from './lib/cleanup.mjs';
 import { resultsDir } from './lib/paths.mjs';
 import { renderReport } from './lib/report.mjs';
 
@@ -51,12 +51,7 @@ const chosen =
 const progress = (line) =>
   console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}`);
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    progress(`${signal}: stopping what was started`);
-    void undoAll().then(() => process.exit(130));
-  });
-}
+undoOnFatal(progress);
 
 const startedAt = new Date();
 const failures = [];
@@ -76,6 +71,8 @@ if (!options['no-build']) {
 
 for (const benchmark of chosen) {
   const scratch = mkdtempSync(join(tmpdir(), `quorvane-bench-${benchmark.name}-`));
+  // Registered first, so undone last: after the servers that use it have stopped.
+  const forgetScratch = onInterrupt(() => rmSync(scratch, { recursive: true, force: true }));
   const began = Date.now();
   progress(`${benchmark.name}: started`);
   try {
@@ -90,6 +87,7 @@ for (const benchmark of chosen) {
     progress(`${benchmark.name}: failed\n${reason}`);
     failures.push(`${benchmark.title}: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
+    forgetScratch();
     await undoAll();
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -24,3 +24,19 @@ export async function undoAll() {
     }
   }
 }
+
+/**
+ * Undoes what is pending when the process is interrupted or fails outside any `finally`
+ * (a signal, an error nobody catches, such as a closed standard output), then exits.
+ * @param {(line: string) => void} say
+ */
+export function undoOnFatal(say) {
+  const fail = (why, code) => {
+    say(why);
+    void undoAll().then(() => process.exit(code));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => fail(`${signal}: stopping what was started`, 130));
+  }
+  process.once('uncaughtException', (error) => fail(`fatal: ${error.stack ?? error}`, 1));
+}

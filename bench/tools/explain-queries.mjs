@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { onInterrupt, undoOnFatal } from '../lib/cleanup.mjs';
 import { createDataset } from '../lib/dataset.mjs';
 import { startPostgres } from '../lib/postgres.mjs';
 import { seedPostgres } from '../lib/seed-postgres.mjs';
@@ -56,6 +57,7 @@ function timed(work, runs = 5) {
 
 async function explainSqlite() {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-explain-'));
+  const forget = onInterrupt(() => rmSync(folder, { recursive: true, force: true }));
   try {
     const file = join(folder, 'quorvane-rsa.sqlite');
     await seedSqlite(file, dataset(), 'no-sign-in');
@@ -98,6 +100,7 @@ async function explainSqlite() {
     console.log(`${plan(proposed, PARAMETERS)}\n  ${run(proposed, PARAMETERS)} ms`);
     db.close();
   } finally {
+    forget();
     rmSync(folder, { recursive: true, force: true });
   }
 }
@@ -134,5 +137,6 @@ async function explainPostgres() {
   }
 }
 
+undoOnFatal((line) => console.error(line));
 await explainSqlite();
 await explainPostgres();
