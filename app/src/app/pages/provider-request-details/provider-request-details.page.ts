@@ -182,10 +182,12 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   /** Starts the step's chain and resolves once it is under way; `chain` ends with it. */
   private async startStatusChain(text: string, status: string): Promise<{ chain: Promise<void> }> {
     this.responded.set(true);
-    const overlay = await this.data.showLoading('Please wait');
+    // The overlay's entrance animation must not hold up the step the provider just tapped.
+    const overlay = this.data.showLoading('Please wait');
+    const dismiss = () => void overlay.then((handle) => handle.dismiss()).catch(() => undefined);
     const request = this.request();
     const failed = () => {
-      void overlay.dismiss();
+      dismiss();
       void this.data.showToast(ERROR_NOTICE, 5000);
     };
     const chain = (async () => {
@@ -203,7 +205,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
       await this.getAllOpenRequests();
       this.updateResponded();
     })().catch(failed);
-    await overlay.dismiss();
+    await overlay.then(() => dismiss());
     return { chain };
   }
 
