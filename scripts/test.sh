@@ -70,6 +70,7 @@ check "build app for browser tests" npm run --silent build:e2e -w app
 check "build server" npm run --silent build -w server
 check "phone project sync" npm run --silent cap:sync -w app
 
+check "bench data set generator" node --test bench/test/
 run_tests "app unit tests" app/test-results/vitest.json npm run --silent test -w app
 run_tests "server tests" server/test-results/vitest.json npm run --silent test -w server
 run_tests "browser tests" e2e/test-results/results.json npm run --silent test -w e2e
