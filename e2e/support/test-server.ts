@@ -84,6 +84,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       if (child.exitCode !== null) return done();
       child.once('exit', () => done());
       child.kill('SIGTERM');
+      // A server that does not end after its grace period is ended for good.
+      setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 10_000).unref();
     });
 
   await launch();

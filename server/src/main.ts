@@ -4,12 +4,17 @@ import { runCommand, UsageError, USAGE } from './cli/commands.js';
 import { ConfigError, loadConfig } from './config.js';
 import { startBanner, startServer } from './server.js';
 
+/** How long a stopping server waits for its connections before it ends anyway. */
+const SHUTDOWN_GRACE_MS = 5000;
+
 async function main(args: string[]): Promise<void> {
   const config = loadConfig();
   if (args[0] === 'serve') {
     const server = await startServer(config);
     for (const line of startBanner(config, server)) console.log(line);
     const stop = () => {
+      // Open connections (a phone's hub socket, a keep-alive request) get a few seconds to end.
+      setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
       void server.close().then(() => process.exit(0));
     };
     process.once('SIGINT', stop);
