@@ -38,7 +38,7 @@ async function waitUntilUp(url: string, child: ChildProcess, output: string[]): 
       throw new Error(`server exited with ${child.exitCode}:\n${output.join('')}`);
     }
     try {
-      const answer = await fetch(`${url}/index.php/`);
+      const answer = await fetch(`${url}/index.php/`, { signal: AbortSignal.timeout(2000) });
       if (answer.ok) return;
     } catch {
       // not listening yet

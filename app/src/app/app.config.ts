@@ -2,10 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideRouter, withPreloading } from '@angular/router';
+import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
-import { PreloadAfterStart } from './preload-after-start';
 import { API_TIMING } from './services/data/api-timing';
 import { provideIonic } from './ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
@@ -18,7 +17,7 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       { provide: RUNTIME_SETTINGS, useValue: settings },
       { provide: API_TIMING, useValue: environment.apiTiming },
       provideIonic({ mode: 'md' }),
-      provideRouter(routes, withPreloading(PreloadAfterStart)),
+      provideRouter(routes, withPreloading(PreloadAllModules)),
       provideHttpClient(),
       providePlatform(),
       // Once loaded, the browser build opens again without a network.
