@@ -81,11 +81,16 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 
   const stop = () =>
     new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
+      // This process, not whichever one a later restart starts.
+      const running = child;
+      if (running.exitCode !== null) return done();
       // A server that does not end after its grace period is ended for good.
-      setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 10_000).unref();
+      const kill = setTimeout(() => running.kill('SIGKILL'), 10_000);
+      running.once('exit', () => {
+        clearTimeout(kill);
+        done();
+      });
+      running.kill('SIGTERM');
     });
 
   await launch();

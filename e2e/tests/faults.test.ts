@@ -136,61 +136,58 @@ test.describe('the back-end is down when the app starts', () => {
     },
   ];
   for (const { who, arrange } of starts) {
-    // Known open fault: the first sign-in after the back-end comes back does not always
-    // complete on this machine (the screen stays on /login without a notice); under study.
-    const journey = test.fixme;
-    journey(
-      `${who}: "No internet detected", probes 1 to 3 s apart, then the chain ends and sign-in works`,
-      async ({ page, server }) => {
-        // A phone has the app installed; in a browser the service worker plays that part. One
-        // visit while the server is up installs the app, and the next start finds it, with the
-        // config.json that names the stopped server, without asking the server. That is what a
-        // user has; a static server of the test would instead serve the app from another origin
-        // than its back-end and without the headers a deployment sends with it.
-        await arrange(page, server);
-        await page.goto(`${server.url}/home`);
-        await expect(page.locator('.start-button')).toBeEnabled();
-        await waitUntilKeptForOffline(page);
-        await server.stop();
+    test(`${who}: "No internet detected", probes 1 to 3 s apart, then the chain ends and sign-in works`, async ({
+      page,
+      server,
+    }) => {
+      // A phone has the app installed; in a browser the service worker plays that part. One
+      // visit while the server is up installs the app, and the next start finds it, with the
+      // config.json that names the stopped server, without asking the server. That is what a
+      // user has; a static server of the test would instead serve the app from another origin
+      // than its back-end and without the headers a deployment sends with it.
+      await arrange(page, server);
+      await page.goto(`${server.url}/home`);
+      await expect(page.locator('.start-button')).toBeEnabled();
+      await waitUntilKeptForOffline(page);
+      await server.stop();
 
-        const probes = watchProbes(page, server);
-        await page.reload();
-        await expect(page.getByText('No internet detected').first()).toBeVisible();
-        await expect
-          .poll(() => probes.filter(finished).length, { timeout: 20_000 })
-          .toBeGreaterThan(4);
-        const down = probes.filter(finished);
-        expect(down.some(foundUp)).toBe(false);
-        for (let i = 1; i < down.length; i++) {
-          const wait = down[i][0].start - (down[i - 1].at(-1)?.end ?? 0);
-          expect(wait, `wait before probe ${i + 1}`).toBeGreaterThanOrEqual(
-            PROBE_MIN_MS - EVENT_SLACK_MS,
-          );
-          expect(wait, `wait before probe ${i + 1}`).toBeLessThanOrEqual(
-            PROBE_MAX_MS + EVENT_SLACK_MS,
-          );
-        }
+      const probes = watchProbes(page, server);
+      await page.reload();
+      await expect(page.getByText('No internet detected').first()).toBeVisible();
+      await expect
+        .poll(() => probes.filter(finished).length, { timeout: 20_000 })
+        .toBeGreaterThan(4);
+      const down = probes.filter(finished);
+      expect(down.some(foundUp)).toBe(false);
+      for (let i = 1; i < down.length; i++) {
+        const wait = down[i][0].start - (down[i - 1].at(-1)?.end ?? 0);
+        expect(wait, `wait before probe ${i + 1}`).toBeGreaterThanOrEqual(
+          PROBE_MIN_MS - EVENT_SLACK_MS,
+        );
+        expect(wait, `wait before probe ${i + 1}`).toBeLessThanOrEqual(
+          PROBE_MAX_MS + EVENT_SLACK_MS,
+        );
+      }
 
-        await server.restart();
-        await expect.poll(() => probes.findIndex(foundUp), { timeout: 10_000 }).toBeGreaterThan(0);
-        const up = probes.findIndex(foundUp);
-        // However long the longest wait, no probe follows the one that found the back-end up.
-        await page.waitForTimeout(PROBE_MAX_MS + 1000);
-        expect(probes.length).toBe(up + 1);
+      await server.restart();
+      await expect.poll(() => probes.findIndex(foundUp), { timeout: 10_000 }).toBeGreaterThan(0);
+      const up = probes.findIndex(foundUp);
+      // However long the longest wait, no probe follows the one that found the back-end up.
+      await page.waitForTimeout(PROBE_MAX_MS + 1000);
+      expect(probes.length).toBe(up + 1);
 
-        // Nothing is left over the screen: the notices have gone and no waiting overlay stayed.
-        await expect(page.locator('ion-toast')).toHaveCount(0);
-        await expect(page.locator('ion-loading')).toHaveCount(0);
-        await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
-        await page.getByRole('button', { name: 'LOGIN' }).click();
-        await expect(page).toHaveURL(/\/login$/);
-        await page.getByRole('textbox', { name: 'Name' }).fill('customer1');
-        await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
-        await page.getByRole('button', { name: 'Login', exact: true }).click();
-        // The first sign-in after the outage also waits for the hub's welcome and its reads.
-        await expect(page).toHaveURL(/\/serviceform$/, { timeout: 30_000 });
-      },
-    );
+      // Nothing is left over the screen: the notices have gone and no waiting overlay stayed.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      await page.getByRole('textbox', { name: 'Name' }).fill('customer1');
+      await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      // The first sign-in after the outage also waits for the hub's welcome and its reads.
+      await expect(page).toHaveURL(/\/serviceform$/, { timeout: 30_000 });
+    });
   }
 });
 
