@@ -185,8 +185,7 @@ test.describe('the back-end is down when the app starts', () => {
       await page.getByRole('textbox', { name: 'Name' }).fill('customer1');
       await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
-      // The first sign-in after the outage also waits for the hub's welcome and its reads.
-      await expect(page).toHaveURL(/\/serviceform$/, { timeout: 30_000 });
+      await expect(page).toHaveURL(/\/serviceform$/);
     });
   }
 });
