@@ -90,3 +90,21 @@ export async function apiWrite(
   });
   return answer.json();
 }
+
+/** A new request for the accident service on the customer's first policy; its id. */
+export async function createAccidentRequest(server: TestServer, token: string): Promise<number> {
+  const { policies } = (await apiRead(server, token, 'policies/')) as {
+    policies: { id: number }[];
+  };
+  const { services } = (await apiRead(server, token, 'services/')) as {
+    services: { id: number; name: string }[];
+  };
+  return Number(
+    await apiWrite(server, token, 'requests/', 'create', {
+      policy_id: policies[0].id,
+      service_id: services.find((service) => service.name === 'Accident')?.id,
+      contact_number: '8685551042',
+      status: 'New',
+    }),
+  );
+}

@@ -22,6 +22,12 @@ export async function providerStep(
   });
   if (status === 'Received')
     await apiWrite(server, token, `requests/${requestId}`, 'update', { status: 'open' });
+  if (status === 'job complete') {
+    await apiWrite(server, token, `requests/${requestId}`, 'update', {
+      status: 'job complete',
+      provider_feedback: note,
+    });
+  }
   if (options.push === false) return;
   const relayed = await fetch(`${server.url}/fcm.php`, {
     method: 'POST',

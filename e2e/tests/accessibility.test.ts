@@ -5,13 +5,13 @@ import {
   CUSTOMER_POSITION,
   apiRead,
   apiToken,
-  apiWrite,
+  createAccidentRequest,
   choose,
   expect,
   signIn,
   test,
 } from '../support/fixtures';
-import { DEMO_PASSWORD, type TestServer } from '../support/test-server';
+import { DEMO_PASSWORD } from '../support/test-server';
 
 const VIEWPORT = { width: 390, height: 844 };
 /** The least width and height of a control a finger can hit without hitting its neighbour. */
@@ -148,25 +148,6 @@ async function newPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** A new request of customer1 for the accident service, made through the back-end. */
-async function createRequest(server: TestServer): Promise<number> {
-  const token = await apiToken(server, 'customer1');
-  const { policies } = (await apiRead(server, token, 'policies/')) as {
-    policies: { id: number }[];
-  };
-  const { services } = (await apiRead(server, token, 'services/')) as {
-    services: { id: number; name: string }[];
-  };
-  return Number(
-    await apiWrite(server, token, 'requests/', 'create', {
-      policy_id: policies[0].id,
-      service_id: services.find((service) => service.name === 'Accident')?.id,
-      contact_number: '8685551042',
-      status: 'New',
-    }),
-  );
-}
-
 test.describe('accessibility at 390x844', () => {
   test('pinch-zoom stays possible', async ({ page, server }) => {
     await page.goto(`${server.url}/home`);
@@ -240,7 +221,7 @@ test.describe('accessibility at 390x844', () => {
     page,
     server,
   }) => {
-    await createRequest(server);
+    await createAccidentRequest(server, await apiToken(server, 'customer1'));
     await signIn(page, server, 'provider1');
     const card = page.locator('ion-card', { hasText: 'Maya Ramdial' });
     await expect(card).toBeVisible();
@@ -301,7 +282,7 @@ test.describe('with the keyboard alone', () => {
   });
 
   test('a provider opens the request, responds and completes it', async ({ page, server }) => {
-    const requestId = await createRequest(server);
+    const requestId = await createAccidentRequest(server, await apiToken(server, 'customer1'));
     await signIn(page, server, 'provider1');
     const card = page.locator('ion-card', { hasText: 'Maya Ramdial' });
     await expect(card).toBeVisible();

@@ -4,13 +4,13 @@ import {
   CUSTOMER_POSITION,
   apiRead,
   apiToken,
-  apiWrite,
   choose,
   expect,
   savedTopics,
   signIn,
   test,
 } from '../support/fixtures';
+import { providerStep } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
 
 interface RequestRow {
@@ -39,36 +39,6 @@ async function requestsOf(server: TestServer, username: string): Promise<Request
   const open =
     'requests/?filter[]=status,ne,complete&filter[]=status,ne,closed&filter[]=status,ne,cancelled';
   return ((await apiRead(server, token, open)) as { requests: RequestRow[] }).requests;
-}
-
-/** The provider's side of the road, through the back-end's own interface and relay. */
-async function providerStep(server: TestServer, requestId: number, status: string, note: string) {
-  const token = await apiToken(server, 'provider1');
-  await apiWrite(server, token, 'requests_status/', 'create', {
-    request_id: requestId,
-    status,
-    note,
-  });
-  if (status === 'Received')
-    await apiWrite(server, token, `requests/${requestId}`, 'update', { status: 'open' });
-  if (status === 'job complete') {
-    await apiWrite(server, token, `requests/${requestId}`, 'update', {
-      status: 'job complete',
-      provider_feedback: note,
-    });
-  }
-  const relayed = await fetch(`${server.url}/fcm.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'text/plain' },
-    body: JSON.stringify({
-      to: `/topics/request-${requestId}`,
-      body: 'Click for more detials',
-      token,
-      title: 'Service Update',
-      data: { requestId, status: note, note },
-    }),
-  });
-  expect(relayed.ok).toBe(true);
 }
 
 async function fillForm(page: Page) {

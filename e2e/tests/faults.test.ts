@@ -5,7 +5,7 @@ import {
   CUSTOMER_POSITION,
   apiRead,
   apiToken,
-  apiWrite,
+  createAccidentRequest,
   choose,
   expect,
   savedTopics,
@@ -84,24 +84,6 @@ async function openRequests(server: TestServer, username: string): Promise<Reque
 interface RequestRow {
   id: number;
   requests_status?: { status: string; note: string }[];
-}
-
-/** A customer's new request for the accident service, through the back-end's interface. */
-async function createRequest(server: TestServer, token: string): Promise<number> {
-  const { policies } = (await apiRead(server, token, 'policies/')) as {
-    policies: { id: number }[];
-  };
-  const { services } = (await apiRead(server, token, 'services/')) as {
-    services: { id: number; name: string }[];
-  };
-  return Number(
-    await apiWrite(server, token, 'requests/', 'create', {
-      policy_id: policies[0].id,
-      service_id: services.find((service) => service.name === 'Accident')?.id,
-      contact_number: '8685551042',
-      status: 'New',
-    }),
-  );
 }
 
 /** One request with its history, as its provider reads it. */
@@ -287,7 +269,7 @@ test.describe('the relay refuses or is out of reach', () => {
       server,
     }) => {
       const customer = await apiToken(server, 'customer1');
-      const requestId = await createRequest(server, customer);
+      const requestId = await createAccidentRequest(server, customer);
       await page.route('**/fcm.php', answer);
       await signIn(page, server, 'provider1');
       const notice = page.getByText('An error occured, please try again');
