@@ -10,6 +10,8 @@ import { provideIonic } from './ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
 import { providePlatform } from './platform/platform.providers';
 import { DataService } from './services/data.service';
+import { LoginService } from './services/login.service';
+import { SilentSignIn } from './services/silent-sign-in';
 
 export function appConfig(settings: RuntimeSettings): ApplicationConfig {
   return {
@@ -27,6 +29,7 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       }),
       // The data service is the handler of every error nobody else handles.
       { provide: ErrorHandler, useExisting: DataService },
+      { provide: SilentSignIn, useExisting: LoginService },
     ],
   };
 }

@@ -25,6 +25,8 @@ import { PushClient } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 import { SplashScreenControl } from '../app/platform/splash-screen';
 import { StatusBarControl } from '../app/platform/status-bar';
+import { LoginService } from '../app/services/login.service';
+import { SilentSignIn } from '../app/services/silent-sign-in';
 import { testSettings } from './test-settings';
 
 /** The device as a test sees it; each fake can be inspected or steered. */
@@ -83,6 +85,7 @@ export function testProviders(
     { provide: InAppBrowser, useValue: device.browser },
     { provide: GeolocationReader, useValue: device.geolocation },
     { provide: MapViews, useValue: device.maps },
+    { provide: SilentSignIn, useExisting: LoginService },
   ];
 }
 

@@ -3,10 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { DataService } from './data.service';
 import { LoginService, verifyToken } from './login.service';
+import { PushNotificationsService } from './push-notifications.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import type { User } from '../models/user';
 
 const LOGIN = 'http://backend.test/login.php';
+const RELAY = 'http://backend.test/fcm.php';
 const LOOKUP = 'http://backend.test/index.php/users/?transform=1&include=policies';
 const TOKEN = 'eyJhbGciOi.eyJzdWIiOjF9.c2lnbmF0dXJl';
 const PASSWORD = 'correct horse battery';
@@ -75,6 +77,31 @@ describe('LoginService', () => {
     await second;
     http.expectNone(LOGIN);
     expect(log).toHaveBeenCalledWith('refreshAuth->skip refresh');
+  });
+
+  it('holds a status message sent before the silent sign-in ends, then gives it its token', async () => {
+    const device = fakeDevice();
+    device.secure.entries.set(
+      'auth',
+      JSON.stringify({ username: 'provider1', password: PASSWORD }),
+    );
+    const { http } = await start(device);
+    const sent = TestBed.inject(PushNotificationsService).sendProviderStatus(
+      12,
+      3,
+      'Be there in 20mins',
+      'Be there in 20mins',
+    );
+    await vi.waitFor(() => http.expectOne(LOGIN).flush(TOKEN));
+    await settle();
+    http.expectNone(RELAY);
+    await completeSignIn(http, { is_provider: 1, is_customer: 0 });
+    await vi.waitFor(() => {
+      const relay = http.expectOne(RELAY);
+      expect(JSON.parse(relay.request.body as string)).toMatchObject({ token: TOKEN });
+      relay.flush('');
+    });
+    await sent;
   });
 
   it('skips the silent sign-in without saved credentials', async () => {

@@ -9,6 +9,7 @@ import type { User } from '../models/user';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { PushNotificationsService } from './push-notifications.service';
+import type { SilentSignIn } from './silent-sign-in';
 import { isFlagSet, sameId } from './data/record-utils';
 
 export interface Credentials {
@@ -28,7 +29,7 @@ export function verifyToken(value: unknown): boolean {
  * opens the first screen of their role, and signs them out.
  */
 @Injectable({ providedIn: 'root' })
-export class LoginService {
+export class LoginService implements SilentSignIn {
   private readonly data = inject(DataService);
   private readonly push = inject(PushNotificationsService);
   private readonly broadcaster = inject(Broadcaster);
@@ -61,6 +62,10 @@ export class LoginService {
         this.data.log('refreshAuthError', { error: String(error) });
       }
     });
+  }
+
+  settled(): Promise<void> {
+    return this.refreshSemaphore.waitForUnlock();
   }
 
   async loginUser(username: string, password: string, isRefresh = false): Promise<void> {

@@ -97,15 +97,6 @@ describe('PushNotificationsService', () => {
         [{ requestId: '7', wasTapped: true }],
       ]);
       expect(device.push.calls.filter((call) => call === 'onMessage')).toHaveLength(1);
-      expect(push.token).toBe('device-registration-token');
-    });
-
-    it('takes the sign-in token at every sign-in', async () => {
-      const { push, data, bus } = await start();
-      await push.initializeNotifications();
-      data.token = 'eyJsign.in.token';
-      bus.broadcast('login:success', { user: { id: 1 }, token: 'eyJsign.in.token' });
-      expect(push.token).toBe('eyJsign.in.token');
     });
   });
 
@@ -136,9 +127,9 @@ describe('PushNotificationsService', () => {
 
   describe('status messages', () => {
     it('posts the relay message as plain text and fails on an error status', async () => {
-      const { push } = await start();
+      const { push, data } = await start();
       const http = TestBed.inject(HttpTestingController);
-      push.token = 'eyJsign.in.token';
+      data.token = 'eyJsign.in.token';
       const sent = push.sendProviderStatus(12, 3, 'job complete', 'job complete');
       await vi.waitFor(() => {
         const relay = http.expectOne('http://backend.test/fcm.php');
@@ -164,6 +155,25 @@ describe('PushNotificationsService', () => {
           .flush('no', { status: 403, statusText: 'Forbidden' }),
       );
       await expect(failing).rejects.toBeTruthy();
+    });
+
+    it('carries the sign-in token held when each message leaves, never the device token', async () => {
+      const { push, data } = await start();
+      const http = TestBed.inject(HttpTestingController);
+      await push.initializeNotifications();
+      const relayed = async (token: string) => {
+        data.token = token;
+        const sent = push.sendProviderStatus(12, 3, 'Responded', 'Be there in 20mins');
+        await vi.waitFor(() => {
+          const relay = http.expectOne('http://backend.test/fcm.php');
+          expect(JSON.parse(relay.request.body as string)).toMatchObject({ token });
+          relay.flush('');
+        });
+        await sent;
+      };
+      await relayed('eyJfirst.sign.in');
+      // A later sign-in (another user on this phone, a token renewed) is what the next carries.
+      await relayed('eyJsecond.sign.in');
     });
   });
 });

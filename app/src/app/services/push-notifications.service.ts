@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import type { Service } from '../models/service';
@@ -7,6 +7,7 @@ import { PushClient } from '../platform/push-client';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { buildRelayMessage, Notificationtype } from './push/relay-message';
+import { SilentSignIn } from './silent-sign-in';
 
 /**
  * Topic subscriptions of this device, incoming pushes (each becomes a 'notification' event),
@@ -19,16 +20,23 @@ export class PushNotificationsService {
   private readonly http = inject(HttpClient);
   private readonly broadcaster = inject(Broadcaster);
   private readonly settings = inject(RUNTIME_SETTINGS);
+  private readonly injector = inject(Injector);
   private listening = false;
 
   topics: string[] = [];
-  /** The sign-in token while somebody is signed in; what status messages carry to the relay. */
-  token: string | null = null;
 
   constructor() {
     this.data.log('PushNotificationsService loaded');
     this.refreshTopicSubscriptions();
-    this.broadcaster.on('login:success').subscribe(() => (this.token = this.data.token));
+  }
+
+  /**
+   * What status messages carry to the relay: the sign-in token as the data service holds it
+   * at that moment, also one restored at start. The device's registration token never goes
+   * there; the relay would refuse it.
+   */
+  get token(): string | null {
+    return this.data.token;
   }
 
   /** Whether this device can receive pushes at all (a phone's FCM, or the hub in a browser). */
@@ -111,9 +119,7 @@ export class PushNotificationsService {
   /** Obtains the device's token and sets the message listeners, once per run. */
   async initializeNotifications(): Promise<void> {
     try {
-      const registrationToken = await this.client.getToken();
-      this.token = registrationToken;
-      this.testPushService(registrationToken);
+      this.testPushService(await this.client.getToken());
     } catch (error) {
       console.error('FCM token not obtained', String(error));
     }
@@ -211,7 +217,8 @@ export class PushNotificationsService {
     kind: Notificationtype,
     title?: string,
   ): Promise<unknown> {
-    if (!this.token && this.messagingAvailable()) await this.initializeNotifications();
+    // An app opened again may send before its silent sign-in has brought a token.
+    if (!this.token) await this.injector.get(SilentSignIn).settled();
     return this.sendStatusUpdateViaAPI(requestId, serviceId, status, note, kind, title);
   }
 

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { ProviderRequestDetailsPage } from './provider-request-details.page';
+import { Location, PlatformLocation } from '@angular/common';
+import { inject } from '@angular/core';
+import { provideRouter, Router } from '@angular/router';
+import { handedOverRequest, ProviderRequestDetailsPage } from './provider-request-details.page';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { fakeDevice, testProviders } from '../../../testing/test-providers';
+import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
 
 type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
@@ -43,10 +45,13 @@ describe('ProviderRequestDetailsPage received step', () => {
       0,
     ],
     ['no request at all', {}, 0, 0],
-  ])('%s: %i step(s), %i status update(s)', async (_name, request, stepCount, updateCount) => {
+  ])('%s', async (_name, request, stepCount, updateCount) => {
     const { page, steps, updates, pushes } = open(request);
     await page.updateReceieved();
-    await vi.waitFor(() => expect(steps).toHaveBeenCalledTimes(stepCount));
+    // The step's own chain reloads the record; counted once everything has run its course.
+    await settle(20);
+    expect(steps).toHaveBeenCalledTimes(stepCount);
+    expect(pushes).toHaveBeenCalledTimes(stepCount);
     if (stepCount) {
       expect(steps).toHaveBeenCalledWith({
         request_id: 5,
@@ -54,12 +59,20 @@ describe('ProviderRequestDetailsPage received step', () => {
         status: 'Received',
         note: 'Request Received',
       });
-      await vi.waitFor(() =>
-        expect(pushes).toHaveBeenCalledWith(5, '', 'Request Received', 'Request Received'),
-      );
+      expect(pushes).toHaveBeenCalledWith(5, '', 'Request Received', 'Request Received');
     }
     expect(updates).toHaveBeenCalledTimes(updateCount);
     if (updateCount) expect(updates).toHaveBeenCalledWith(5, { status: 'open' });
+  });
+
+  it('writes a "Received" step the back-end lost again at the next reload, once', async () => {
+    const { page, steps } = open({ id: 5, status: 'open', requests_status: [] });
+    await page.updateReceieved();
+    await settle(20);
+    expect(steps).toHaveBeenCalledTimes(1);
+    await page.doRefresh();
+    await settle(20);
+    expect(steps).toHaveBeenCalledTimes(2);
   });
 
   it("completes in order: step, update without the customer's rating, then push", async () => {
@@ -82,5 +95,53 @@ describe('ProviderRequestDetailsPage received step', () => {
     expect(sent).toMatchObject({ status: 'job complete', provider_feedback: 'Battery replaced' });
     expect(sent).not.toHaveProperty('customer_rating');
     expect(sent).not.toHaveProperty('customer_feedback');
+  });
+});
+
+describe('the request handed over to the screen', () => {
+  /**
+   * The app started on `url` with `state` in the browser's history entry; `taken` is what
+   * the screen would take at each opening of the details route.
+   */
+  async function startAt(url: string, state: unknown = null) {
+    const taken: unknown[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'list', children: [] },
+          {
+            path: 'details',
+            canActivate: [() => taken.push(handedOverRequest(inject(Router))) > 0],
+            children: [],
+          },
+        ]),
+      ],
+    });
+    TestBed.inject(PlatformLocation).replaceState(state, '', url);
+    const router = TestBed.inject(Router);
+    router.initialNavigation();
+    await vi.waitFor(() => expect(router.url).toBe(url));
+    return { router, taken };
+  }
+  const stale = { id: 5, status: 'New', requests_status: [] };
+
+  it('is the record the list hands over', async () => {
+    const { router, taken } = await startAt('/list');
+    await router.navigate(['/details'], { state: { request: stale } });
+    expect(taken).toEqual([stale]);
+  });
+
+  it('is none when the browser restores the record after a reload', async () => {
+    const { taken } = await startAt('/details', { navigationId: 3, request: stale });
+    expect(taken).toEqual([{}]);
+  });
+
+  it('is none when the browser goes back to an earlier details screen', async () => {
+    const { router, taken } = await startAt('/list');
+    await router.navigate(['/details'], { state: { request: stale } });
+    await router.navigateByUrl('/list');
+    TestBed.inject(Location).back();
+    await vi.waitFor(() => expect(taken).toHaveLength(2));
+    expect(taken[1]).toEqual({});
   });
 });

@@ -43,10 +43,16 @@ import {
 
 type WorkedRequest = Partial<ProviderRequest>;
 
-/** Takes the request the provider list handed over; opened any other way it starts empty. */
+/**
+ * Takes the request the provider list handed over; opened any other way it starts empty.
+ * A record the browser restores from its history (a reload, back or forward) is a stale
+ * copy from an earlier screen, not a hand-over: only a navigation made inside this run
+ * hands one over.
+ */
 export function handedOverRequest(router: Router): WorkedRequest {
-  const state = router.currentNavigation()?.extras.state;
-  const request: unknown = state?.['request'];
+  const navigation = router.currentNavigation();
+  const madeInApp = navigation?.trigger === 'imperative' && navigation.previousNavigation !== null;
+  const request: unknown = madeInApp ? navigation.extras.state?.['request'] : undefined;
   return typeof request === 'object' && request !== null ? (request as WorkedRequest) : {};
 }
 

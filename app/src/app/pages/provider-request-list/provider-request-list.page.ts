@@ -54,10 +54,12 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnD
 
   ionViewDidEnter(): void {
     void this.doRefresh();
+    // The restored token may arrive after the restored user: a reload before it finds nothing.
     this.events ??= merge(
       this.broadcaster.on('login:success'),
       this.broadcaster.on('notification'),
       this.broadcaster.on('user'),
+      this.broadcaster.on('token'),
     ).subscribe(() => void this.doRefresh());
   }
 
