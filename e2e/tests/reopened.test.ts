@@ -101,19 +101,20 @@ test.describe('an app opened again while signed in', () => {
     expect(relay.every((status) => status === 200)).toBe(true);
   });
 
-  test('a customer who reloaded cancels; the provider hears it', async ({ browser, server }) => {
+  test('a customer who reloaded hears the provider, cancels, and the provider hears it', async ({
+    browser,
+    server,
+  }) => {
     const provider = await signedInProvider(browser, server);
     const customer = await customerWithRequest(browser, server);
-    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
-    await expect(
-      customer.locator('ion-item').filter({ hasText: 'Request Received' }),
-    ).toContainText('Done');
+    const received = customer.locator('ion-item').filter({ hasText: 'Request Received' });
 
     await customer.reload();
-    await expect(
-      customer.locator('ion-item').filter({ hasText: 'Request Received' }),
-    ).toContainText('Done');
+    await expect(received).toContainText('Pending');
+    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(received).toContainText('Done');
+
     const relay = relayStatuses(customer, server);
     await customer.getByRole('button', { name: 'Cancel Request' }).click();
     await expect(customer).toHaveURL(/\/home$/);

@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreenControl } from './platform/splash-screen';
 import { StatusBarControl } from './platform/status-bar';
+import { LoginService } from './services/login.service';
 
 /** The frame in which the current screen is shown; every screen draws its own title bar. */
 @Component({
@@ -16,6 +17,9 @@ export class AppComponent {
   private readonly splashScreen = inject(SplashScreenControl);
 
   constructor() {
+    // The silent sign-in starts with the app, whichever screen it opens on (a browser reopens
+    // the last one shown): without it that screen would neither hear nor send pushes.
+    inject(LoginService);
     void inject(Platform)
       .ready()
       .then(async () => {
