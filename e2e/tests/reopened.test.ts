@@ -1,14 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
-import {
-  CUSTOMER_POSITION,
-  apiRead,
-  apiToken,
-  choose,
-  expect,
-  signIn,
-  test,
-} from '../support/fixtures';
+import { submitAccident } from '../support/customer-steps';
+import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 interface StepRow {
@@ -37,11 +30,7 @@ async function signedInProvider(browser: Browser, server: TestServer): Promise<P
 async function customerWithRequest(browser: Browser, server: TestServer): Promise<Page> {
   const customer = await newPage(browser, true);
   await signIn(customer, server, 'customer1');
-  await expect(customer).toHaveURL(/\/serviceform$/);
-  await choose(customer, 'Problem', 'Accident');
-  await choose(customer, 'Vehicle Number', 'PDK 4821');
-  await customer.getByRole('button', { name: 'Contact Assistance' }).click();
-  await expect(customer).toHaveURL(/\/servicestatus;/);
+  await submitAccident(customer);
   return customer;
 }
 

@@ -3,8 +3,10 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonic } from '../app/ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from '../app/config/runtime-settings';
+import { AppForeground } from '../app/platform/app-foreground';
 import { AppInfo } from '../app/platform/app-info';
 import { DeviceInfo } from '../app/platform/device-info';
+import { FakeAppForeground } from '../app/platform/fake-app-foreground';
 import { FakeAppInfo } from '../app/platform/fake-app-info';
 import { FakeDeviceInfo } from '../app/platform/fake-device-info';
 import { FakeNetworkStatus } from '../app/platform/fake-network-status';
@@ -34,6 +36,7 @@ export interface FakeDevice {
   db: MemoryKeyValueStore;
   secure: MemorySecureStore;
   appInfo: AppInfo;
+  foreground: FakeAppForeground;
   deviceInfo: DeviceInfo;
   network: FakeNetworkStatus;
   statusBar: FakeStatusBar;
@@ -50,6 +53,7 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     db: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
     appInfo: new FakeAppInfo(),
+    foreground: new FakeAppForeground(),
     deviceInfo: new FakeDeviceInfo(),
     network: new FakeNetworkStatus(),
     statusBar: new FakeStatusBar(),
@@ -77,6 +81,7 @@ export function testProviders(
     { provide: KeyValueStore, useValue: device.db },
     { provide: SecureStore, useValue: device.secure },
     { provide: AppInfo, useValue: device.appInfo },
+    { provide: AppForeground, useValue: device.foreground },
     { provide: DeviceInfo, useValue: device.deviceInfo },
     { provide: NetworkStatus, useValue: device.network },
     { provide: StatusBarControl, useValue: device.statusBar },

@@ -4,6 +4,7 @@ import { PushClient, type IncomingPush } from './push-client';
 export class FakePushClient extends PushClient {
   readonly topics = new Set<string>();
   readonly messageListeners: ((push: IncomingPush) => void)[] = [];
+  readonly reconnectListeners: (() => void)[] = [];
   readonly calls: string[] = [];
   signInToken: string | null = null;
   failing = new Set<string>();
@@ -37,6 +38,10 @@ export class FakePushClient extends PushClient {
     this.messageListeners.push(listener);
   }
 
+  onReconnect(listener: () => void): void {
+    this.reconnectListeners.push(listener);
+  }
+
   async subscribe(topic: string): Promise<void> {
     if (this.failing.has(topic)) throw new Error(`cannot subscribe ${topic}`);
     this.topics.add(topic);
@@ -53,5 +58,9 @@ export class FakePushClient extends PushClient {
 
   deliver(push: IncomingPush): void {
     for (const listener of this.messageListeners) listener(push);
+  }
+
+  reconnect(): void {
+    for (const listener of this.reconnectListeners) listener();
   }
 }

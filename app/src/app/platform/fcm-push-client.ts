@@ -35,6 +35,10 @@ export class FcmPushClient extends PushClient {
     );
   }
 
+  onReconnect(): void {
+    // Firebase keeps its own connection; a phone catches up when the app resumes.
+  }
+
   async subscribe(topic: string): Promise<void> {
     await FirebaseMessaging.subscribeToTopic({ topic });
   }

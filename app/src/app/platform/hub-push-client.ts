@@ -42,10 +42,12 @@ export class HubPushClient extends PushClient {
   private welcomed?: Promise<string>;
   private welcome?: (device: string) => void;
   private signInToken: string | null = null;
+  private welcomedOnce = false;
   private nextId = 1;
   private failures = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners: ((push: IncomingPush) => void)[] = [];
+  private readonly reconnectListeners: (() => void)[] = [];
 
   available(): boolean {
     return Boolean(this.url) && typeof WebSocket !== 'undefined';
@@ -76,6 +78,10 @@ export class HubPushClient extends PushClient {
   async onMessage(listener: (push: IncomingPush) => void): Promise<void> {
     this.listeners.push(listener);
     this.connect();
+  }
+
+  onReconnect(listener: () => void): void {
+    this.reconnectListeners.push(listener);
   }
 
   subscribe(topic: string): Promise<void> {
@@ -125,14 +131,18 @@ export class HubPushClient extends PushClient {
       return;
     }
     switch (message.type) {
-      case 'welcome':
+      case 'welcome': {
+        const reconnected = this.welcomedOnce;
+        this.welcomedOnce = true;
         this.failures = 0;
         this.device = message.device;
         void this.secure.set(DEVICE_KEY, message.device).catch(() => undefined);
         this.welcome?.(message.device);
         // Requests sent before a reconnect may have been lost with the old connection.
         for (const waiting of this.pending.values()) this.send(waiting.frame);
+        if (reconnected) for (const listener of this.reconnectListeners) listener();
         break;
+      }
       case 'ack':
       case 'error':
         this.settle(message);

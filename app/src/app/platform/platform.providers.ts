@@ -1,6 +1,9 @@
 import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { AppForeground } from './app-foreground';
 import { AppInfo } from './app-info';
+import { BrowserAppForeground } from './browser-app-foreground';
+import { CapacitorAppForeground } from './capacitor-app-foreground';
 import { CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorDeviceInfo } from './capacitor-device-info';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
@@ -34,6 +37,10 @@ export function providePlatform(): Provider[] {
       useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSecureStore,
     },
     { provide: AppInfo, useClass: CapacitorAppInfo },
+    {
+      provide: AppForeground,
+      useClass: Capacitor.isNativePlatform() ? CapacitorAppForeground : BrowserAppForeground,
+    },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
     { provide: StatusBarControl, useClass: CapacitorStatusBar },

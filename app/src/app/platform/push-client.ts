@@ -16,6 +16,8 @@ export abstract class PushClient {
   abstract getToken(): Promise<string>;
   abstract onTokenRefresh(listener: () => void): Promise<void>;
   abstract onMessage(listener: (push: IncomingPush) => void): Promise<void>;
+  /** Calls `listener` each time a lost connection to the messaging service is back. */
+  abstract onReconnect(listener: () => void): void;
   abstract subscribe(topic: string): Promise<void>;
   abstract unsubscribe(topic: string): Promise<void>;
   abstract requestPermission(): Promise<void>;

@@ -17,6 +17,8 @@ export interface PushData {
 export interface AppEvents {
   'login:success': { user: User; token: string };
   notification: PushData;
+  /** The messaging connection is back after a loss; pushes sent meanwhile may be missing. */
+  'push:reconnected': undefined;
   'API:checking-start': undefined;
   'API:checking-end': undefined;
   'data:policies': Policy[];

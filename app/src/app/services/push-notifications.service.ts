@@ -28,6 +28,7 @@ export class PushNotificationsService {
   constructor() {
     this.data.log('PushNotificationsService loaded');
     this.refreshTopicSubscriptions();
+    this.client.onReconnect(() => this.broadcaster.broadcast('push:reconnected'));
   }
 
   /**

@@ -1,6 +1,11 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { ModalController, type RefresherCustomEvent, type ViewWillEnter } from '@ionic/angular';
+import {
+  ModalController,
+  type RefresherCustomEvent,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,6 +20,7 @@ import type { Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
+import { AppForeground } from '../../platform/app-foreground';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
@@ -28,7 +34,10 @@ export interface StatusParams {
   serviceIcon: string | null;
 }
 
-/** How far the customer's request has come; reloads on its route, every push and a pull. */
+/**
+ * How far the customer's request has come; reloads on its route, every push and a pull, and,
+ * while shown, when the app comes back to the foreground or its push connection is back.
+ */
 @Component({
   selector: 'app-servicestatus',
   templateUrl: './servicestatus.page.html',
@@ -47,7 +56,7 @@ export interface StatusParams {
     TitleBarComponent,
   ],
 })
-export class ServicestatusPage implements ViewWillEnter, OnDestroy {
+export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
   private readonly data = inject(DataService);
   private readonly push = inject(PushNotificationsService);
   private readonly broadcaster = inject(Broadcaster);
@@ -73,6 +82,8 @@ export class ServicestatusPage implements ViewWillEnter, OnDestroy {
   protected lastReqStatId = 0;
   private notifObs?: Subscription;
   private readonly routeSub: Subscription;
+  private readonly stopCatchingUp: () => void;
+  private shown = false;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
@@ -93,15 +104,36 @@ export class ServicestatusPage implements ViewWillEnter, OnDestroy {
       void this.getRequestUpdate();
     });
     this.setupNotifObs();
+    // Pushes may have been missed while the app was away or its connection was lost.
+    const stopResume = inject(AppForeground).onResume(() => this.catchUp());
+    const reconnects = this.broadcaster.on('push:reconnected').subscribe(() => this.catchUp());
+    this.stopCatchingUp = () => {
+      stopResume();
+      reconnects.unsubscribe();
+    };
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.setupNotifObs();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   ngOnDestroy(): void {
     this.notifObs?.unsubscribe();
     this.routeSub.unsubscribe();
+    this.stopCatchingUp();
+  }
+
+  /**
+   * A reload as a pull gives one, only while shown: a screen left on the stack beneath others
+   * holds a request that may have ended, and ending it would end the screen shown.
+   */
+  private catchUp(): void {
+    if (this.shown) void this.getRequestUpdate();
   }
 
   setupNotifObs(): void {

@@ -1,0 +1,161 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
+import { of } from 'rxjs';
+import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
+import type { Request } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+import { DataService } from '../../services/data.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { ServicestatusPage } from './servicestatus.page';
+
+const ROUTE = { requestId: '12', serviceId: '3', serviceName: 'Accident', serviceIcon: 'a.png' };
+
+const step = (id: number, status: string, note = status): RequestStep => ({
+  id,
+  request_id: 12,
+  provider_id: 4,
+  status,
+  note,
+});
+
+const request = (status: string, history: RequestStep[] = []): Request => ({
+  id: 12,
+  status,
+  service_id: 3,
+  services: [{ id: 3, name: 'Accident', icon: 'a.png', user_id: 4 }],
+  requests_status: history,
+});
+
+/** The screen opened on request 12, each reload answered with what `answer` holds then. */
+async function openStatus(first: Request[] | null) {
+  const device = fakeDevice();
+  TestBed.configureTestingModule({
+    providers: [
+      ...testProviders(device),
+      provideRouter([{ path: '**', children: [] }]),
+      { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap(ROUTE)) } },
+    ],
+  });
+  const data = TestBed.inject(DataService);
+  const answer = { requests: first };
+  const reads = vi.spyOn(data, 'getRequests').mockImplementation(async () => answer.requests);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  vi.spyOn(TestBed.inject(PushNotificationsService), 'unSubscribeCustomer').mockResolvedValue();
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(ServicestatusPage);
+  const page = fixture.componentInstance;
+  page.ionViewWillEnter();
+  await settle();
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const shown = () => {
+    fixture.detectChanges();
+    const display = (caption: string) =>
+      [...root.querySelectorAll('ion-item')]
+        .find((item) => item.querySelector('ion-label')?.textContent?.trim() === caption)
+        ?.querySelector('.step')
+        ?.textContent?.trim();
+    const button = (name: string) =>
+      [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === name);
+    return {
+      steps: ['Request Received', 'Provider Responded', 'Completed', 'Customer Feedback'].map(
+        display,
+      ),
+      feedback: !button('Feedback')?.hasAttribute('disabled'),
+      cancel: !button('Cancel Request')?.hasAttribute('disabled'),
+    };
+  };
+  return { page, device, data, answer, reads, toast, navigate, navigateByUrl, shown };
+}
+
+describe('ServicestatusPage', () => {
+  const ended = 'ended';
+  it.each<[string, Request[] | null, (string | undefined)[] | typeof ended, boolean]>([
+    ['a new request, empty history', [request('New')], ['Pending', 'Pending', 'Pending'], false],
+    ['a status other than New', [request('open')], ['Done', 'Pending', 'Pending'], false],
+    [
+      'a "Received" entry on a New request',
+      [request('New', [step(1, 'Received', 'Request Received')])],
+      ['Done', 'Pending', 'Pending'],
+      false,
+    ],
+    [
+      'responses: the note of the highest id, whatever the order',
+      [
+        request('open', [
+          step(1, 'Received'),
+          step(12, 'Responded', 'Be there in 10mins'),
+          step(9, 'Responded', 'Be there in 30mins'),
+        ]),
+      ],
+      ['Done', 'Be there in 10mins', 'Pending'],
+      false,
+    ],
+    [
+      'a "job complete" entry',
+      [request('job complete', [step(12, 'Responded', 'Soon'), step(14, 'job complete', 'Ok')])],
+      ['Done', 'Soon', 'Done'],
+      true,
+    ],
+    ['a cancelled request', [request('cancelled')], ended, false],
+    ['a "cancelled" entry', [request('open', [step(3, 'cancelled')])], ended, false],
+    ['a request no longer open', [], ended, false],
+  ])('%s', async (_name, answer, expected, jobComplete) => {
+    const { device, shown, toast, navigate, navigateByUrl } = await openStatus(answer);
+    if (expected === ended) {
+      expect(device.db.entries.has('currentRequestId')).toBe(false);
+      expect(toast).toHaveBeenCalledWith('This request has been cancelled', 8000, 'bottom');
+      expect(navigateByUrl).toHaveBeenCalledWith('/home');
+      return;
+    }
+    expect(device.db.entries.has('currentRequestId')).toBe(true);
+    expect(shown()).toEqual({
+      steps: [...expected, 'Pending'],
+      feedback: jobComplete,
+      cancel: !jobComplete,
+    });
+    if (jobComplete)
+      expect(navigate).toHaveBeenCalledWith([
+        '/servicefeedback',
+        { requestId: '12', providerId: 4 },
+      ]);
+    else expect(navigate).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  describe('catching up on what pushes may have missed', () => {
+    it.each([
+      ['the app comes back to the foreground', 'resume'],
+      ['the push connection is back', 'reconnect'],
+    ] as const)('reloads when %s, while shown', async (_name, occasion) => {
+      const { page, device, answer, reads, shown } = await openStatus([request('New')]);
+      const catchUp = () =>
+        occasion === 'resume' ? device.foreground.resume() : device.push.reconnect();
+      expect(reads).toHaveBeenCalledTimes(1);
+
+      answer.requests = [request('open', [step(1, 'Received')])];
+      catchUp();
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(shown().steps[0]).toBe('Done');
+
+      page.ionViewWillLeave();
+      catchUp();
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(2);
+
+      page.ionViewWillEnter();
+      catchUp();
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(3);
+
+      page.ngOnDestroy();
+      catchUp();
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(3);
+    });
+  });
+});

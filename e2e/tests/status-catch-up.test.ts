@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+import { installFakeGoogleMaps } from '../support/fake-google-maps';
+import { submitAccident } from '../support/customer-steps';
+import { CUSTOMER_POSITION, expect, signIn, test } from '../support/fixtures';
+import { providerStep } from '../support/provider-steps';
+import type { TestServer } from '../support/test-server';
+
+test.use({ geolocation: CUSTOMER_POSITION, permissions: ['geolocation'] });
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(installFakeGoogleMaps);
+});
+
+async function submitted(page: Page, server: TestServer): Promise<number> {
+  await signIn(page, server, 'customer1');
+  return submitAccident(page);
+}
+
+/**
+ * Hides or shows the page as a phone's browser does when the user switches apps. Headless
+ * Chromium keeps every page visible, so the page is told what a real one would see.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => visibility,
+    });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => visibility === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test.describe('the status screen catches up on steps no push brought', () => {
+  test('a step written while the app was in the background shows when it is back', async ({
+    page,
+    server,
+  }) => {
+    const requestId = await submitted(page, server);
+    const received = page.locator('ion-item').filter({ hasText: 'Request Received' });
+    await expect(received).toContainText('Pending');
+
+    await setVisibility(page, 'hidden');
+    await providerStep(server, requestId, 'Received', 'Request Received', { push: false });
+    await setVisibility(page, 'visible');
+    await expect(received).toContainText('Done');
+  });
+
+  test('a step written while the push connection was down shows when it is back', async ({
+    page,
+    server,
+  }) => {
+    const requestId = await submitted(page, server);
+    const received = page.locator('ion-item').filter({ hasText: 'Request Received' });
+    await expect(received).toContainText('Pending');
+
+    await providerStep(server, requestId, 'Received', 'Request Received', { push: false });
+    await server.restart();
+    await expect(received).toContainText('Done', { timeout: 20_000 });
+  });
+});
