@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { LoginService, verifyToken } from './login.service';
 import { PushNotificationsService } from './push-notifications.service';
@@ -42,6 +43,32 @@ async function completeSignIn(http: HttpTestingController, user: Partial<User>):
     http.expectOne((r) => r.url.includes('/services/?filter[]')).flush({ services: [] }),
   );
   return lookupBody;
+}
+
+/**
+ * Plays the back-end for a whole sign-in: the token, then each table's rows from `tables`
+ * (an empty object for any other read), until `done` has completed.
+ */
+async function serveSignIn(
+  http: HttpTestingController,
+  done: Promise<unknown>,
+  tables: Record<string, unknown[]>,
+): Promise<void> {
+  let finished = false;
+  const end = () => (finished = true);
+  done.then(end, end);
+  while (!finished) {
+    for (const pending of http.match(() => true)) {
+      const url = pending.request.url;
+      if (url === LOGIN) {
+        pending.flush(TOKEN);
+        continue;
+      }
+      const table = Object.keys(tables).find((name) => url.includes(`/${name}/`));
+      pending.flush(table ? { [table]: tables[table] } : {});
+    }
+    await settle(1);
+  }
 }
 
 describe('LoginService', () => {
@@ -205,6 +232,104 @@ describe('LoginService', () => {
       }
       if (notice)
         expect(toast).toHaveBeenCalledWith(notice, notice === 'Please login' ? 1000 : 2000);
+    });
+  });
+  describe('a completed sign-in', () => {
+    const providers = [{ id: 4, name: 'Northside Towing', cell: '8685557710', work: null }];
+    const services = [
+      { id: 1, name: 'Accident', icon: 'accident.png', user_id: 3 },
+      { id: 2, name: 'Flat Tyre', icon: 'flat_tyre.png', user_id: '3' },
+      { id: 5, name: 'Other', icon: 'other.png', user_id: 4 },
+    ];
+
+    it.each([3, '3'])(
+      'of provider %j: its services however the ids are written, one topic each, announced',
+      async (id) => {
+        const device = fakeDevice();
+        const { data, login, http, navigateByUrl } = await start(device);
+        const announced = vi.fn();
+        TestBed.inject(Broadcaster).on('login:success').subscribe(announced);
+        const user = { id, name: 'Northside', is_provider: 1, is_customer: 0 };
+        const attempt = login.loginUser('provider1', PASSWORD);
+        await serveSignIn(http, attempt, { users: [user], providers, services });
+        await settle();
+        expect(data.providerServices.map((service) => service.id)).toEqual([1, 2]);
+        expect([...device.push.topics].sort()).toEqual(['provider-1', 'provider-2']);
+        expect(announced).toHaveBeenCalledTimes(1);
+        expect(announced).toHaveBeenCalledWith({
+          user: expect.objectContaining(user),
+          token: TOKEN,
+        });
+        expect(navigateByUrl).toHaveBeenCalledWith('/provider-request-list');
+      },
+    );
+
+    it.each([
+      ['an open request (ids as text)', true],
+      ['no open request', false],
+    ])('of a customer with %s', async (_name, open) => {
+      const device = fakeDevice();
+      device.db.entries.set(
+        'currentRequestId',
+        JSON.stringify({ rid: 8, sid: 1, sname: 'Accident', sicon: 'accident.png' }),
+      );
+      const { login, http, navigate, navigateByUrl } = await start(device);
+      const request = {
+        id: '12',
+        status: 'New',
+        service_id: '2',
+        services: [{ id: '2', name: 'Flat Tyre', icon: 'flat_tyre.png', user_id: '3' }],
+      };
+      const attempt = login.loginUser('customer1', PASSWORD);
+      await serveSignIn(http, attempt, {
+        users: [{ id: '5', name: 'Maya', is_customer: 1, is_provider: 0 }],
+        providers,
+        services,
+        policies: [{ id: '7', user_id: '5', reg_number: 'PDK 4821' }],
+        requests: open ? [request] : [],
+      });
+      await settle();
+      const stored = device.db.entries.get('currentRequestId');
+      if (open) {
+        const current = { rid: '12', sid: '2', sname: 'Flat Tyre', sicon: 'flat_tyre.png' };
+        expect(JSON.parse(stored ?? 'null')).toEqual(current);
+        expect([...device.push.topics]).toEqual(['request-12']);
+        expect(navigate).toHaveBeenCalledWith([
+          '/servicestatus',
+          {
+            requestId: '12',
+            serviceId: '2',
+            serviceName: 'Flat Tyre',
+            serviceIcon: 'flat_tyre.png',
+          },
+        ]);
+      } else {
+        expect(stored).toBeUndefined();
+        expect(device.push.topics.size).toBe(0);
+        expect(navigateByUrl).toHaveBeenCalledWith('/serviceform');
+      }
+    });
+
+    it('ends with the sign-out: topics, token and saved credentials gone, next start signed out', async () => {
+      const device = fakeDevice();
+      const { data, login, http, toast } = await start(device);
+      const user = { id: 3, name: 'Northside', is_provider: 1, is_customer: 0 };
+      const attempt = login.loginUser('provider1', PASSWORD);
+      await serveSignIn(http, attempt, { users: [user], providers, services });
+      await settle();
+      expect(device.secure.entries.has('auth')).toBe(true);
+
+      login.logOut();
+      await settle();
+      expect(toast).toHaveBeenCalledWith('Logged out', 2000);
+      expect(device.push.topics.size).toBe(0);
+      expect([login.token, login.user, data.token, data.user]).toEqual([null, null, null, null]);
+      expect(device.secure.entries.has('auth')).toBe(false);
+      expect(device.secure.entries.has('token')).toBe(false);
+      expect(device.db.entries.has('subscriptions')).toBe(false);
+      await login.refreshAuth();
+      http.expectNone(LOGIN);
+      await expect(login.isLoggedIn()).resolves.toBe(false);
     });
   });
 });
