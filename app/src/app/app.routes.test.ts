@@ -47,6 +47,9 @@ describe('route table', () => {
 
   it('gives the details screen the handed-over request, or an empty one by address', async () => {
     const request = { id: 5, customer: { id: 2 }, policy: null, service: [] };
+    // As in the app, a screen comes first: a record with the run's first navigation is one
+    // the browser restored.
+    await harness.navigateByUrl('/home');
     await TestBed.inject(Router).navigate(['/provider-request-details'], { state: { request } });
     let page = harness.routeDebugElement?.componentInstance as ProviderRequestDetailsPage;
     expect((page as unknown as Internals)['request']()).toEqual(request);
