@@ -1,4 +1,12 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
@@ -80,6 +88,9 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   private readonly router = inject(Router);
   private readonly mapViews = inject(MapViews);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  /** Without a map library the map line stays hidden: no empty box. */
+  protected readonly mapAvailable = signal(false);
+  private readonly view = inject(ChangeDetectorRef);
   private readonly notifications: Subscription;
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
@@ -147,6 +158,10 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
       void this.data.showToast('No location information for the map!', 2000);
       return;
     }
+    if (!(await this.mapViews.available())) return;
+    this.mapAvailable.set(true);
+    // The map is drawn into a shown box: a hidden one has no size to draw in.
+    this.view.detectChanges();
     const element = this.mapArea()?.nativeElement;
     if (!element) return;
     const map = await this.mapViews.create(element, {
@@ -167,8 +182,9 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
     return marker;
   }
 
+  /** The text goes in as a text node: a map reads a string as HTML, and this holds a name. */
   addInfoWindow(marker: MapMarker, text: string): void {
-    marker.showInfoOnTap(text);
+    marker.openInfoWindow(document.createTextNode(text));
   }
 
   /** Writes one step, pushes it to the customer and reloads; the caller does not wait. */
