@@ -33,8 +33,9 @@ async function showMap(shown: Partial<ProviderRequest>, mapLibrary = true) {
   await page.buildMap();
   await settle();
   fixture.detectChanges();
+  // A hidden attribute would not do: an Ionic item shows all the same in a browser.
   const mapLine = (fixture.nativeElement as HTMLElement).querySelector('.map-line');
-  return { maps, toasts, mapLineShown: mapLine !== null && !mapLine.hasAttribute('hidden') };
+  return { maps, toasts, mapLineShown: mapLine !== null };
 }
 
 describe('ProviderRequestDetailsPage map', () => {
