@@ -69,11 +69,12 @@ test.describe('the request form with a slow geocoder', () => {
     const address = page.getByRole('textbox', { name: 'Location', exact: true });
     await expect(address).toHaveValue('');
 
-    await choose(page, 'Problem', 'Accident');
-    await choose(page, 'Vehicle Number', 'PDK 4821');
+    // Still waiting for the address (the app gives up after 8 s): the form takes input.
     await page.getByRole('textbox', { name: 'Location Details' }).fill('By the mango tree');
     await lookups[0].fulfill({ json: { results: [{ formatted_address: '7 Late Answer Rd' }] } });
     await expect(address).toHaveValue('7 Late Answer Rd');
+    await choose(page, 'Problem', 'Accident');
+    await choose(page, 'Vehicle Number', 'PDK 4821');
 
     // The waiting overlay lets the form show through while the create is under way.
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
