@@ -88,7 +88,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   private readonly router = inject(Router);
   private readonly mapViews = inject(MapViews);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
-  /** Without a map library the map line stays hidden: no empty box. */
+  /** Without a map library the map line is left out: no empty box. */
   protected readonly mapAvailable = signal(false);
   private readonly view = inject(ChangeDetectorRef);
   private readonly notifications: Subscription;
@@ -160,7 +160,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
     }
     if (!(await this.mapViews.available())) return;
     this.mapAvailable.set(true);
-    // The map is drawn into a shown box: a hidden one has no size to draw in.
+    // The map line is put on the screen now, so that the map has its box to draw in.
     this.view.detectChanges();
     const element = this.mapArea()?.nativeElement;
     if (!element) return;
