@@ -1,9 +1,30 @@
+import type { Page } from '@playwright/test';
+
+interface LatLngLiteral {
+  lat: number;
+  lng: number;
+}
+
+/** One map as the stand-in drew it, read back by a test. */
+export interface DrawnMap {
+  center: LatLngLiteral;
+  zoom: number;
+  mapTypeId: string;
+  disableDefaultUI: boolean;
+  markers: { position: LatLngLiteral; title?: string; onMap: boolean }[];
+  /** How the app gave the content (a string is read as HTML), and the text shown. */
+  infoWindows: { given: 'string' | 'node'; shown: string; open: boolean }[];
+}
+
 /**
- * A stand-in for the Google Maps library, put into the page before the app starts. It keeps
- * what the app drew in `window.__maps` and lets a test tap a point with `window.__tapMap`.
+ * A stand-in for the Google Maps library, put into the page before the app starts. It draws
+ * into the map's element as the real library does where it matters: a marker's title is a
+ * tooltip, and an info window's content is set as HTML when it is a string and put in as it
+ * is when it is a node. It keeps what the app drew in `window.__maps` (read it with
+ * `drawnMaps`) and lets a test tap a point with `window.__tapMap`.
  */
 export function installFakeGoogleMaps(): void {
-  interface LatLngLiteral {
+  interface Point {
     lat: number;
     lng: number;
   }
@@ -12,12 +33,22 @@ export function installFakeGoogleMaps(): void {
   class FakeMap {
     readonly listeners: Listener[] = [];
     readonly markers: FakeMarker[] = [];
+    readonly infoWindows: FakeInfoWindow[] = [];
+    readonly layer: HTMLElement;
     constructor(
       readonly element: HTMLElement,
-      readonly options: { center: LatLngLiteral; zoom: number },
+      readonly options: {
+        center: Point;
+        zoom: number;
+        mapTypeId: string;
+        disableDefaultUI?: boolean;
+      },
     ) {
       element.setAttribute('data-fake-map', 'true');
-      element.textContent = 'map';
+      element.replaceChildren();
+      this.layer = document.createElement('div');
+      this.layer.className = 'fake-map-layer';
+      element.append(this.layer);
       maps.push(this);
     }
     addListener(event: string, listener: Listener) {
@@ -26,28 +57,48 @@ export function installFakeGoogleMaps(): void {
   }
 
   class FakeMarker {
-    map: FakeMap | null;
-    readonly position: LatLngLiteral;
+    map: FakeMap | null = null;
+    readonly position: Point;
     readonly title?: string;
-    info?: string;
-    constructor(options: { position: LatLngLiteral; map: FakeMap; title?: string }) {
+    readonly pin = document.createElement('div');
+    private readonly clicks: (() => void)[] = [];
+    constructor(options: { position: Point; map?: FakeMap; title?: string }) {
       this.position = options.position;
-      this.map = options.map;
       this.title = options.title;
-      options.map.markers.push(this);
+      this.pin.className = 'fake-marker';
+      if (options.title !== undefined) this.pin.setAttribute('title', options.title);
+      this.pin.addEventListener('click', () => this.clicks.forEach((click) => click()));
+      this.setMap(options.map ?? null);
     }
     setMap(map: FakeMap | null) {
+      this.pin.remove();
       this.map = map;
+      if (!map) return;
+      if (!map.markers.includes(this)) map.markers.push(this);
+      map.layer.append(this.pin);
     }
-    addListener() {
-      // taps on markers are not played by the tests
+    addListener(event: string, listener: () => void) {
+      if (event === 'click') this.clicks.push(listener);
     }
   }
 
   class FakeInfoWindow {
-    constructor(readonly options: { content: string }) {}
-    open() {
-      // nothing to show
+    readonly box = document.createElement('div');
+    isOpen = false;
+    constructor(readonly options: { content?: string | Node }) {
+      this.box.className = 'fake-info-window';
+      this.box.setAttribute('role', 'dialog');
+      const { content } = options;
+      // As the real library does: a string is markup, a node is put in as it is.
+      if (typeof content === 'string') this.box.innerHTML = content;
+      else if (content) this.box.append(content);
+    }
+    open(where: { map?: FakeMap; anchor?: FakeMarker }) {
+      const map = where.map ?? where.anchor?.map;
+      if (!map) return;
+      if (!map.infoWindows.includes(this)) map.infoWindows.push(this);
+      map.layer.append(this.box);
+      this.isOpen = true;
     }
   }
 
@@ -67,4 +118,37 @@ export function installFakeGoogleMaps(): void {
       MapTypeId: { ROADMAP: 'roadmap' },
     },
   };
+}
+
+/** The maps the stand-in drew on this page, oldest first. */
+export async function drawnMaps(page: Page): Promise<DrawnMap[]> {
+  return page.evaluate(() => {
+    interface Drawn {
+      options: {
+        center: LatLngLiteral;
+        zoom: number;
+        mapTypeId: string;
+        disableDefaultUI?: boolean;
+      };
+      markers: { position: LatLngLiteral; title?: string; map: unknown }[];
+      infoWindows: { options: { content?: unknown }; box: HTMLElement; isOpen: boolean }[];
+    }
+    const maps = (window as unknown as { __maps?: Drawn[] }).__maps ?? [];
+    return maps.map((map) => ({
+      center: map.options.center,
+      zoom: map.options.zoom,
+      mapTypeId: map.options.mapTypeId,
+      disableDefaultUI: map.options.disableDefaultUI === true,
+      markers: map.markers.map((marker) => ({
+        position: marker.position,
+        title: marker.title,
+        onMap: marker.map === map,
+      })),
+      infoWindows: map.infoWindows.map((info) => ({
+        given: typeof info.options.content === 'string' ? ('string' as const) : ('node' as const),
+        shown: info.box.textContent ?? '',
+        open: info.isOpen && info.box.isConnected,
+      })),
+    }));
+  });
 }

@@ -92,7 +92,11 @@ export async function apiWrite(
 }
 
 /** A new request for the accident service on the customer's first policy; its id. */
-export async function createAccidentRequest(server: TestServer, token: string): Promise<number> {
+export async function createAccidentRequest(
+  server: TestServer,
+  token: string,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
   const { policies } = (await apiRead(server, token, 'policies/')) as {
     policies: { id: number }[];
   };
@@ -105,6 +109,7 @@ export async function createAccidentRequest(server: TestServer, token: string): 
       service_id: services.find((service) => service.name === 'Accident')?.id,
       contact_number: '8685551042',
       status: 'New',
+      ...fields,
     }),
   );
 }

@@ -97,6 +97,8 @@ test.describe('the customer road', () => {
     await expect(modal).toContainText(`Request No.: ${created.id}`);
     await expect(modal).toContainText('Note: Be there in 20mins');
     await expect(modal).toContainText('Contact: (868) 555-1042');
+    // The request's own time, in calendar wording (not the service record's).
+    await expect(modal).toContainText(/Requested: (Today|Yesterday) at \d{1,2}:\d{2} [AP]M/);
     await page.screenshot({ path: test.info().outputPath('modal.png') });
     await modal.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toBeHidden();

@@ -103,6 +103,10 @@ test('markup and very long texts are shown as text on every screen and widen non
   await card.click();
   await expect(provider).toHaveURL(/\/provider-request-details$/);
   const details = provider.locator('app-provider-request-details');
+  // The map's info window holds the name too; the map library reads a string as markup.
+  await expect(details.locator('.fake-info-window')).toContainText(
+    `Accident - ${MARKUP.join(' ')} name`,
+  );
   await expectShownAsText(provider, details, ['name', 'vehicle', 'address']);
   await shot(provider, 'provider-details');
 

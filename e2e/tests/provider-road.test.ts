@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { installFakeGoogleMaps } from '../support/fake-google-maps';
+import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
 import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
@@ -50,6 +50,18 @@ test.describe('the provider road', () => {
 
     await card.click();
     await expect(provider).toHaveURL(/\/provider-request-details$/);
+    // The customer on the map, the info window open without a tap.
+    const title = 'Accident - Maya Ramdial';
+    await expect(provider.locator('.fake-info-window')).toHaveText(title);
+    const here = { lat: CUSTOMER_POSITION.latitude, lng: CUSTOMER_POSITION.longitude };
+    expect((await drawnMaps(provider)).at(-1)).toEqual({
+      center: here,
+      zoom: 15,
+      mapTypeId: 'roadmap',
+      disableDefaultUI: true,
+      markers: [{ position: here, title, onMap: true }],
+      infoWindows: [{ given: 'node', shown: title, open: true }],
+    });
     const steps = customer.locator('ion-item');
     await expect(steps.filter({ hasText: 'Request Received' })).toContainText('Done');
 

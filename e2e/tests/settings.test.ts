@@ -13,7 +13,8 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/servicestatus;/);
     await expect.poll(() => savedTopics(page)).toHaveLength(1);
 
-    await page.getByRole('link', { name: 'Settings' }).click();
+    // The form's title bar stays on the page until the move to the status screen has ended.
+    await page.locator('app-servicestatus').getByRole('link', { name: 'Settings' }).click();
     await page.locator('ion-toggle', { hasText: 'Notification' }).click();
     await expect(page.getByText('Notifications needed for full functionality.')).toBeVisible();
     await expect.poll(() => savedTopics(page)).toEqual([]);

@@ -1,8 +1,18 @@
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from './map-view';
 
+export interface FakeMarker {
+  at: LatLng;
+  title?: string;
+  /** The info window's content as given, and whether it was opened. */
+  info?: Text;
+  infoOpen: boolean;
+  removed: boolean;
+}
+
 export interface FakeMap {
+  element: HTMLElement;
   center: LatLng;
-  markers: { at: LatLng; title?: string; info?: string; removed: boolean }[];
+  markers: FakeMarker[];
   tap(at: LatLng): void;
 }
 
@@ -14,10 +24,15 @@ export class FakeMapViews extends MapViews {
     super();
   }
 
-  async create(_element: HTMLElement, center: LatLng): Promise<MapHandle | null> {
+  async available(): Promise<boolean> {
+    return this.present;
+  }
+
+  async create(element: HTMLElement, center: LatLng): Promise<MapHandle | null> {
     if (!this.present) return null;
     const listeners: ((at: LatLng) => void)[] = [];
     const map: FakeMap = {
+      element,
       center,
       markers: [],
       tap: (at) => listeners.forEach((listener) => listener(at)),
@@ -25,11 +40,14 @@ export class FakeMapViews extends MapViews {
     this.maps.push(map);
     return {
       addMarker: (at, title): MapMarker => {
-        const record: FakeMap['markers'][number] = { at, title, removed: false };
+        const record: FakeMarker = { at, title, infoOpen: false, removed: false };
         map.markers.push(record);
         return {
           remove: () => (record.removed = true),
-          showInfoOnTap: (text) => (record.info = text),
+          openInfoWindow: (content) => {
+            record.info = content;
+            record.infoOpen = true;
+          },
         };
       },
       onTap: (listener) => listeners.push(listener),

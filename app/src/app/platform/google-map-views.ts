@@ -9,6 +9,10 @@ export class GoogleMapViews extends MapViews {
   private readonly key = inject(RUNTIME_SETTINGS).MAPS_KEY;
   private library?: Promise<typeof google.maps | null>;
 
+  async available(): Promise<boolean> {
+    return (await this.load()) !== null;
+  }
+
   async create(element: HTMLElement, center: LatLng): Promise<MapHandle | null> {
     const maps = await this.load();
     if (!maps) return null;
@@ -59,9 +63,11 @@ function googleMarker(
   const marker = new maps.Marker({ position: at, map, title });
   return {
     remove: () => marker.setMap(null),
-    showInfoOnTap: (text) => {
-      const info = new maps.InfoWindow({ content: text });
-      marker.addListener('click', () => info.open({ map, anchor: marker }));
+    openInfoWindow: (content) => {
+      const info = new maps.InfoWindow({ content });
+      const open = () => info.open({ map, anchor: marker });
+      marker.addListener('click', open);
+      open();
     },
   };
 }

@@ -1,9 +1,17 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import { GeolocationReader, type Position } from '../platform/geolocation';
 import { DataService } from './data.service';
+
+/**
+ * A lookup that has not answered by then has failed: the form keeps its address text and the
+ * customer can type one. Eight seconds covers a slow mobile link (the geocoder itself answers
+ * in well under a second), and stops an answer that comes much later from overwriting what
+ * the customer typed meanwhile.
+ */
+export const GEOCODE_TIMEOUT_MS = 8000;
 
 interface GeocodeAnswer {
   results?: { formatted_address?: string }[];
@@ -32,7 +40,7 @@ export class LocationService {
     }
   }
 
-  /** The first result's address; fails when the lookup fails or finds nothing. */
+  /** The first result's address; fails when the lookup fails, times out or finds nothing. */
   async getHumanReadable(coords: {
     latitude: number;
     longitude: number;
@@ -42,7 +50,9 @@ export class LocationService {
     const url =
       `${this.settings.GEOCODE_URL}?latlng=${latlng}` +
       `&location_type=GEOMETRIC_CENTER&key=${encodeURIComponent(this.settings.MAPS_KEY)}`;
-    const answer = await firstValueFrom(this.http.get<GeocodeAnswer>(url));
+    const answer = await firstValueFrom(
+      this.http.get<GeocodeAnswer>(url).pipe(timeout({ first: GEOCODE_TIMEOUT_MS })),
+    );
     const first = answer?.results?.[0];
     if (!first) throw new Error('No address found for this position');
     return first.formatted_address;

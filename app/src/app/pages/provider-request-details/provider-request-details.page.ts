@@ -1,4 +1,12 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
@@ -86,6 +94,9 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   private readonly router = inject(Router);
   private readonly mapViews = inject(MapViews);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  /** Without a map library the map line is left out: no empty box. */
+  protected readonly mapAvailable = signal(false);
+  private readonly view = inject(ChangeDetectorRef);
   private readonly notifications: Subscription;
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
@@ -153,6 +164,10 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
       void this.data.showToast('No location information for the map!', 2000);
       return;
     }
+    if (!(await this.mapViews.available())) return;
+    this.mapAvailable.set(true);
+    // The map line is put on the screen now, so that the map has its box to draw in.
+    this.view.detectChanges();
     const element = this.mapArea()?.nativeElement;
     if (!element) return;
     const map = await this.mapViews.create(element, {
@@ -173,8 +188,9 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
     return marker;
   }
 
+  /** The text goes in as a text node: a map reads a string as HTML, and this holds a name. */
   addInfoWindow(marker: MapMarker, text: string): void {
-    marker.showInfoOnTap(text);
+    marker.openInfoWindow(document.createTextNode(text));
   }
 
   /** Writes one step, pushes it to the customer and reloads; the caller does not wait. */

@@ -67,6 +67,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   /** Kept on the screen for the customer's own words; no field of the request carries it. */
   protected problemDetails = '';
   protected readonly showMap = signal(false);
+  /** Without a map library the map box stays hidden; the "Location" field still shows. */
+  protected readonly mapAvailable = signal(false);
   /** Text fields start afresh when the customer types into them again after leaving them. */
   protected readonly clearOnEdit = true;
   private map: MapHandle | null = null;
@@ -102,7 +104,9 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     try {
       const position = await this.locations.getLocation();
       if (!position) throw new Error('ERROR[SFRM-LOCFAIL]');
-      await this.updateLocation(position.coords.latitude, position.coords.longitude);
+      const { latitude, longitude } = position.coords;
+      // The map comes first; the address fills in whenever the lookup answers.
+      void this.updateLocation(latitude, longitude);
       await this.buildMap();
       this.showMap.set(true);
     } catch (error) {
@@ -179,21 +183,30 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       void this.data.showToast('No location information for the map!', 2000, 'bottom');
       return;
     }
-    this.clearMapMarker();
     const at: LatLng = { lat: latitude, lng: longitude };
     if (this.building) {
       this.data.log('form already has map');
     } else {
-      this.showMap.set(true);
-      const element = this.mapArea()?.nativeElement;
-      if (!element) return;
-      this.building = this.mapViews.create(element, at).then((map) => {
-        map?.onTap((tapped) => void this.placeMarker(map, tapped));
-        return map;
-      });
+      this.building = this.createMap(at);
     }
     this.map = await this.building;
+    // Entries in quick succession all wait for the one map; each replaces the marker before.
+    this.clearMapMarker();
     this.mapMarker = this.map?.addMarker(at) ?? null;
+  }
+
+  /** The one map of this screen, centred where it is first built; null without a map library. */
+  private async createMap(at: LatLng): Promise<MapHandle | null> {
+    if (!(await this.mapViews.available())) return null;
+    this.mapAvailable.set(true);
+    this.showMap.set(true);
+    // The map is drawn into a shown box: a hidden one has no size to draw in.
+    this.view.detectChanges();
+    const element = this.mapArea()?.nativeElement;
+    if (!element) return null;
+    const map = await this.mapViews.create(element, at);
+    map?.onTap((tapped) => void this.placeMarker(map, tapped));
+    return map;
   }
 
   async placeMarker(map: MapHandle, at: LatLng): Promise<void> {

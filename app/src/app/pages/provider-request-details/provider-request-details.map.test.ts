@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
+import type { ProviderRequest } from '../../models/request';
+import { FakeMapViews } from '../../platform/fake-map-views';
+import { DataService } from '../../services/data.service';
+import { ProviderRequestDetailsPage } from './provider-request-details.page';
+
+type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
+
+const NAME = '<img src=x onerror=alert(1)> Maya';
+
+const request: Partial<ProviderRequest> = {
+  id: 5,
+  status: 'open',
+  lat: 10.6596,
+  lon: -61.5089,
+  customer: { id: 1, name: NAME },
+  service: [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }],
+  requests_status: [],
+};
+
+async function showMap(shown: Partial<ProviderRequest>, mapLibrary = true) {
+  const maps = new FakeMapViews(mapLibrary);
+  TestBed.configureTestingModule({
+    providers: [...testProviders(fakeDevice({ maps })), provideRouter([])],
+  });
+  const toasts = vi.spyOn(TestBed.inject(DataService), 'showToast').mockResolvedValue({} as never);
+  const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+  const page = fixture.componentInstance as Page;
+  page.request.set(shown);
+  fixture.detectChanges();
+  await page.buildMap();
+  await settle();
+  fixture.detectChanges();
+  // A hidden attribute would not do: an Ionic item shows all the same in a browser.
+  const mapLine = (fixture.nativeElement as HTMLElement).querySelector('.map-line');
+  return { maps, toasts, mapLineShown: mapLine !== null };
+}
+
+describe('ProviderRequestDetailsPage map', () => {
+  it("centres on the customer and opens the marker's info window at once, as a text node", async () => {
+    const { maps, mapLineShown } = await showMap(request);
+    expect(mapLineShown).toBe(true);
+    expect(maps.maps).toHaveLength(1);
+    const [map] = maps.maps;
+    expect(map.center).toEqual({ lat: 10.6596, lng: -61.5089 });
+    expect(map.markers).toHaveLength(1);
+    const [marker] = map.markers;
+    expect(marker).toMatchObject({
+      at: { lat: 10.6596, lng: -61.5089 },
+      title: `Accident - ${NAME}`,
+      infoOpen: true,
+    });
+    expect(marker.info).toBeInstanceOf(Text);
+    expect(marker.info?.data).toBe(`Accident - ${NAME}`);
+  });
+
+  it.each([
+    ['no map library', request, false, []],
+    ['no position', { ...request, lat: null }, true, ['No location information for the map!']],
+  ])('with %s shows no map line at all', async (_case, shown, mapLibrary, notices) => {
+    const { maps, toasts, mapLineShown } = await showMap(shown, mapLibrary);
+    expect(mapLineShown).toBe(false);
+    expect(maps.maps).toHaveLength(0);
+    expect(toasts.mock.calls.map((call) => call[0])).toEqual(notices);
+  });
+});

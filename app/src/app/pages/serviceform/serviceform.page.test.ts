@@ -1,0 +1,194 @@
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
+import { testSettings } from '../../../testing/test-settings';
+import type { Request } from '../../models/request';
+import { FakeGeolocation } from '../../platform/fake-geolocation';
+import { FakeMapViews } from '../../platform/fake-map-views';
+import type { Position } from '../../platform/geolocation';
+import { DataService } from '../../services/data.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import type { FormLocation } from './request-draft';
+import { ServiceformPage } from './serviceform.page';
+
+const GEOCODE_URL = 'http://geo.test/maps/api/geocode/json';
+const HERE: Position = { coords: { latitude: 10.6596, longitude: -61.5089 } };
+
+interface FormState {
+  location: FormLocation;
+  serviceId: string | null;
+  policyId: string | null;
+}
+
+interface Options {
+  position?: Position | null;
+  /** False: no map library could be loaded. */
+  mapLibrary?: boolean;
+  created?: number | null;
+}
+
+async function openForm({ position = HERE, mapLibrary = true, created = 41 }: Options = {}) {
+  const maps = new FakeMapViews(mapLibrary);
+  const device = fakeDevice({
+    geolocation: new FakeGeolocation(position),
+    maps,
+    settings: testSettings({ GEOCODE_URL }),
+  });
+  TestBed.configureTestingModule({
+    providers: [...testProviders(device), provideRouter([{ path: '**', children: [] }])],
+  });
+  const data = TestBed.inject(DataService);
+  data.settings = { notification: true, location: true, refresh: true };
+  vi.spyOn(data, 'getSettings').mockResolvedValue(data.settings);
+  vi.spyOn(data, 'getUser').mockResolvedValue({ id: 1, name: 'Maya Ramdial', cell: '8685551042' });
+  data.services = [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }];
+  vi.spyOn(data, 'getServices').mockResolvedValue(data.services);
+  vi.spyOn(data, 'getPolicies').mockResolvedValue([{ id: 3, user_id: 1, reg_number: 'PDK 4821' }]);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  const creates = vi.spyOn(data, 'submitRequest').mockResolvedValue(created);
+  const log = vi.spyOn(data, 'log');
+  const push = TestBed.inject(PushNotificationsService);
+  vi.spyOn(push, 'subscribeCustomer').mockResolvedValue();
+  vi.spyOn(push, 'sendClientStatus').mockResolvedValue({} as never);
+  const navigations = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const http = TestBed.inject(HttpTestingController);
+
+  const fixture = TestBed.createComponent(ServiceformPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const state = page as unknown as FormState;
+  const root = fixture.nativeElement as HTMLElement;
+  page.ionViewWillEnter();
+  await settle();
+  fixture.detectChanges();
+
+  /** The address lookups asked so far, each with its `latlng` text. */
+  const lookups = (): TestRequest[] => http.match((request) => request.url.startsWith(GEOCODE_URL));
+  const shown = (selector: string) => {
+    fixture.detectChanges();
+    const element = root.querySelector<HTMLElement>(selector);
+    return element !== null && element.closest('[hidden]') === null;
+  };
+  const toastTexts = () => toasts.mock.calls.map((call) => call[0]);
+  return { page, state, maps, toasts, toastTexts, log, creates, navigations, lookups, shown };
+}
+
+const choose = (state: FormState) => {
+  state.serviceId = '2';
+  state.policyId = '3';
+};
+
+describe('ServiceformPage position and map', () => {
+  it('shows the map before the address lookup answers, then fills the address', async () => {
+    const { state, maps, lookups, shown } = await openForm();
+    const [lookup] = lookups();
+    expect(lookup.request.urlWithParams).toContain('?latlng=10.6596,-61.5089&');
+
+    expect(maps.maps).toHaveLength(1);
+    expect(maps.maps[0].center).toEqual({ lat: 10.6596, lng: -61.5089 });
+    expect(maps.maps[0].markers.map((marker) => marker.at)).toEqual([
+      { lat: 10.6596, lng: -61.5089 },
+    ]);
+    expect(shown('.map-area')).toBe(true);
+    expect(state.location.text).toBe('');
+
+    lookup.flush({ results: [{ formatted_address: '12 Main Rd, Port Alder' }] });
+    await settle();
+    expect(state.location.text).toBe('12 Main Rd, Port Alder');
+  });
+
+  it.each([
+    ['an empty answer', { results: [{}] }, 'Unknown Location'],
+    ['a failed lookup', null, 'Typed by the customer'],
+  ])('after %s the address reads %j', async (_case, answer, text) => {
+    const { state, lookups } = await openForm();
+    state.location.text = 'Typed by the customer';
+    const [lookup] = lookups();
+    if (answer) lookup.flush(answer);
+    else lookup.flush('down', { status: 500, statusText: 'Down' });
+    await settle();
+    expect(state.location.text).toBe(text);
+  });
+
+  it('without a position: "Please check location settings", no map, "Unknown Location"', async () => {
+    const { state, maps, toasts, toastTexts, lookups, shown, log } = await openForm({
+      position: null,
+    });
+    expect(toastTexts()).toEqual(['No Location Data', 'Please check location settings']);
+    expect(toasts).toHaveBeenLastCalledWith('Please check location settings', 8000, 'bottom');
+    expect(state.location.text).toBe('Unknown Location');
+    expect(maps.maps).toHaveLength(0);
+    expect(lookups()).toHaveLength(0);
+    expect(shown('ion-input[label="Location"]')).toBe(false);
+    expect(log).toHaveBeenCalledWith('Location Error', { error: 'Error: ERROR[SFRM-LOCFAIL]' });
+  });
+
+  it('takes latitude 0 as a real position: looked up and sent, though no map is drawn', async () => {
+    const { page, state, maps, toasts, lookups, creates } = await openForm({
+      position: { coords: { latitude: 0, longitude: -61.5 } },
+    });
+    expect(lookups()[0].request.urlWithParams).toContain('?latlng=0,-61.5&');
+    expect(toasts).toHaveBeenCalledWith('No location information for the map!', 2000, 'bottom');
+    expect(maps.maps).toHaveLength(0);
+
+    choose(state);
+    await page.submitRequest();
+    const sent = creates.mock.calls[0][0];
+    expect(sent).toMatchObject({ lat: 0, lon: -61.5 });
+  });
+
+  it('without a map library shows no map box, but the "Location" field and no notice', async () => {
+    const { toastTexts, shown, lookups } = await openForm({ mapLibrary: false });
+    expect(shown('.map-area')).toBe(false);
+    expect(shown('ion-input[label="Location"]')).toBe(true);
+    expect(lookups()).toHaveLength(1);
+    expect(toastTexts()).toEqual([]);
+  });
+});
+
+describe('ServiceformPage submission', () => {
+  it('after a failed create stays with everything as entered; a second tap sends again', async () => {
+    const { page, state, creates, toasts, navigations, lookups } = await openForm({
+      created: null,
+    });
+    lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
+    await settle();
+    choose(state);
+    state.location.details = 'By the mango tree';
+
+    expect(await page.submitRequest()).toBeUndefined();
+    expect(toasts).toHaveBeenCalledWith(
+      'Unable to send request, please try again.',
+      8000,
+      'bottom',
+    );
+    expect(navigations).not.toHaveBeenCalled();
+    expect(state).toMatchObject({
+      serviceId: '2',
+      policyId: '3',
+      location: { text: '12 Main Rd', details: 'By the mango tree' },
+    });
+
+    creates.mockResolvedValueOnce(42);
+    expect(await page.submitRequest()).toBe(42);
+    expect(creates).toHaveBeenCalledTimes(2);
+    const sent: Request = creates.mock.calls[1][0];
+    expect(sent).toMatchObject({
+      policy_id: '3',
+      service_id: '2',
+      contact_number: '8685551042',
+      location: '12 Main Rd',
+      notes: 'By the mango tree',
+      status: 'New',
+      lat: 10.6596,
+      lon: -61.5089,
+      id: null,
+    });
+    expect(navigations).toHaveBeenCalledWith([
+      '/servicestatus',
+      { requestId: 42, serviceId: '2', serviceName: 'Accident', serviceIcon: 'accident.png' },
+    ]);
+  });
+});
