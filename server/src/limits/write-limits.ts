@@ -27,15 +27,13 @@ export function writeRateLimits(context: AppContext) {
   };
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.method !== 'POST') return;
+    const route = request.method === 'POST' ? request.routeOptions.url : undefined;
+    if (route === undefined || !LIMITED_ROUTES.has(route)) return;
     const body = membersOf(request.body);
-    const kind = kindOf(request.routeOptions.url, request.params, body);
+    const kind = kindOf(route, request.params, body);
     if (kind === undefined) return;
 
-    const userId = await tokens.claimsOf(tokenOf(body, request.query)).then(
-      (claims) => claims.userId,
-      () => undefined,
-    );
+    const userId = await userIdOf(tokenOf(body, request.query));
     if (userId !== undefined) {
       const wait = await limits.buckets.take(`${kind}\nuser\n${userId}`, perUser[kind]);
       if (wait > 0) return void refuseTooMany(reply, wait, REASONS[kind]);
@@ -47,17 +45,28 @@ export function writeRateLimits(context: AppContext) {
     );
     if (wait > 0) return void refuseTooMany(reply, wait, 'too many writes from this address');
   };
+
+  /** Whose a genuine token is; the route itself answers for any other. */
+  function userIdOf(token: string): Promise<number | undefined> {
+    if (token === '') return Promise.resolve(undefined);
+    return tokens.claimsOf(token).then(
+      (claims) => claims.userId,
+      () => undefined,
+    );
+  }
 }
+
+const LIMITED_ROUTES = new Set(['/fcm.php', '/index.php/:table/:id', '/index.php/:table']);
 
 /** Which limit a call counts against; the user lookup (method "list") is a read. */
 function kindOf(
-  route: string | undefined,
+  route: string,
   params: unknown,
   body: Record<string, unknown> | undefined,
 ): Kind | undefined {
   if (route === '/fcm.php') return 'relays';
   if (route === '/index.php/:table/:id') return 'writes';
-  if (route !== '/index.php/:table' || body?.['method'] === 'list') return undefined;
+  if (body?.['method'] === 'list') return undefined;
   const table = (params as { table?: unknown } | undefined)?.table;
   return table === 'applications_log' ? 'logs' : 'writes';
 }
