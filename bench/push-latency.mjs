@@ -246,6 +246,7 @@ async function run({ scratch, progress }) {
           "the customer's WebSocket, the status screen reloads the request and draws the text.",
         `${Math.ceil(RUNS / RESPONSES_PER_REQUEST)} requests of customer1 to provider1 (demo data, fresh SQLite), ${RESPONSES_PER_REQUEST} responses each; ` +
           'no CPU slow-down; ms resolution (wall clock at both ends). The phases are read off the requests each browser started.',
+        'Write and relay limits raised through the settings (the WRITE_, LOG_ and RELAY_ bursts): one provider answers faster than any would.',
       ],
     };
   } finally {
