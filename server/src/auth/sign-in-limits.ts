@@ -83,9 +83,11 @@ export class MemorySignInLimits implements SignInLimits {
     this.pairs.delete(JSON.stringify([username, address]));
     const user = this.currentUser(username, this.now());
     // Only the try just counted is taken back: earlier failures from elsewhere still count.
-    if (user && user.failures > 1)
+    if (user && user.failures > 1) {
       this.users.set(username, { ...user, failures: user.failures - 1 });
-    else this.users.delete(username);
+    } else {
+      this.users.delete(username);
+    }
     return Promise.resolve();
   }
 
