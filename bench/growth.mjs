@@ -5,7 +5,7 @@
  * requests, timed as the administrator's screen asks for them. SQLite and PostgreSQL.
  */
 import { providerOpenQuery, signIn } from './lib/api.mjs';
-import { RAISED_LOGIN_LIMITS, startBenchServer } from './lib/bench-server.mjs';
+import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { ADMIN_NAME } from './lib/dataset.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
@@ -90,7 +90,7 @@ async function run({ scratch, progress }) {
         const server = await startBenchServer({
           dataDir: seeded.dataDir,
           databaseUrl: seeded.databaseUrl,
-          env: RAISED_LOGIN_LIMITS,
+          env: RAISED_LIMITS,
         });
         try {
           const paths = await mapLimited(

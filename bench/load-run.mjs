@@ -7,7 +7,7 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { read, signIn } from './lib/api.mjs';
-import { RAISED_LOGIN_LIMITS, startBenchServer } from './lib/bench-server.mjs';
+import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { customerName, providerName } from './lib/dataset.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited } from './lib/fixtures.mjs';
@@ -29,7 +29,7 @@ async function run({ scratch, progress }) {
   const { HubClient, hubUrlOf } = await serverIndex();
   progress('seeding');
   const seeded = await seededDatabase('sqlite', DATA_SET, { scratch, name: 'load' });
-  const server = await startBenchServer({ dataDir: seeded.dataDir, env: RAISED_LOGIN_LIMITS });
+  const server = await startBenchServer({ dataDir: seeded.dataDir, env: RAISED_LIMITS });
   const recorder = new RoadRecorder();
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   /** @type {SimulatedProvider[]} */
@@ -145,7 +145,7 @@ async function run({ scratch, progress }) {
         `for ${RUN_MS / 1000} s; a customer pauses ${CUSTOMER_THINK_MS.join(' to ')} ms before each road, a provider ${PROVIDER_THINK_MS.join(' to ')} ms between its steps.`,
       'Push delivery: from just before the relay call to the message at the receiving hub client, both in this process. ' +
         '"Slowest at": seconds after the roads began at which the slowest of that step ended.',
-      'Sign-in limits raised through the settings (LOGIN_RATE_PER_ADDRESS, LOGIN_FAILURES_PER_USER): all the clients share one address.',
+      'Sign-in and write limits raised through the settings (LOGIN_RATE_PER_ADDRESS, LOGIN_FAILURES_PER_USER, the WRITE_, LOG_ and RELAY_ bursts): all the clients share one address.',
       ...recorder.reasons.map((reason) => `First failures: ${reason}`),
     ],
   };

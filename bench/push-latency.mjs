@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { startBenchServer } from './lib/bench-server.mjs';
+import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { launchChromium, PHONE, within } from './lib/browser.mjs';
 import { fakeGoogleMaps } from './lib/fake-maps.mjs';
 import { appBuild } from './lib/paths.mjs';
@@ -124,7 +124,13 @@ async function run({ scratch, progress }) {
     dataDir: join(scratch, 'server'),
     appDir: appBuild(),
     // The stand-in map library needs a key to be asked for; no map is fetched.
-    env: { DEMO_PASSWORD: password, MAPS_KEY: 'bench-maps-key', LOG_LEVEL: 'warn' },
+    // Fifty responses in a row are more than a provider sends: the rate limits step aside.
+    env: {
+      ...RAISED_LIMITS,
+      DEMO_PASSWORD: password,
+      MAPS_KEY: 'bench-maps-key',
+      LOG_LEVEL: 'warn',
+    },
   });
   const browser = await launchChromium();
   try {
@@ -240,6 +246,7 @@ async function run({ scratch, progress }) {
           "the customer's WebSocket, the status screen reloads the request and draws the text.",
         `${Math.ceil(RUNS / RESPONSES_PER_REQUEST)} requests of customer1 to provider1 (demo data, fresh SQLite), ${RESPONSES_PER_REQUEST} responses each; ` +
           'no CPU slow-down; ms resolution (wall clock at both ends). The phases are read off the requests each browser started.',
+        'Write and relay limits raised through the settings (the WRITE_, LOG_ and RELAY_ bursts): one provider answers faster than any would.',
       ],
     };
   } finally {

@@ -32,6 +32,8 @@ const { values: options } = parseArgs({
 const RUNS = Number(options.runs);
 const WARMUP = Number(options.warmup);
 const PASSWORD = 'bench-password-123';
+// 220 relay calls of one provider in a row are more than the relay's rate limit lets through.
+const RAISED_RELAY_LIMITS = { RELAY_BURST_PER_USER: '1000000', WRITE_BURST_PER_ADDRESS: '1000000' };
 
 function run(args, env) {
   return new Promise((resolve, reject) => {
@@ -46,7 +48,7 @@ function run(args, env) {
 function startServerProcess(env) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(dist, 'main.js'), 'serve'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...RAISED_RELAY_LIMITS, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';

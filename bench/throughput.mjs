@@ -7,7 +7,7 @@
  */
 import { join } from 'node:path';
 import { customerRequestQuery, providerOpenQuery, signIn, signInBody } from './lib/api.mjs';
-import { RAISED_LOGIN_LIMITS, startBenchServer } from './lib/bench-server.mjs';
+import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { customerName } from './lib/dataset.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
@@ -154,7 +154,7 @@ async function run({ scratch, progress }) {
       const server = await startBenchServer({
         dataDir: seeded.dataDir,
         databaseUrl: seeded.databaseUrl,
-        env: RAISED_LOGIN_LIMITS,
+        env: RAISED_LIMITS,
       });
       try {
         const actors = [
@@ -205,8 +205,8 @@ async function run({ scratch, progress }) {
       'NODE_ENV=production, LOG_LEVEL=info (request lines to a file).',
     `(a) and (b) take turns over ${ACTORS} providers and ${ACTORS} customers with an open request; (c) over the same customers, ` +
       'each create with its own Idempotency-Key, as the app sends them; (d) over all 10,000 customers.',
-    'Sign-in limits raised for this server through its settings: LOGIN_RATE_PER_ADDRESS and LOGIN_FAILURES_PER_USER = 1,000,000,000 ' +
-      '(all the load comes from one address).',
+    'Sign-in and write limits raised for this server through its settings (LOGIN_RATE_PER_ADDRESS, LOGIN_FAILURES_PER_USER, ' +
+      'the WRITE_, LOG_ and RELAY_ bursts) to 1,000,000,000: all the load comes from one address.',
   );
   return {
     title: 'Back-end throughput',

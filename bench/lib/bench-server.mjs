@@ -1,7 +1,7 @@
 /**
  * Our back-end as its own process, with the settings a benchmark gives it. Everything it
  * needs comes from the environment set here: a token secret made for this run, loopback
- * only, and, where a benchmark signs in many times, sign-in limits raised out of the way.
+ * only, and, where a benchmark signs in or writes many times, rate limits raised out of the way.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -9,10 +9,18 @@ import { join } from 'node:path';
 import { startListening } from './process.mjs';
 import { serverDist } from './paths.mjs';
 
-/** Sign-in limits for benchmarks that sign in thousands of times from one address. */
-export const RAISED_LOGIN_LIMITS = {
+/**
+ * Sign-in and write limits for benchmarks that sign in and write thousands of times from
+ * one address, faster than any phone would.
+ */
+export const RAISED_LIMITS = {
   LOGIN_RATE_PER_ADDRESS: '1000000000',
   LOGIN_FAILURES_PER_USER: '1000000000',
+  LOGIN_FAILURES_BEFORE_DELAY: '1000000000',
+  WRITE_BURST_PER_USER: '1000000000',
+  LOG_BURST_PER_USER: '1000000000',
+  RELAY_BURST_PER_USER: '1000000000',
+  WRITE_BURST_PER_ADDRESS: '1000000000',
 };
 
 /**

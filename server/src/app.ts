@@ -9,6 +9,9 @@ import { dataRoutes } from './data-api/routes.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
 import { requestForLog } from './http/logging.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
+import { fastifyTrustProxy } from './http/trust-proxy.js';
+import { memoryLimits } from './limits/limits.js';
+import { writeRateLimits } from './limits/write-limits.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import type { FcmSender } from './push/fcm.js';
 import { pushRoutes } from './push/push-routes.js';
@@ -41,7 +44,7 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: frameworkErrorAnswer(hookFreeHeaders(config)),
   });
@@ -49,11 +52,13 @@ export async function buildApp(
     config,
     db: db.kysely,
     tokens: new Tokens(config.jwtSecret, config.tokenTtl),
+    limits: memoryLimits(config),
   };
 
   if (!given) app.addHook('onClose', () => db.close());
   installErrorAnswers(app);
   await installSecurity(app, config);
+  app.addHook('preHandler', writeRateLimits(context));
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config.publicUrl));

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -39,12 +40,24 @@ const envSchema = z.object({
   PUBLIC_URL: z.url().optional(),
   CORS_ORIGINS: commaList,
   TRUST_PROXY: z
-    .enum(['true', 'false', '1', '0'])
+    .string()
     .default('false')
-    .transform((flag) => flag === 'true' || flag === '1'),
+    .transform((text, context) => {
+      const trust = trustedProxies(text);
+      if (trust === undefined) {
+        context.addIssue({
+          code: 'custom',
+          message:
+            'TRUST_PROXY is false, a number of proxy hops, or a comma-separated list of ' +
+            'proxy addresses and networks (10.0.0.0/8, loopback); true trusts every hop',
+        });
+        return z.NEVER;
+      }
+      return trust;
+    }),
   BODY_LIMIT: positiveInt(1024 * 1024),
   LOGIN_RATE_PER_ADDRESS: positiveInt(30),
-  LOGIN_FAILURES_PER_USER: positiveInt(10),
+  LOGIN_FAILURES_PER_USER: positiveInt(100),
   LOGIN_RATE_WINDOW_SECONDS: positiveInt(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   CONTENT_SECURITY_POLICY: z.string().optional(),
@@ -56,6 +69,20 @@ const envSchema = z.object({
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().max(3600).default(25),
+  // Rate limits of writes and relay calls (token buckets: a burst, then calls per minute),
+  // and the growing waits of refused sign-ins.
+  WRITE_BURST_PER_USER: positiveInt(60),
+  WRITE_RATE_PER_USER: positiveInt(120),
+  LOG_BURST_PER_USER: positiveInt(300),
+  LOG_RATE_PER_USER: positiveInt(600),
+  RELAY_BURST_PER_USER: positiveInt(30),
+  RELAY_RATE_PER_USER: positiveInt(60),
+  WRITE_BURST_PER_ADDRESS: positiveInt(1000),
+  WRITE_RATE_PER_ADDRESS: positiveInt(2000),
+  RATE_LIMIT_KEYS: positiveInt(100_000),
+  LOGIN_FAILURES_BEFORE_DELAY: positiveInt(5),
+  LOGIN_DELAY_MAX_SECONDS: positiveInt(900),
+  LOGIN_FAILURES_WINDOW_SECONDS: positiveInt(3600),
 });
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -73,7 +100,8 @@ export interface Config {
   appDir: string;
   publicUrl: string | undefined;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** true: every hop (a private network only); a hop count; or the proxies' addresses. */
+  trustProxy: TrustProxy;
   bodyLimit: number;
   loginRatePerAddress: number;
   loginFailuresPerUser: number;
@@ -82,6 +110,27 @@ export interface Config {
   contentSecurityPolicy: string | undefined;
   push: PushSettings;
   app: AppFacingSettings;
+  // Rate limits of writes and relay calls, and the growing waits of refused sign-ins.
+  rateLimits: RateLimitSettings;
+  loginFailuresBeforeDelay: number;
+  loginDelayMaxSeconds: number;
+  loginFailuresWindowSeconds: number;
+}
+
+export type TrustProxy = boolean | number | string[];
+
+/** Each a burst and a sustained rate per minute. */
+export interface RateLimitSettings {
+  /** Request and step creates and updates, per user. */
+  writesPerUser: { burst: number; perMinute: number };
+  /** applications_log entries, per user: the app sends one for every line it logs. */
+  logsPerUser: { burst: number; perMinute: number };
+  /** Relay calls, per user. */
+  relaysPerUser: { burst: number; perMinute: number };
+  /** All three together, per client address. */
+  writesPerAddress: { burst: number; perMinute: number };
+  /** The most users and addresses counted in memory at once. */
+  maxKeys: number;
 }
 
 export interface PushSettings {
@@ -160,7 +209,50 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),
     },
+    rateLimits: {
+      writesPerUser: {
+        burst: settings.WRITE_BURST_PER_USER,
+        perMinute: settings.WRITE_RATE_PER_USER,
+      },
+      logsPerUser: { burst: settings.LOG_BURST_PER_USER, perMinute: settings.LOG_RATE_PER_USER },
+      relaysPerUser: {
+        burst: settings.RELAY_BURST_PER_USER,
+        perMinute: settings.RELAY_RATE_PER_USER,
+      },
+      writesPerAddress: {
+        burst: settings.WRITE_BURST_PER_ADDRESS,
+        perMinute: settings.WRITE_RATE_PER_ADDRESS,
+      },
+      maxKeys: settings.RATE_LIMIT_KEYS,
+    },
+    loginFailuresBeforeDelay: settings.LOGIN_FAILURES_BEFORE_DELAY,
+    loginDelayMaxSeconds: settings.LOGIN_DELAY_MAX_SECONDS,
+    loginFailuresWindowSeconds: settings.LOGIN_FAILURES_WINDOW_SECONDS,
   };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY as Fastify takes it: true trusts every hop, so any client can choose its own
+ * address with X-Forwarded-For; a hop count or the proxies' own addresses trust only those.
+ */
+function trustedProxies(text: string): TrustProxy | undefined {
+  const value = text.trim();
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  if (/^\d{1,3}$/.test(value)) return Number(value) > 0 ? Number(value) : false;
+  const entries = value.split(',').map((entry) => entry.trim());
+  return entries.every(isProxyEntry) ? entries : undefined;
+}
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...more] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /** A development secret, made once and kept in the data folder so tokens survive restarts. */

@@ -52,8 +52,23 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://db/x' }, /postgres:\/\//],
     [{ TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
     [{ APP_CONTENT_FILE: '/nonexistent/content.json' }, /cannot be read/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, /TRUST_PROXY/],
   ])('refuses %o', (env, reason) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(reason);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 2001:db8::/32,loopback', ['10.0.0.0/8', '2001:db8::/32', 'loopback']],
+  ])('takes TRUST_PROXY=%s as %o', (text, trust) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it('takes PostgreSQL from DATABASE_URL and the origins as a list', () => {

@@ -1,17 +1,51 @@
+import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
+import { runCommand } from '../src/cli/commands.js';
+import { addUser, setPassword } from '../src/db/accounts.js';
 import { DATABASE_KINDS } from './support/databases.js';
-import { type Harness, startHarness, TEST_SECRET } from './support/harness.js';
+import { DEMO_PASSWORD, type Harness, startHarness, TEST_SECRET } from './support/harness.js';
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
-function sign(secret: string, subject: string, expiresAt: number | string = '1h'): Promise<string> {
-  return new SignJWT({})
+function sign(
+  secret: string,
+  subject: string,
+  expiresAt: number | string = '1h',
+  claims: Record<string, unknown> = {},
+): Promise<string> {
+  return new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(subject)
     .setIssuedAt()
     .setExpirationTime(expiresAt)
     .sign(new TextEncoder().encode(secret));
+}
+
+function signIn(h: Harness, username: string, password: string) {
+  return h.app.inject({
+    method: 'POST',
+    url: '/login.php',
+    headers: { 'content-type': 'text/plain' },
+    payload: JSON.stringify({ username, password, method: 'POST' }),
+  });
+}
+
+/** A customer of its own, signed in, so that ending its tokens touches no other test. */
+async function newSignedInUser(
+  h: Harness,
+): Promise<{ id: number; username: string; token: string }> {
+  const username = `token-tester-${randomUUID()}`;
+  const id = await addUser(h.db.kysely, {
+    username,
+    name: 'Token Tester',
+    roles: { customer: true },
+    passwordHash: await hashPassword(DEMO_PASSWORD),
+  });
+  const token = (await signIn(h, username, DEMO_PASSWORD)).body;
+  expect(token).toMatch(/^eyJ/);
+  return { id, username, token };
 }
 
 /** Each way a token can be wrong, and the reason the answer gives. */
@@ -68,6 +102,29 @@ const badTokens: { what: string; make: (h: Harness) => Promise<string>; reason: 
     make: () => sign(TEST_SECRET, '424242'),
     reason: /names no user/,
   },
+  {
+    what: 'issued before its user changed password',
+    make: async (h) => {
+      const user = await newSignedInUser(h);
+      await setPassword(h.db.kysely, user.id, 'another-password-123');
+      return user.token;
+    },
+    reason: /withdrawn/,
+  },
+  {
+    what: 'of a user since removed',
+    make: async (h) => {
+      const user = await newSignedInUser(h);
+      await h.db.kysely.deleteFrom('users').where('id', '=', user.id).execute();
+      return user.token;
+    },
+    reason: /names no user/,
+  },
+  {
+    what: 'with a token version that is not a whole number',
+    make: (h) => sign(TEST_SECRET, String(h.ids.users['customer1']), '1h', { ver: '0' }),
+    reason: /invalid token/,
+  },
 ];
 
 describe.each(DATABASE_KINDS)('tokens on %s', (kind) => {
@@ -109,6 +166,20 @@ describe.each(DATABASE_KINDS)('tokens on %s', (kind) => {
     const answer = await h.read(token, `policies/?filter[]=user_id,eq,${h.ids.users['customer2']}`);
     expect(answer.statusCode).toBe(200);
     expect((JSON.parse(answer.body) as { policies: unknown[] }).policies).toHaveLength(1);
+  });
+
+  it('ends the old tokens at once when the password is changed with the command', async () => {
+    const user = await newSignedInUser(h);
+    const policies = `policies/?filter[]=user_id,eq,${user.id}`;
+    expect((await h.read(user.token, policies)).statusCode).toBe(200);
+
+    const io = { readPassword: () => Promise.resolve('a-new-password-456'), print: () => {} };
+    await runCommand(h.config, ['user', 'password', '--username', user.username], io);
+
+    expect((await h.read(user.token, policies)).statusCode).toBe(401);
+    expect((await signIn(h, user.username, DEMO_PASSWORD)).body).toBe('Login failed');
+    const fresh = (await signIn(h, user.username, 'a-new-password-456')).body;
+    expect((await h.read(fresh, policies)).statusCode).toBe(200);
   });
 
   it('issues tokens that expire after the configured lifetime', async () => {

@@ -4,20 +4,33 @@ import type { Database } from '../db/schema.js';
 import { unauthorized } from '../http/errors.js';
 import type { Tokens } from './tokens.js';
 
-/** The caller a token stands for, with its roles as they are now in the users table. */
+/**
+ * The caller a token stands for, with its roles as they are now in the users table. One
+ * look-up answers both whether the user still exists and whether the token's version is
+ * still the user's, so a password change or a removal ends old tokens at once.
+ */
 export async function callerFromToken(
   db: Kysely<Database>,
   tokens: Tokens,
   token: unknown,
 ): Promise<Caller> {
   if (typeof token !== 'string' || token === '') throw unauthorized('a token is required');
-  const id = await tokens.userIdOf(token);
+  const claims = await tokens.claimsOf(token);
   const user = await db
     .selectFrom('users')
-    .select(['id', 'name', 'is_customer', 'is_provider', 'is_mortgagee', 'is_admin'])
-    .where('id', '=', id)
+    .select([
+      'id',
+      'name',
+      'is_customer',
+      'is_provider',
+      'is_mortgagee',
+      'is_admin',
+      'token_version',
+    ])
+    .where('id', '=', claims.userId)
     .executeTakeFirst();
   if (!user) throw unauthorized('the token names no user');
+  if (user.token_version !== claims.version) throw unauthorized('the token has been withdrawn');
   return {
     id: user.id,
     name: user.name,

@@ -2,8 +2,9 @@ import type { FastifyPluginCallback } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { holdsNul } from '../db/texts.js';
-import { badRequest, HttpError } from '../http/errors.js';
-import { FailureCounter } from './failure-counter.js';
+import { badRequest } from '../http/errors.js';
+import { addressKey } from '../limits/address-key.js';
+import { refuseTooMany } from '../limits/refusal.js';
 import { passwordMatches } from './passwords.js';
 
 /** The answer to refused credentials: a success status, and a text that is not a token. */
@@ -15,44 +16,44 @@ const credentials = z.object({
   method: z.literal('POST').optional(),
 });
 
-/** POST /login.php: a JSON text of username and password in, the token text out. */
+/**
+ * POST /login.php: a JSON text of username and password in, the token text out. Every
+ * sign-in counts against its address; refused ones also against the user name at that
+ * address (growing waits) and the user name overall (see SignInLimits).
+ */
 export function loginRoute(context: AppContext): FastifyPluginCallback {
-  const { config, db, tokens } = context;
-  const windowMs = config.loginRateWindowSeconds * 1000;
-  const failures = new FailureCounter(config.loginFailuresPerUser, windowMs);
+  const { config, db, tokens, limits } = context;
+  const perAddress = {
+    burst: config.loginRatePerAddress,
+    perMinute: (config.loginRatePerAddress * 60) / config.loginRateWindowSeconds,
+  };
 
   return (app, _options, done) => {
-    app.post(
-      '/login.php',
-      {
-        config: {
-          rateLimit: { max: config.loginRatePerAddress, timeWindow: windowMs },
-        },
-      },
-      async (request, reply) => {
-        const { username, password } = readCredentials(request.body);
-        if (failures.isBlocked(username)) {
-          throw new HttpError(429, 'too many failed sign-ins for this user, try again later');
-        }
-        // No user name holds U+0000, and PostgreSQL would refuse the look-up.
-        const user = holdsNul(username)
-          ? undefined
-          : await db
-              .selectFrom('users')
-              .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
-              .select(['users.id', 'user_credentials.password_hash'])
-              .where('users.username', '=', username)
-              .executeTakeFirst();
-        const matches = await passwordMatches(user?.password_hash ?? undefined, password);
-        void reply.type('text/plain; charset=utf-8');
-        if (!user || !matches) {
-          failures.recordFailure(username);
-          return LOGIN_REFUSED;
-        }
-        failures.clear(username);
-        return tokens.issue(user.id);
-      },
-    );
+    app.post('/login.php', async (request, reply) => {
+      const address = addressKey(request.ip);
+      const addressWait = await limits.buckets.take(`sign-in\n${address}`, perAddress);
+      if (addressWait > 0) {
+        return refuseTooMany(reply, addressWait, 'sign-in rate limit exceeded for this address');
+      }
+      const { username, password } = readCredentials(request.body);
+      const wait = await limits.signIn.begin(username, address);
+      if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
+
+      // No user name holds U+0000, and PostgreSQL would refuse the look-up.
+      const user = holdsNul(username)
+        ? undefined
+        : await db
+            .selectFrom('users')
+            .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
+            .select(['users.id', 'users.token_version', 'user_credentials.password_hash'])
+            .where('users.username', '=', username)
+            .executeTakeFirst();
+      const matches = await passwordMatches(user?.password_hash ?? undefined, password);
+      void reply.type('text/plain; charset=utf-8');
+      if (!user || !matches) return LOGIN_REFUSED;
+      await limits.signIn.succeeded(username, address);
+      return tokens.issue(user.id, user.token_version);
+    });
     done();
   };
 }

@@ -1,10 +1,20 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
-import { isStoredId } from '../db/integers.js';
+import { isStoredId, isStoredInt } from '../db/integers.js';
 import { unauthorized } from '../http/errors.js';
 
 const ALGORITHM = 'HS256';
 
-/** Signs and checks the sign-in tokens: HS256 only, with an expiry, for one user id. */
+/** What a checked token says: whose it is, and which of that user's token versions. */
+export interface TokenClaims {
+  userId: number;
+  /** Tokens issued before versions existed carry none and count as version 0. */
+  version: number;
+}
+
+/**
+ * Signs and checks the sign-in tokens: HS256 only, with an expiry, for one user id and
+ * that user's token version (a password change or a removal bumps it, ending old tokens).
+ */
 export class Tokens {
   private readonly key: Uint8Array;
 
@@ -15,8 +25,8 @@ export class Tokens {
     this.key = new TextEncoder().encode(secret);
   }
 
-  issue(userId: number): Promise<string> {
-    return new SignJWT({})
+  issue(userId: number, version: number): Promise<string> {
+    return new SignJWT({ ver: version })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -24,16 +34,20 @@ export class Tokens {
       .sign(this.key);
   }
 
-  /** The user id the token was issued to; a 401 for anything else. */
-  async userIdOf(token: string): Promise<number> {
+  /** The claims of a genuine, unexpired token; a 401 for anything else. */
+  async claimsOf(token: string): Promise<TokenClaims> {
+    let payload: { sub?: string; ver?: unknown };
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });
-      const id = Number(payload.sub);
-      if (!isStoredId(id)) throw unauthorized('invalid token');
-      return id;
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] }));
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw unauthorized('token expired');
       throw unauthorized('invalid token');
     }
+    const userId = Number(payload.sub);
+    const version = payload.ver ?? 0;
+    if (!isStoredId(userId) || typeof version !== 'number' || !isStoredInt(version)) {
+      throw unauthorized('invalid token');
+    }
+    return { userId, version };
   }
 }

@@ -46,6 +46,10 @@ export async function addUser(db: Kysely<Database>, user: NewUser): Promise<numb
   return id;
 }
 
+/**
+ * Sets a user's password and ends every token issued before, in one transaction so that
+ * neither happens without the other.
+ */
 export async function setPassword(
   db: Kysely<Database>,
   userId: number,
@@ -53,12 +57,24 @@ export async function setPassword(
 ): Promise<void> {
   const passwordHash = await hashPassword(password);
   const now = new Date().toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('user_credentials')
+      .values({ user_id: userId, password_hash: passwordHash, date_updated: now })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet({ password_hash: passwordHash, date_updated: now }),
+      )
+      .execute();
+    await withdrawTokens(trx, userId);
+  });
+}
+
+/** Ends every token the user holds now: the next request with one of them answers 401. */
+export async function withdrawTokens(db: Kysely<Database>, userId: number): Promise<void> {
   await db
-    .insertInto('user_credentials')
-    .values({ user_id: userId, password_hash: passwordHash, date_updated: now })
-    .onConflict((conflict) =>
-      conflict.column('user_id').doUpdateSet({ password_hash: passwordHash, date_updated: now }),
-    )
+    .updateTable('users')
+    .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
+    .where('id', '=', userId)
     .execute();
 }
 

@@ -219,10 +219,24 @@ function pushHub(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Each user's token version, written into the tokens it is issued; a password change or a
+ * removal bumps it. Tokens issued before carry none and count as 0, so they stay valid.
+ */
+const tokenVersions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
     '0002-push-hub': pushHub(dialect),
+    '0004-token-versions': tokenVersions,
   };
 }
 

@@ -17,6 +17,8 @@ export interface UsersTable {
   is_mortgagee: Flag;
   is_admin: Flag;
   date_created: string;
+  /** Bumped by a password change or a removal: tokens of an older version are refused. */
+  token_version: Generated<number>;
 }
 
 /** Kept apart from users so that no read of the data interface can reach a hash. */

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -65,7 +64,7 @@ export function hookFreeHeaders(config: Config): Record<string, string> {
   };
 }
 
-/** Security headers, cross-origin rules limited to the configured origins, rate limits. */
+/** Security headers, and cross-origin rules limited to the configured origins. */
 export async function installSecurity(app: FastifyInstance, config: Config): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: false,
@@ -84,6 +83,4 @@ export async function installSecurity(app: FastifyInstance, config: Config): Pro
     allowedHeaders: ['Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
-  // Only routes that ask for it (the sign-in) are limited.
-  await app.register(rateLimit, { global: false });
 }

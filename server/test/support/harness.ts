@@ -21,15 +21,25 @@ afterAll(() => {
   rmSync(dataFolders, { recursive: true, force: true });
 });
 
-/** Settings for a test server: quiet, generous sign-in limits, the fixture app. */
+/** Every rate limit out of the way; the tests of a limit set it low themselves. */
+export const GENEROUS_LIMITS: Record<string, string> = {
+  LOGIN_RATE_PER_ADDRESS: '100000',
+  LOGIN_FAILURES_PER_USER: '100000',
+  LOGIN_FAILURES_BEFORE_DELAY: '100000',
+  WRITE_BURST_PER_USER: '100000',
+  LOG_BURST_PER_USER: '100000',
+  RELAY_BURST_PER_USER: '100000',
+  WRITE_BURST_PER_ADDRESS: '100000',
+};
+
+/** Settings for a test server: quiet, generous rate limits, the fixture app. */
 export function testConfig(setting: DatabaseSetting, env: Record<string, string> = {}): Config {
   const config = loadConfig({
     JWT_SECRET: TEST_SECRET,
     DATA_DIR: mkdtempSync(join(dataFolders, 'data-')),
     DEMO_PASSWORD,
     LOG_LEVEL: 'silent',
-    LOGIN_RATE_PER_ADDRESS: '100000',
-    LOGIN_FAILURES_PER_USER: '100000',
+    ...GENEROUS_LIMITS,
     APP_DIR: FIXTURE_APP,
     ...env,
   });

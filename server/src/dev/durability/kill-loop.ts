@@ -84,8 +84,11 @@ export async function runDurability(options: DurabilityOptions): Promise<Durabil
     DEMO_PASSWORD: password,
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
+    // The clients write as fast as the server answers, far faster than any phone.
     LOGIN_RATE_PER_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_USER: '1000000',
+    WRITE_BURST_PER_USER: '1000000',
+    WRITE_BURST_PER_ADDRESS: '1000000',
     PUBLIC_URL: '',
     CORS_ORIGINS: '',
     FCM_SERVICE_ACCOUNT_FILE: '',

@@ -1,0 +1,48 @@
+import { BoundedMap } from './bounded-map.js';
+
+/** How many calls a bucket lets through at once after a quiet time, and in the long run. */
+export interface BucketLimit {
+  burst: number;
+  perMinute: number;
+}
+
+/**
+ * Where the buckets are kept. One process keeps them in memory; processes that must count
+ * together keep them in a shared store behind this same interface.
+ */
+export interface RateLimitStore {
+  /** Takes one call from the key's bucket: 0 when it may go ahead, else the seconds to wait. */
+  take(key: string, limit: BucketLimit): Promise<number>;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * Token buckets in memory, at most `maxKeys` of them: past that the one used longest ago is
+ * dropped, which only gives its key a full bucket again.
+ */
+export class MemoryRateLimitStore implements RateLimitStore {
+  private readonly buckets: BoundedMap<Bucket>;
+
+  constructor(
+    maxKeys: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.buckets = new BoundedMap(maxKeys);
+  }
+
+  take(key: string, limit: BucketLimit): Promise<number> {
+    const now = this.now();
+    const perMs = limit.perMinute / 60_000;
+    const kept = this.buckets.get(key);
+    const tokens = kept
+      ? Math.min(limit.burst, kept.tokens + Math.max(0, now - kept.at) * perMs)
+      : limit.burst;
+    const allowed = tokens >= 1;
+    this.buckets.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    return Promise.resolve(allowed ? 0 : (1 - tokens) / perMs / 1000);
+  }
+}
