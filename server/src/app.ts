@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
+import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
 import { requestForLog } from './http/logging.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
@@ -44,6 +45,7 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: frameworkErrorAnswer(hookFreeHeaders(config)),
+    ...timeoutOptions(config.connections),
   });
   const context: AppContext = {
     config,
@@ -53,6 +55,7 @@ export async function buildApp(
 
   if (!given) app.addHook('onClose', () => db.close());
   installErrorAnswers(app);
+  installConnectionLimits(app, config.connections, !config.trustProxy);
   await installSecurity(app, config);
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));

@@ -56,6 +56,23 @@ const envSchema = z.object({
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().max(3600).default(25),
+  // Bounds on connections and on the push hub's devices and messages (server/README.md).
+  MAX_CONNECTIONS: positiveInt(8000),
+  MAX_CONNECTIONS_PER_ADDRESS: positiveInt(128),
+  REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(30),
+  IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().max(86400).default(120),
+  KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(72),
+  PUSH_HELLO_SECONDS: z.coerce.number().positive().max(3600).default(10),
+  PUSH_FRAMES_PER_SECOND: z.coerce.number().positive().default(20),
+  PUSH_FRAME_BURST: positiveInt(200),
+  PUSH_DEVICES_PER_USER: positiveInt(10),
+  PUSH_DEVICES_PER_TOPIC: positiveInt(20),
+  PUSH_ANONYMOUS_DEVICE_MINUTES: z.coerce.number().positive().default(10),
+  PUSH_DEVICE_UNSEEN_DAYS: z.coerce.number().positive().default(14),
+  PUSH_SWEEP_SECONDS: z.coerce.number().positive().max(86400).default(300),
+  PUSH_MESSAGE_MAX_BYTES: positiveInt(8 * 1024),
+  PUSH_KEPT_PER_DEVICE: positiveInt(100),
+  PUSH_KEPT_BYTES_PER_DEVICE: positiveInt(256 * 1024),
 });
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -82,6 +99,40 @@ export interface Config {
   contentSecurityPolicy: string | undefined;
   push: PushSettings;
   app: AppFacingSettings;
+  // Bounds on connections and on the push hub's devices and messages.
+  connections: ConnectionLimits;
+  pushLimits: PushLimits;
+}
+
+export interface ConnectionLimits {
+  /** Open connections (HTTP and hub) of the whole process. */
+  max: number;
+  /** Open connections of one client address; not counted behind a trusted proxy. */
+  perAddress: number;
+  /** The whole request, head and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (not the hub's). */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+export interface PushLimits {
+  /** A hub connection that has not said hello by then is closed. */
+  helloMs: number;
+  framesPerSecond: number;
+  /** Frames a connection may send at once, and may have waiting to be handled. */
+  frameBurst: number;
+  devicesPerUser: number;
+  devicesPerTopic: number;
+  /** A device without subscriptions is forgotten when unseen for this long. */
+  anonymousDeviceMs: number;
+  /** Any device is forgotten, with its topics and messages, when unseen for this long. */
+  unseenDeviceMs: number;
+  sweepMs: number;
+  /** The largest relay call body. */
+  messageBytes: number;
+  keptPerDevice: number;
+  keptBytesPerDevice: number;
 }
 
 export interface PushSettings {
@@ -160,6 +211,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),
     },
+    connections: {
+      max: settings.MAX_CONNECTIONS,
+      perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
+      requestTimeoutMs: settings.REQUEST_TIMEOUT_SECONDS * 1000,
+      idleTimeoutMs: settings.IDLE_TIMEOUT_SECONDS * 1000,
+      keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    },
+    pushLimits: pushLimitsOf(settings),
+  };
+}
+
+function pushLimitsOf(settings: z.infer<typeof envSchema>): PushLimits {
+  if (settings.PUSH_KEPT_BYTES_PER_DEVICE < settings.PUSH_MESSAGE_MAX_BYTES) {
+    throw new ConfigError('PUSH_KEPT_BYTES_PER_DEVICE must be at least PUSH_MESSAGE_MAX_BYTES');
+  }
+  return {
+    helloMs: settings.PUSH_HELLO_SECONDS * 1000,
+    framesPerSecond: settings.PUSH_FRAMES_PER_SECOND,
+    frameBurst: settings.PUSH_FRAME_BURST,
+    devicesPerUser: settings.PUSH_DEVICES_PER_USER,
+    devicesPerTopic: settings.PUSH_DEVICES_PER_TOPIC,
+    anonymousDeviceMs: settings.PUSH_ANONYMOUS_DEVICE_MINUTES * 60_000,
+    unseenDeviceMs: settings.PUSH_DEVICE_UNSEEN_DAYS * 86_400_000,
+    sweepMs: settings.PUSH_SWEEP_SECONDS * 1000,
+    messageBytes: settings.PUSH_MESSAGE_MAX_BYTES,
+    keptPerDevice: settings.PUSH_KEPT_PER_DEVICE,
+    keptBytesPerDevice: settings.PUSH_KEPT_BYTES_PER_DEVICE,
   };
 }
 
