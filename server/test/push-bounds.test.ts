@@ -165,6 +165,24 @@ describe.each(DATABASE_KINDS)('the bounds of what the hub stores on %s', (kind) 
     expect(devices[0]?.client.received).toEqual([]);
   });
 
+  it('keeps a device connected now before ones seen later that have gone', async () => {
+    const server = await start({ PUSH_DEVICES_PER_USER: '2' });
+    const token = await scene.token('customer1');
+    const requests: number[] = [];
+    const devices: HubClient[] = [];
+    for (let n = 0; n < 4; n++) {
+      requests.push(await scene.addRequest('Tyre Change'));
+      const client = await connect(server);
+      await client.subscribe(`request-${requests[n] ?? 0}`, token);
+      devices.push(client);
+      if (n === 1 || n === 2) await client.close();
+      await sleep(5);
+    }
+    const answers = [];
+    for (const request of requests) answers.push((await relay(server, request, 'hi')).body['hub']);
+    expect(answers).toEqual([1, 0, 0, 1]);
+  });
+
   it('keeps the newest messages of a device within its bound in bytes', async () => {
     const server = await start({
       PUSH_MESSAGE_MAX_BYTES: '1024',

@@ -14,6 +14,8 @@ export interface HubServices {
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
   attach: (connection: HubConnection) => void;
   detach: (connection: HubConnection) => void;
+  /** Whether a device has a connection to this instance. */
+  isConnected: (deviceId: string) => boolean;
   logFault: (error: unknown, what: string) => void;
   limits: ConnectionBounds;
 }
@@ -248,7 +250,7 @@ export class HubConnection {
       this.refuse(frame.id, `you may not listen to ${frame.topic}`);
       return;
     }
-    await this.hub.store.subscribe(deviceId, frame.topic, caller.id);
+    await this.hub.store.subscribe(deviceId, frame.topic, caller.id, this.hub.isConnected);
     this.send({ type: 'ack', id: frame.id });
   }
 

@@ -41,6 +41,7 @@ export class PushHub {
       detach: (connection) => {
         this.detach(connection);
       },
+      isConnected: (deviceId) => this.byDevice.has(deviceId),
     };
     this.heartbeat = setInterval(() => {
       this.beat();

@@ -72,9 +72,15 @@ export class PushStore {
 
   /**
    * Subscribes the device for the user. Beyond the bounds, the user's and the topic's
-   * devices unseen the longest lose their subscriptions: the device in hand is the one in use.
+   * devices unseen the longest lose their subscriptions; the device in hand, and those
+   * connected (as far as the caller knows), are the ones in use and go last.
    */
-  async subscribe(deviceId: string, topic: string, userId: number): Promise<void> {
+  async subscribe(
+    deviceId: string,
+    topic: string,
+    userId: number,
+    connected: (deviceId: string) => boolean = () => false,
+  ): Promise<void> {
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
       await trx
@@ -89,7 +95,7 @@ export class PushStore {
           conflict.columns(['device_id', 'topic']).doUpdateSet({ user_id: userId }),
         )
         .execute();
-      const byUser = await rankedDevices(trx, deviceId, { userId });
+      const byUser = await rankedDevices(trx, deviceId, { userId }, connected);
       for (const batch of batches(byUser.slice(this.limits.devicesPerUser - 1))) {
         await trx
           .deleteFrom('push_subscriptions')
@@ -97,7 +103,7 @@ export class PushStore {
           .where('device_id', 'in', batch)
           .execute();
       }
-      const byTopic = await rankedDevices(trx, deviceId, { topic });
+      const byTopic = await rankedDevices(trx, deviceId, { topic }, connected);
       for (const batch of batches(byTopic.slice(this.limits.devicesPerTopic - 1))) {
         await trx
           .deleteFrom('push_subscriptions')
@@ -272,8 +278,13 @@ export class PushStore {
 /** Whose devices are counted: one user's, or one topic's. */
 type DeviceScope = { userId: number } | { topic: string };
 
-/** The devices of the scope other than the one in hand, most recently seen first. */
-async function rankedDevices(trx: Db, inHand: string, scope: DeviceScope): Promise<string[]> {
+/** The devices of the scope other than the one in hand: connected ones, then the most recently seen. */
+async function rankedDevices(
+  trx: Db,
+  inHand: string,
+  scope: DeviceScope,
+  connected: (deviceId: string) => boolean,
+): Promise<string[]> {
   const rows = await trx
     .selectFrom('push_devices as d')
     .select('d.device_id')
@@ -292,7 +303,8 @@ async function rankedDevices(trx: Db, inHand: string, scope: DeviceScope): Promi
     .orderBy('d.date_seen', 'desc')
     .orderBy('d.device_id', 'desc')
     .execute();
-  return rows.map((row) => row.device_id);
+  const ids = rows.map((row) => row.device_id);
+  return [...ids.filter(connected), ...ids.filter((id) => !connected(id))];
 }
 
 function* batches<T>(items: readonly T[]): Generator<T[]> {
