@@ -28,7 +28,8 @@ export function relayRoute(context: AppContext, parts: RelayParts): FastifyPlugi
 
   return (app, _options, done) => {
     // A status message is a few hundred bytes; the bound keeps the kept copies small.
-    app.post('/fcm.php', { bodyLimit: config.pushLimits.messageBytes }, async (request, reply) => {
+    const bodyLimit = Math.min(config.bodyLimit, config.pushLimits.messageBytes);
+    app.post('/fcm.php', { bodyLimit }, async (request, reply) => {
       const message = parseRelayMessage(request.body);
       const caller = await callerFromToken(db, tokens, message.token);
       const topic = topicName(message.topic);
