@@ -57,26 +57,46 @@ describe('the bounds of one hub connection', () => {
     device.socket.close();
   });
 
-  it('drops the frames waiting on a connection it has closed', async () => {
+  const keptFor30 = async () => {
     const request = await scene.addRequest('Tyre Change');
-    const away = await scene.connect();
+    const away = await scene.connect({}, server);
     await away.subscribe(`request-${request}`, await scene.token('customer1'));
     await away.close();
     const provider = await scene.token('provider1');
     for (let n = 0; n < 30; n++) await scene.relay(providerStatus(provider, request, `step ${n}`));
+    return away.device;
+  };
 
+  it('takes a receipt for every message it sent, beyond the rate', async () => {
+    const device = await keptFor30();
+    const back = await scene.connect({ device }, server);
+    await sleep(500);
+    expect(back.received).toHaveLength(30);
+    await expect(back.unsubscribe('request-1')).resolves.toBeUndefined();
+    await back.close();
+    const again = await scene.connect({ device }, server);
+    await sleep(300);
+    expect(again.received).toEqual([]);
+    await again.close();
+  });
+
+  it('drops the frames waiting on a connection it has closed', async () => {
+    const kept = await keptFor30();
     const device = await RawDevice.open(server.url);
-    device.send({ type: 'hello', device: away.device });
-    const kept = (await device.waitFor(31)).slice(1);
-    expect(kept).toHaveLength(30);
-    // Thirty receipts at once: the budget takes ten, the rest are never read.
-    for (const message of kept) device.send({ type: 'received', messageId: message['messageId'] });
-    expect(await device.ended).toMatchObject({ code: 1008 });
+    device.send({ type: 'hello', device: kept });
+    const messages = (await device.waitFor(31)).slice(1);
+    expect(messages).toHaveLength(30);
+    // The budget (10, and one frame for each of the 30 messages) takes 40 frames; then the
+    // connection is closed, and neither what waits nor the receipts after it are read.
+    for (let n = 0; n < 40; n++) device.send(frame(n));
+    for (const message of messages) {
+      device.send({ type: 'received', messageId: message['messageId'] });
+    }
+    expect(await device.ended).toEqual({ code: 1008, reason: 'too many frames' });
 
     const again = await RawDevice.open(server.url);
-    again.send({ type: 'hello', device: away.device });
-    await sleep(300);
-    expect(again.frames.length - 1).toBeGreaterThanOrEqual(20);
+    again.send({ type: 'hello', device: kept });
+    expect(await again.waitFor(31)).toHaveLength(31);
     again.socket.close();
   });
 });

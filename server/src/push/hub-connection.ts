@@ -95,6 +95,7 @@ export class HubConnection {
   deliver(copy: KeptCopy): void {
     if (this.sent.has(copy.messageId)) return;
     this.remember(copy.messageId);
+    this.budget.grantReceipt();
     this.send({ type: 'message', messageId: copy.messageId, ...copy.payload });
   }
 
@@ -121,7 +122,7 @@ export class HubConnection {
       return;
     }
     this.waiting.push(frame);
-    if (this.waiting.length > this.hub.limits.frameBurst) {
+    if (this.waiting.length > this.budget.backlog) {
       this.dismiss('too many frames waiting');
       return;
     }
@@ -206,6 +207,7 @@ export class HubConnection {
         }
         return;
       case 'received':
+        this.budget.receiptHandled();
         await this.hub.store.received(deviceId, frame.messageId);
         return;
     }
