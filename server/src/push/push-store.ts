@@ -289,16 +289,12 @@ async function rankedDevices(
     .selectFrom('push_devices as d')
     .select('d.device_id')
     .where('d.device_id', '!=', inHand)
-    .where((eb) => {
-      const subscribed = eb
-        .selectFrom('push_subscriptions as s')
-        .select('s.device_id')
-        .whereRef('s.device_id', '=', 'd.device_id');
-      return eb.exists(
-        'userId' in scope
-          ? subscribed.where('s.user_id', '=', scope.userId)
-          : subscribed.where('s.topic', '=', scope.topic),
-      );
+    // An IN list, read once, and not a subquery per device (which SQLite would run for each).
+    .where('d.device_id', 'in', (eb) => {
+      const subscribed = eb.selectFrom('push_subscriptions as s').select('s.device_id');
+      return 'userId' in scope
+        ? subscribed.where('s.user_id', '=', scope.userId)
+        : subscribed.where('s.topic', '=', scope.topic);
     })
     .orderBy('d.date_seen', 'desc')
     .orderBy('d.device_id', 'desc')
