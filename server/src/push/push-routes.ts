@@ -69,17 +69,16 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       );
     }
 
-    let sweeping = false;
+    // One sweep at a time; closing waits for the one under way, which needs the database.
+    let sweeping: Promise<void> | undefined;
     const sweep = () => {
-      if (sweeping) return;
-      sweeping = true;
-      store
+      sweeping ??= store
         .sweep(hub.connectedDevices())
         .catch((error: unknown) => {
           logFault(error, 'push hub could not sweep its devices and messages');
         })
         .finally(() => {
-          sweeping = false;
+          sweeping = undefined;
         });
     };
     sweep();
@@ -88,6 +87,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
 
     app.addHook('onClose', async () => {
       clearInterval(sweeper);
+      await sweeping;
       hub.close();
       await channel.close();
       await fcm?.close();
