@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
+import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
 import { requestForLog } from './http/logging.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
@@ -47,6 +48,7 @@ export async function buildApp(
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: frameworkErrorAnswer(hookFreeHeaders(config)),
+    ...timeoutOptions(config.connections),
   });
   const context: AppContext = {
     config,
@@ -57,6 +59,7 @@ export async function buildApp(
 
   if (!given) app.addHook('onClose', () => db.close());
   installErrorAnswers(app);
+  installConnectionLimits(app, config.connections, !config.trustProxy);
   await installSecurity(app, config);
   app.addHook('preHandler', writeRateLimits(context));
   await app.register(dataRoutes(context));

@@ -83,6 +83,23 @@ const envSchema = z.object({
   LOGIN_FAILURES_BEFORE_DELAY: positiveInt(5),
   LOGIN_DELAY_MAX_SECONDS: positiveInt(900),
   LOGIN_FAILURES_WINDOW_SECONDS: positiveInt(3600),
+  // Bounds on connections and on the push hub's devices and messages (server/README.md).
+  MAX_CONNECTIONS: positiveInt(8000),
+  MAX_CONNECTIONS_PER_ADDRESS: positiveInt(128),
+  REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(30),
+  IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().max(86400).default(120),
+  KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(72),
+  PUSH_HELLO_SECONDS: z.coerce.number().positive().max(3600).default(10),
+  PUSH_FRAMES_PER_SECOND: z.coerce.number().positive().default(20),
+  PUSH_FRAME_BURST: positiveInt(200),
+  PUSH_DEVICES_PER_USER: positiveInt(10),
+  PUSH_DEVICES_PER_TOPIC: positiveInt(20),
+  PUSH_ANONYMOUS_DEVICE_MINUTES: z.coerce.number().positive().default(10),
+  PUSH_DEVICE_UNSEEN_DAYS: z.coerce.number().positive().default(14),
+  PUSH_SWEEP_SECONDS: z.coerce.number().positive().max(86400).default(300),
+  PUSH_MESSAGE_MAX_BYTES: positiveInt(8 * 1024),
+  PUSH_KEPT_PER_DEVICE: positiveInt(100),
+  PUSH_KEPT_BYTES_PER_DEVICE: positiveInt(256 * 1024),
 });
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -115,6 +132,9 @@ export interface Config {
   loginFailuresBeforeDelay: number;
   loginDelayMaxSeconds: number;
   loginFailuresWindowSeconds: number;
+  // Bounds on connections and on the push hub's devices and messages.
+  connections: ConnectionLimits;
+  pushLimits: PushLimits;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -131,6 +151,37 @@ export interface RateLimitSettings {
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
   maxKeys: number;
+}
+
+export interface ConnectionLimits {
+  /** Open connections (HTTP and hub) of the whole process. */
+  max: number;
+  /** Open connections of one client address; not counted behind a trusted proxy. */
+  perAddress: number;
+  /** The whole request, head and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (not the hub's). */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+export interface PushLimits {
+  /** A hub connection that has not said hello by then is closed. */
+  helloMs: number;
+  framesPerSecond: number;
+  /** Frames a connection may send at once, and may have waiting to be handled. */
+  frameBurst: number;
+  devicesPerUser: number;
+  devicesPerTopic: number;
+  /** A device without subscriptions is forgotten when unseen for this long. */
+  anonymousDeviceMs: number;
+  /** Any device is forgotten, with its topics and messages, when unseen for this long. */
+  unseenDeviceMs: number;
+  sweepMs: number;
+  /** The largest relay call body. */
+  messageBytes: number;
+  keptPerDevice: number;
+  keptBytesPerDevice: number;
 }
 
 export interface PushSettings {
@@ -228,6 +279,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailuresBeforeDelay: settings.LOGIN_FAILURES_BEFORE_DELAY,
     loginDelayMaxSeconds: settings.LOGIN_DELAY_MAX_SECONDS,
     loginFailuresWindowSeconds: settings.LOGIN_FAILURES_WINDOW_SECONDS,
+    connections: {
+      max: settings.MAX_CONNECTIONS,
+      perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
+      requestTimeoutMs: settings.REQUEST_TIMEOUT_SECONDS * 1000,
+      idleTimeoutMs: settings.IDLE_TIMEOUT_SECONDS * 1000,
+      keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    },
+    pushLimits: pushLimitsOf(settings),
+  };
+}
+
+function pushLimitsOf(settings: z.infer<typeof envSchema>): PushLimits {
+  if (settings.PUSH_KEPT_BYTES_PER_DEVICE < settings.PUSH_MESSAGE_MAX_BYTES) {
+    throw new ConfigError('PUSH_KEPT_BYTES_PER_DEVICE must be at least PUSH_MESSAGE_MAX_BYTES');
+  }
+  return {
+    helloMs: settings.PUSH_HELLO_SECONDS * 1000,
+    framesPerSecond: settings.PUSH_FRAMES_PER_SECOND,
+    frameBurst: settings.PUSH_FRAME_BURST,
+    devicesPerUser: settings.PUSH_DEVICES_PER_USER,
+    devicesPerTopic: settings.PUSH_DEVICES_PER_TOPIC,
+    anonymousDeviceMs: settings.PUSH_ANONYMOUS_DEVICE_MINUTES * 60_000,
+    unseenDeviceMs: settings.PUSH_DEVICE_UNSEEN_DAYS * 86_400_000,
+    sweepMs: settings.PUSH_SWEEP_SECONDS * 1000,
+    messageBytes: settings.PUSH_MESSAGE_MAX_BYTES,
+    keptPerDevice: settings.PUSH_KEPT_PER_DEVICE,
+    keptBytesPerDevice: settings.PUSH_KEPT_BYTES_PER_DEVICE,
   };
 }
 

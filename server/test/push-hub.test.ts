@@ -1,38 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HubClient, hubUrlOf } from '../src/push/hub-client.js';
+import { HubClient } from '../src/push/hub-client.js';
 import { DATABASE_KINDS } from './support/databases.js';
+import { RawDevice } from './support/raw-device.js';
 import { customerStatus, providerStatus, PushScene } from './support/push-servers.js';
-
-/** Frames from a bare WebSocket, for what the typed client never sends. */
-class RawDevice {
-  readonly frames: Record<string, unknown>[] = [];
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (raw: WebSocket.RawData) => {
-      this.frames.push(JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>);
-    });
-  }
-
-  static async open(url: string, options: WebSocket.ClientOptions = {}): Promise<RawDevice> {
-    const socket = new WebSocket(hubUrlOf(url), options);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return new RawDevice(socket);
-  }
-
-  send(frame: unknown): void {
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  async waitFor(count: number): Promise<Record<string, unknown>[]> {
-    for (let waited = 0; this.frames.length < count && waited < 5000; waited += 20) await sleep(20);
-    return this.frames;
-  }
-}
 
 describe.each(DATABASE_KINDS)('the push hub on %s', (kind) => {
   let scene: PushScene;

@@ -88,6 +88,24 @@ const rights: {
     reason: /may not address request-\d+/,
   },
   {
+    what: "a provider to its request's topic about another provider's request",
+    message: async (h, r) => ({
+      ...providerStatus(await h.token('provider1'), r.own, 'Hi'),
+      data: { requestId: r.otherProviders, status: 'Hi', note: 'Hi' },
+    }),
+    status: 400,
+    reason: /data\.requestId must be \d+, the request of the topic/,
+  },
+  {
+    what: "a provider to its request's topic about another of its requests, as a text",
+    message: async (h, r) => ({
+      ...providerStatus(await h.token('provider1'), r.own, 'Hi'),
+      data: { requestId: String(r.otherCustomers), status: 'Hi', note: 'Hi' },
+    }),
+    status: 400,
+    reason: /data\.requestId must be/,
+  },
+  {
     what: 'a provider to the topic of its own service',
     message: async (h, r) =>
       customerStatus(await h.token('provider1'), r.own, h.ids.services['Tyre Change'] ?? 0),

@@ -219,6 +219,26 @@ function pushHub(dialect: DialectName): Migration {
   };
 }
 
+/** What the push hub's bounds need: message sizes, and indexes for its clean-up. */
+const pushBounds: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('push_messages')
+      .addColumn('payload_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('push_devices_date_seen')
+      .on('push_devices')
+      .column('date_seen')
+      .execute();
+    await db.schema
+      .createIndex('push_subscriptions_user_id')
+      .on('push_subscriptions')
+      .column('user_id')
+      .execute();
+  },
+};
+
 /**
  * Each user's token version, written into the tokens it is issued; a password change or a
  * removal bumps it. Tokens issued before carry none and count as 0, so they stay valid.
@@ -236,6 +256,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
     '0002-push-hub': pushHub(dialect),
+    '0003-push-bounds': pushBounds,
     '0004-token-versions': tokenVersions,
   };
 }

@@ -123,6 +123,8 @@ export interface PushMessagesTable {
   device_id: string;
   /** JSON text of {data, notification}. */
   payload: string;
+  /** Its size in UTF-8, for the bound on the bytes kept per device (0 for older rows). */
+  payload_bytes: Generated<number>;
   date_created: string;
 }
 

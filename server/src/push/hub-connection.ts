@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Caller } from '../access/caller.js';
 import { HttpError } from '../http/errors.js';
+import { FrameBudget } from './frame-budget.js';
 import { clientFrame, type ClientFrame, type HubFrame } from './hub-protocol.js';
 import type { KeptCopy, PushStore } from './push-store.js';
 import { parseTopic, type Topic } from './topics.js';
@@ -13,42 +14,76 @@ export interface HubServices {
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
   attach: (connection: HubConnection) => void;
   detach: (connection: HubConnection) => void;
+  /** Whether a device has a connection to this instance. */
+  isConnected: (deviceId: string) => boolean;
   logFault: (error: unknown, what: string) => void;
+  limits: ConnectionBounds;
+}
+
+export interface ConnectionBounds {
+  /** A connection that has not said hello by then is closed. */
+  helloMs: number;
+  framesPerSecond: number;
+  /** Frames sent at once beyond the rate, and frames waiting to be handled. */
+  frameBurst: number;
 }
 
 /** What the hub uses of a WebSocket. */
 export type HubSocket = Pick<
   WebSocket,
-  'on' | 'send' | 'ping' | 'terminate' | 'readyState' | 'OPEN'
+  'on' | 'send' | 'ping' | 'close' | 'terminate' | 'readyState' | 'OPEN'
 >;
 
 /** Frames that come before the hello wait for it, up to this many. */
 const MAX_EARLY_FRAMES = 32;
 /** How many message ids a connection remembers having sent, so as not to send one twice. */
 const MAX_REMEMBERED = 1000;
+/** The close code for a device that broke the hub's rules (WebSocket's policy violation). */
+const POLICY_VIOLATION = 1008;
+/** A device told to go gets this long to close before its connection is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+interface Arrived {
+  raw: RawData;
+  isBinary: boolean;
+}
 
 /**
  * One device's WebSocket: the hello that names the device, its subscriptions, and the
- * messages sent to it. Frames are handled one at a time in the order they came.
+ * messages sent to it. Frames are handled one at a time in the order they came. A device
+ * that says no hello in time, or sends more frames than its budget, is closed (1008 with
+ * the reason); the frames of a closed connection are dropped unread.
  */
 export class HubConnection {
   deviceId: string | undefined;
   missedPongs = 0;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly waiting: Arrived[] = [];
+  private handling = false;
+  private closed = false;
+  private saidHello = false;
   private early: ClientFrame[] | undefined = [];
   private readonly sent = new Set<string>();
+  private readonly budget: FrameBudget;
+  private readonly helloDeadline: NodeJS.Timeout;
 
   constructor(
     private readonly socket: HubSocket,
     private readonly hub: HubServices,
   ) {
+    const { limits } = hub;
+    this.budget = new FrameBudget(limits.framesPerSecond, limits.frameBurst);
+    this.helloDeadline = setTimeout(() => {
+      if (!this.saidHello) this.dismiss('no hello in time');
+    }, limits.helloMs);
+    this.helloDeadline.unref();
     socket.on('message', (raw: RawData, isBinary: boolean) => {
-      this.queue = this.queue.then(() => this.receive(raw, isBinary));
+      this.arrive({ raw, isBinary });
     });
     socket.on('pong', () => {
       this.missedPongs = 0;
     });
     socket.on('close', () => {
+      this.stop();
       hub.detach(this);
     });
     socket.on('error', () => {
@@ -60,6 +95,7 @@ export class HubConnection {
   deliver(copy: KeptCopy): void {
     if (this.sent.has(copy.messageId)) return;
     this.remember(copy.messageId);
+    this.budget.grantReceipt();
     this.send({ type: 'message', messageId: copy.messageId, ...copy.payload });
   }
 
@@ -75,10 +111,55 @@ export class HubConnection {
   }
 
   terminate(): void {
+    this.stop();
     this.socket.terminate();
   }
 
-  private async receive(raw: RawData, isBinary: boolean): Promise<void> {
+  private arrive(frame: Arrived): void {
+    if (this.closed) return;
+    if (!this.budget.take()) {
+      this.dismiss('too many frames');
+      return;
+    }
+    this.waiting.push(frame);
+    if (this.waiting.length > this.budget.backlog) {
+      this.dismiss('too many frames waiting');
+      return;
+    }
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.handling) return;
+    this.handling = true;
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+        await this.receive(next);
+        if (this.closed) break;
+      }
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  /** Tells the device why it must go, and cuts the connection if it does not. */
+  private dismiss(reason: string): void {
+    if (this.closed) return;
+    this.stop();
+    this.socket.close(POLICY_VIOLATION, reason);
+    setTimeout(() => {
+      this.socket.terminate();
+    }, CLOSE_GRACE_MS).unref();
+  }
+
+  /** Nothing more is read: what is waiting is dropped. */
+  private stop(): void {
+    this.closed = true;
+    this.waiting.length = 0;
+    clearTimeout(this.helloDeadline);
+  }
+
+  private async receive({ raw, isBinary }: Arrived): Promise<void> {
     let frame: ClientFrame;
     let id: number | undefined;
     try {
@@ -126,16 +207,19 @@ export class HubConnection {
         }
         return;
       case 'received':
+        this.budget.receiptHandled();
         await this.hub.store.received(deviceId, frame.messageId);
         return;
     }
   }
 
   private async hello(device: string | undefined): Promise<void> {
-    if (this.deviceId !== undefined) {
+    if (this.saidHello) {
       this.send({ type: 'error', reason: 'this connection has said hello already' });
       return;
     }
+    this.saidHello = true;
+    clearTimeout(this.helloDeadline);
     const welcomed = await this.hub.store.welcome(device);
     this.deviceId = welcomed.deviceId;
     // Attached before the kept messages are read, so that none sent meanwhile is missed.
@@ -168,7 +252,7 @@ export class HubConnection {
       this.refuse(frame.id, `you may not listen to ${frame.topic}`);
       return;
     }
-    await this.hub.store.subscribe(deviceId, frame.topic, caller.id);
+    await this.hub.store.subscribe(deviceId, frame.topic, caller.id, this.hub.isConnected);
     this.send({ type: 'ack', id: frame.id });
   }
 

@@ -1,5 +1,10 @@
 import type { Caller } from '../access/caller.js';
-import { HubConnection, type HubServices, type HubSocket } from './hub-connection.js';
+import {
+  type ConnectionBounds,
+  HubConnection,
+  type HubServices,
+  type HubSocket,
+} from './hub-connection.js';
 import type { KeptCopy, PushStore } from './push-store.js';
 import type { Topic } from './topics.js';
 
@@ -9,6 +14,7 @@ export interface HubOptions {
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
   /** How often every connection is pinged; one that misses two pongs is closed. */
   heartbeatMs: number;
+  limits: ConnectionBounds;
   logFault: (error: unknown, what: string) => void;
 }
 
@@ -28,12 +34,14 @@ export class PushHub {
       callerOf: options.callerOf,
       mayListen: options.mayListen,
       logFault: options.logFault,
+      limits: options.limits,
       attach: (connection) => {
         this.attach(connection);
       },
       detach: (connection) => {
         this.detach(connection);
       },
+      isConnected: (deviceId) => this.byDevice.has(deviceId),
     };
     this.heartbeat = setInterval(() => {
       this.beat();
@@ -61,6 +69,11 @@ export class PushHub {
   /** After a gap in what the other instances told us, every device here gets what it lacks. */
   async deliverAllKept(): Promise<void> {
     for (const connection of this.connections) await connection.deliverKept();
+  }
+
+  /** The devices connected here now, so that they count as seen. */
+  connectedDevices(): string[] {
+    return [...this.byDevice.keys()];
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import type { FcmSender } from './fcm.js';
 import { PushHub } from './hub.js';
 import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
+import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { relayRoute } from './relay-route.js';
 import { mayListen } from './topics.js';
@@ -15,8 +16,6 @@ export interface PushOptions {
   /** Stands in for Firebase (tests); otherwise the configured service account, if any. */
   fcmSender?: FcmSender | undefined;
 }
-
-const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
 
 /** firebase-admin is loaded only where a service account is configured. */
 async function firebaseSender(file: string | undefined): Promise<FcmSender | undefined> {
@@ -33,17 +32,19 @@ function isProtocolError(error: Error): boolean {
 /** The push hub at /push (WebSocket) and the relay at /fcm.php, with what they share. */
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
   const { config, db, tokens } = context;
+  const limits = config.pushLimits;
 
   return async (app) => {
     const logFault = (error: unknown, what: string) => {
       app.log.error({ err: error }, what);
     };
-    const store = new PushStore(db);
+    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits);
     const hub = new PushHub({
       store,
       callerOf: (token) => callerFromToken(db, tokens, token),
       mayListen: (caller, topic) => mayListen(db, caller, topic),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
+      limits,
       logFault,
     });
     const fcm = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
@@ -68,17 +69,25 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       );
     }
 
+    // One sweep at a time; closing waits for the one under way, which needs the database.
+    let sweeping: Promise<void> | undefined;
     const sweep = () => {
-      store.dropExpired().catch((error: unknown) => {
-        logFault(error, 'push hub could not drop expired messages');
-      });
+      sweeping ??= store
+        .sweep(hub.connectedDevices())
+        .catch((error: unknown) => {
+          logFault(error, 'push hub could not sweep its devices and messages');
+        })
+        .finally(() => {
+          sweeping = undefined;
+        });
     };
     sweep();
-    const sweeper = setInterval(sweep, EXPIRY_SWEEP_MS);
+    const sweeper = setInterval(sweep, limits.sweepMs);
     sweeper.unref();
 
     app.addHook('onClose', async () => {
       clearInterval(sweeper);
+      await sweeping;
       hub.close();
       await channel.close();
       await fcm?.close();

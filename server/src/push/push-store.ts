@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { DeviceTokens, deviceIdOf } from './device-tokens.js';
 import type { PushPayload } from './relay-message.js';
 
 /** One message kept for one device until the device says it has it. */
@@ -16,65 +17,101 @@ export interface Delivery {
   copies: KeptCopy[];
 }
 
-export interface KeepLimits {
-  perDevice: number;
-  maxAgeMs: number;
+export interface StoreLimits {
+  keptPerDevice: number;
+  keptBytesPerDevice: number;
+  devicesPerUser: number;
+  devicesPerTopic: number;
+  anonymousDeviceMs: number;
+  unseenDeviceMs: number;
 }
 
-export const DEFAULT_KEEP_LIMITS: KeepLimits = { perDevice: 100, maxAgeMs: 24 * 3600 * 1000 };
+/** How long a message is kept for a device that does not come back. */
+const KEPT_MS = 24 * 3600 * 1000;
+/**
+ * Rows written or deleted by one statement, each batch in a transaction of its own: well
+ * below the bound variables a statement may have, and short enough that other requests
+ * get the database between batches.
+ */
+const BATCH = 500;
 
 /** Message ids are the UUIDs the hub gave them; a receipt for any other text names none. */
 const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** Device tokens are 32 random bytes in base64url; anything else is not one of ours. */
-const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+type Db = Kysely<Database> | Transaction<Database>;
 
-/** Devices are stored under a hash of their token, so the table holds nothing to replay. */
-export function deviceIdOf(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
-}
-
-/** The hub's devices, their topics and the messages kept for them, in the database. */
+/**
+ * The hub's devices, their topics and the messages kept for them, in the database, each
+ * bounded: devices per user and per topic (the longest unseen goes), copies and bytes per
+ * device (the oldest go), and devices unseen for long are forgotten by `sweep`.
+ */
 export class PushStore {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly limits: KeepLimits = DEFAULT_KEEP_LIMITS,
+    private readonly tokens: DeviceTokens,
+    private readonly limits: StoreLimits,
   ) {}
 
-  /** The device a token names, touched as seen now; a new device for none or an unknown one. */
+  /**
+   * The device a token names, touched as seen now; a new token for none or one the hub did
+   * not make. A new device is stored only when it first subscribes.
+   */
   async welcome(token: string | undefined): Promise<{ token: string; deviceId: string }> {
-    const now = new Date().toISOString();
-    if (token !== undefined && DEVICE_TOKEN.test(token)) {
+    if (token !== undefined && DeviceTokens.looksLikeOne(token)) {
       const deviceId = deviceIdOf(token);
       const seen = await this.db
         .updateTable('push_devices')
-        .set({ date_seen: now })
+        .set({ date_seen: new Date().toISOString() })
         .where('device_id', '=', deviceId)
         .executeTakeFirst();
-      if (seen.numUpdatedRows > 0n) return { token, deviceId };
+      if (seen.numUpdatedRows > 0n || this.tokens.isOurs(token)) return { token, deviceId };
     }
-    const fresh = randomBytes(32).toString('base64url');
-    const deviceId = deviceIdOf(fresh);
-    await this.db
-      .insertInto('push_devices')
-      .values({ device_id: deviceId, date_created: now, date_seen: now })
-      .execute();
-    return { token: fresh, deviceId };
+    const fresh = this.tokens.mint();
+    return { token: fresh, deviceId: deviceIdOf(fresh) };
   }
 
-  async subscribe(deviceId: string, topic: string, userId: number): Promise<void> {
-    await this.db
-      .insertInto('push_subscriptions')
-      .values({
-        device_id: deviceId,
-        topic,
-        user_id: userId,
-        date_created: new Date().toISOString(),
-      })
-      .onConflict((conflict) =>
-        conflict.columns(['device_id', 'topic']).doUpdateSet({ user_id: userId }),
-      )
-      .execute();
+  /**
+   * Subscribes the device for the user. Beyond the bounds, the user's and the topic's
+   * devices unseen the longest lose their subscriptions; the device in hand, and those
+   * connected (as far as the caller knows), are the ones in use and go last.
+   */
+  async subscribe(
+    deviceId: string,
+    topic: string,
+    userId: number,
+    connected: (deviceId: string) => boolean = () => false,
+  ): Promise<void> {
+    const now = new Date().toISOString();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('push_devices')
+        .values({ device_id: deviceId, date_created: now, date_seen: now })
+        .onConflict((conflict) => conflict.column('device_id').doUpdateSet({ date_seen: now }))
+        .execute();
+      await trx
+        .insertInto('push_subscriptions')
+        .values({ device_id: deviceId, topic, user_id: userId, date_created: now })
+        .onConflict((conflict) =>
+          conflict.columns(['device_id', 'topic']).doUpdateSet({ user_id: userId }),
+        )
+        .execute();
+      const byUser = await rankedDevices(trx, deviceId, { userId }, connected);
+      for (const batch of batches(byUser.slice(this.limits.devicesPerUser - 1))) {
+        await trx
+          .deleteFrom('push_subscriptions')
+          .where('user_id', '=', userId)
+          .where('device_id', 'in', batch)
+          .execute();
+      }
+      const byTopic = await rankedDevices(trx, deviceId, { topic }, connected);
+      for (const batch of batches(byTopic.slice(this.limits.devicesPerTopic - 1))) {
+        await trx
+          .deleteFrom('push_subscriptions')
+          .where('topic', '=', topic)
+          .where('device_id', 'in', batch)
+          .execute();
+      }
+    });
   }
 
   async unsubscribe(deviceId: string, topic: string): Promise<void> {
@@ -86,53 +123,44 @@ export class PushStore {
   }
 
   /**
-   * Keeps one copy of the message for every device subscribed to the topic, dropping the
-   * oldest of a device's copies beyond the limit.
+   * Keeps one copy of the message for every device subscribed to the topic (at most the
+   * bound, the most recently seen), in batches, dropping each device's oldest copies beyond
+   * its bounds of copies and bytes.
    */
   async keep(topic: string, payload: PushPayload): Promise<Delivery> {
     const sendId = randomUUID();
     const text = JSON.stringify(payload);
+    const bytes = Buffer.byteLength(text);
     const now = new Date().toISOString();
-    const copies = await this.db.transaction().execute(async (trx) => {
-      const devices = await trx
-        .selectFrom('push_subscriptions')
-        .select('device_id')
-        .where('topic', '=', topic)
-        .execute();
-      if (devices.length === 0) return [];
-      const made = devices.map(({ device_id }) => ({
-        messageId: randomUUID(),
-        deviceId: device_id,
-        payload,
-      }));
-      await trx
-        .insertInto('push_messages')
-        .values(
-          made.map((copy) => ({
-            message_id: copy.messageId,
-            send_id: sendId,
-            device_id: copy.deviceId,
-            payload: text,
-            date_created: now,
-          })),
-        )
-        .execute();
-      for (const { deviceId } of made) {
+    const devices = await this.db
+      .selectFrom('push_subscriptions as s')
+      .innerJoin('push_devices as d', 'd.device_id', 's.device_id')
+      .select('s.device_id')
+      .where('s.topic', '=', topic)
+      .orderBy('d.date_seen', 'desc')
+      .limit(this.limits.devicesPerTopic)
+      .execute();
+    const copies: KeptCopy[] = [];
+    for (const batch of batches(devices.map((device) => device.device_id))) {
+      const made = batch.map((deviceId) => ({ messageId: randomUUID(), deviceId, payload }));
+      await this.db.transaction().execute(async (trx) => {
         await trx
-          .deleteFrom('push_messages')
-          .where('device_id', '=', deviceId)
-          .where('id', 'not in', (eb) =>
-            eb
-              .selectFrom('push_messages')
-              .select('id')
-              .where('device_id', '=', deviceId)
-              .orderBy('id', 'desc')
-              .limit(this.limits.perDevice),
+          .insertInto('push_messages')
+          .values(
+            made.map((copy) => ({
+              message_id: copy.messageId,
+              send_id: sendId,
+              device_id: copy.deviceId,
+              payload: text,
+              payload_bytes: bytes,
+              date_created: now,
+            })),
           )
           .execute();
-      }
-      return made;
-    });
+        await this.trimKept(trx, batch);
+      });
+      copies.push(...made);
+    }
     return { sendId, copies };
   }
 
@@ -142,7 +170,7 @@ export class PushStore {
       .selectFrom('push_messages')
       .select(['message_id', 'device_id', 'payload'])
       .where('device_id', '=', deviceId)
-      .where('date_created', '>=', this.cutoff())
+      .where('date_created', '>=', ago(KEPT_MS))
       .orderBy('id')
       .execute();
     return rows.map(copyOf);
@@ -169,14 +197,120 @@ export class PushStore {
       .execute();
   }
 
-  /** Drops the copies older than the limit; delivery skips them even before this runs. */
-  async dropExpired(): Promise<void> {
-    await this.db.deleteFrom('push_messages').where('date_created', '<', this.cutoff()).execute();
+  /**
+   * The server's own clean-up: the devices connected now count as seen; copies older than
+   * a day go (delivery skips them even before), and so do devices unseen for long, and
+   * devices without a subscription unseen for a short while, with all they had.
+   */
+  async sweep(connected: readonly string[]): Promise<void> {
+    const now = new Date().toISOString();
+    for (const batch of batches(connected)) {
+      await this.db
+        .updateTable('push_devices')
+        .set({ date_seen: now })
+        .where('device_id', 'in', batch)
+        .execute();
+    }
+    for (;;) {
+      const old = await this.db
+        .selectFrom('push_messages')
+        .select('id')
+        .where('date_created', '<', ago(KEPT_MS))
+        .limit(BATCH)
+        .execute();
+      if (old.length === 0) break;
+      const ids = old.map((row) => row.id);
+      await this.db.deleteFrom('push_messages').where('id', 'in', ids).execute();
+    }
+    await this.forget(ago(this.limits.unseenDeviceMs), false);
+    await this.forget(ago(this.limits.anonymousDeviceMs), true);
   }
 
-  private cutoff(): string {
-    return new Date(Date.now() - this.limits.maxAgeMs).toISOString();
+  /** Deletes the devices unseen since the time, with their subscriptions and messages. */
+  private async forget(unseenSince: string, onlyWithoutTopics: boolean): Promise<void> {
+    for (;;) {
+      let query = this.db
+        .selectFrom('push_devices as d')
+        .select('d.device_id')
+        .where('d.date_seen', '<', unseenSince);
+      if (onlyWithoutTopics) {
+        query = query.where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_subscriptions as s')
+                .select('s.device_id')
+                .whereRef('s.device_id', '=', 'd.device_id'),
+            ),
+          ),
+        );
+      }
+      const gone = (await query.limit(BATCH).execute()).map((row) => row.device_id);
+      if (gone.length === 0) return;
+      await this.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('push_messages').where('device_id', 'in', gone).execute();
+        await trx.deleteFrom('push_subscriptions').where('device_id', 'in', gone).execute();
+        await trx.deleteFrom('push_devices').where('device_id', 'in', gone).execute();
+      });
+    }
   }
+
+  /** Drops the oldest copies of each device beyond its bounds of copies and of bytes. */
+  private async trimKept(trx: Db, deviceIds: readonly string[]): Promise<void> {
+    const { keptPerDevice, keptBytesPerDevice } = this.limits;
+    await sql`
+      delete from push_messages where id in (
+        select id from (
+          select id,
+            row_number() over newest_first as newer,
+            sum(payload_bytes) over newest_first as bytes
+          from push_messages
+          where device_id in (${sql.join(deviceIds)})
+          window newest_first as (
+            partition by device_id order by id desc rows unbounded preceding
+          )
+        ) ranked
+        where newer > ${keptPerDevice} or bytes > ${keptBytesPerDevice}
+      )`.execute(trx);
+  }
+}
+
+/** Whose devices are counted: one user's, or one topic's. */
+type DeviceScope = { userId: number } | { topic: string };
+
+/** The devices of the scope other than the one in hand: connected ones, then the most recently seen. */
+async function rankedDevices(
+  trx: Db,
+  inHand: string,
+  scope: DeviceScope,
+  connected: (deviceId: string) => boolean,
+): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('push_devices as d')
+    .select('d.device_id')
+    .where('d.device_id', '!=', inHand)
+    // An IN list, read once, and not a subquery per device (which SQLite would run for each).
+    .where('d.device_id', 'in', (eb) => {
+      const subscribed = eb.selectFrom('push_subscriptions as s').select('s.device_id');
+      return 'userId' in scope
+        ? subscribed.where('s.user_id', '=', scope.userId)
+        : subscribed.where('s.topic', '=', scope.topic);
+    })
+    .orderBy('d.date_seen', 'desc')
+    .orderBy('d.device_id', 'desc')
+    .execute();
+  const ids = rows.map((row) => row.device_id);
+  return [...ids.filter(connected), ...ids.filter((id) => !connected(id))];
+}
+
+function* batches<T>(items: readonly T[]): Generator<T[]> {
+  for (let start = 0; start < items.length; start += BATCH) {
+    yield items.slice(start, start + BATCH);
+  }
+}
+
+function ago(ms: number): string {
+  return new Date(Date.now() - ms).toISOString();
 }
 
 function copyOf(row: { message_id: string; device_id: string; payload: string }): KeptCopy {

@@ -71,6 +71,10 @@ export function parseRelayMessage(body: unknown): RelayMessage {
     : undefined;
   if (!topic) throw badRequest('to must be /topics/provider-<id> or /topics/request-<id>');
   const { requestId, status, note } = message.data;
+  // The rights to a request topic are checked on the topic: the message must be about it.
+  if (topic.kind === 'request' && Number(requestId) !== topic.requestId) {
+    throw badRequest(`data.requestId must be ${topic.requestId}, the request of the topic`);
+  }
   return {
     topic,
     token: message.token,

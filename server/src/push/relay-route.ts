@@ -27,7 +27,9 @@ export function relayRoute(context: AppContext, parts: RelayParts): FastifyPlugi
   const { store, hub, channel, fcm } = parts;
 
   return (app, _options, done) => {
-    app.post('/fcm.php', async (request, reply) => {
+    // A status message is a few hundred bytes; the bound keeps the kept copies small.
+    const bodyLimit = Math.min(config.bodyLimit, config.pushLimits.messageBytes);
+    app.post('/fcm.php', { bodyLimit }, async (request, reply) => {
       const message = parseRelayMessage(request.body);
       const caller = await callerFromToken(db, tokens, message.token);
       const topic = topicName(message.topic);
