@@ -56,7 +56,7 @@ export async function buildApp(
   await installSecurity(app, config);
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
-  await app.register(configRoute(config.app, config.publicUrl));
+  await app.register(configRoute(config.app, config));
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));
   await app.register(geocodeRoute());
 

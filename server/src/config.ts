@@ -121,6 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && !settings.JWT_SECRET) {
     throw new ConfigError('JWT_SECRET is required when NODE_ENV=production');
   }
+  if (production && !settings.PUBLIC_URL) {
+    // Without it config.json would have to trust the Host header the caller sent.
+    throw new ConfigError(
+      'PUBLIC_URL is required when NODE_ENV=production: the origin the app is served from, such as https://rsa.example.com',
+    );
+  }
   const jwtSecret = settings.JWT_SECRET ?? developmentSecret(dataDir);
 
   const database: DatabaseSetting = settings.DATABASE_URL
