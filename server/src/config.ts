@@ -19,6 +19,9 @@ const commaList = z
   );
 
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+/** No stored text may be longer than the data interface takes at all (see data-api/values). */
+const textLimit = (fallback: number) =>
+  z.coerce.number().int().positive().max(200_000).default(fallback);
 
 const envSchema = z.object({
   NODE_ENV: z.string().default('development'),
@@ -56,6 +59,14 @@ const envSchema = z.object({
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().max(3600).default(25),
+  // Bounds of the data interface: the texts one write may store, the answer one read may carry.
+  TEXT_MAX_PHONE: textLimit(40),
+  TEXT_MAX_LOCATION: textLimit(500),
+  TEXT_MAX_NOTE: textLimit(2000),
+  TEXT_MAX_LABEL: textLimit(200),
+  TEXT_MAX_LOG: textLimit(200_000),
+  READ_MAX_ROWS: positiveInt(10_000),
+  READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
 });
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -82,7 +93,29 @@ export interface Config {
   contentSecurityPolicy: string | undefined;
   push: PushSettings;
   app: AppFacingSettings;
+  // Bounds of the data interface.
+  dataLimits: DataLimits;
 }
+
+/** How long the texts of one write and how large the answer of one read may be. */
+export interface DataLimits {
+  /** Characters, by the kind of text a column holds. */
+  text: Record<TextKind, number>;
+  /** Rows one answer may hold, included rows counted. */
+  readMaxRows: number;
+  /** Bytes of one answer's JSON text. */
+  readMaxBytes: number;
+}
+
+/**
+ * A phone number; a place as an address; a note or comment typed by a person (a step's
+ * note also holds a rating in front of the comment); a status, name or device label; a
+ * line of the application log.
+ */
+export type TextKind = 'phone' | 'location' | 'note' | 'stepNote' | 'label' | 'log';
+
+/** Room in front of a Feedback step's comment for the rating and its colon ("3-Satisfied:"). */
+const RATING_PREFIX = 12;
 
 export interface PushSettings {
   /** A Firebase service account's JSON file; without it the relay reaches only the hub. */
@@ -165,6 +198,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       content: readContent(
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),
+    },
+    dataLimits: {
+      text: {
+        phone: settings.TEXT_MAX_PHONE,
+        location: settings.TEXT_MAX_LOCATION,
+        note: settings.TEXT_MAX_NOTE,
+        stepNote: settings.TEXT_MAX_NOTE + RATING_PREFIX,
+        label: settings.TEXT_MAX_LABEL,
+        log: settings.TEXT_MAX_LOG,
+      },
+      readMaxRows: settings.READ_MAX_ROWS,
+      readMaxBytes: settings.READ_MAX_BYTES,
     },
   };
 }
