@@ -25,7 +25,7 @@ const writeBody = z.object({
 /** The data interface under /index.php/: reads, creates, updates and the user lookup. */
 export function dataRoutes(context: AppContext): FastifyPluginCallback {
   const { db, tokens } = context;
-  const textLimits = context.config.dataLimits.text;
+  const { text: textLimits, ...answerLimits } = context.config.dataLimits;
 
   return (app, _options, done) => {
     // The app's probe: any JSON answer means the back-end is up.
@@ -36,7 +36,7 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
       async (request) => {
         const caller = await callerFromToken(db, tokens, singleToken(request.query));
         const query = parseReadQuery(request.params.table, request.query);
-        return { [query.table.name]: await readRows(db, caller, query) };
+        return { [query.table.name]: await readRows(db, caller, query, answerLimits) };
       },
     );
 
@@ -47,7 +47,7 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
         const caller = await callerFromToken(db, tokens, body.token ?? singleToken(request.query));
         if (body.method === 'list') {
           const query = parseReadQuery(request.params.table, request.query);
-          return { [query.table.name]: await readRows(db, caller, query) };
+          return { [query.table.name]: await readRows(db, caller, query, answerLimits) };
         }
         const table = tableNamed(request.params.table);
         if (body.method === 'update') throw badRequest('an update names its row: table/id');
