@@ -15,7 +15,7 @@ type DynamicDatabase = Record<string, Row>;
 const KEY_BATCH = 500;
 
 /** Rows fetched from the database at a time, so that a bound is found passed early. */
-const PAGE_ROWS = 500;
+const PAGE_ROWS = 200;
 
 /**
  * Runs a checked read for the caller: its filters, its includes, the caller's scope. The
