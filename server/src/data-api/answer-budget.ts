@@ -54,25 +54,37 @@ function tooLarge(what: string): HttpError {
  * at each place, as the JSON text repeats it.
  */
 export function jsonBytes(value: unknown, measured = new Map<object, number>()): number {
+  if (typeof value === 'string') return textBytes(value);
   if (value === undefined) return 0;
-  if (value === null || typeof value !== 'object') {
-    return Buffer.byteLength(JSON.stringify(value));
-  }
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : 4;
+  if (typeof value === 'boolean') return value ? 4 : 5;
+  // null, and what JSON writes as null.
+  if (value === null || typeof value !== 'object') return 4;
   const known = measured.get(value);
   if (known !== undefined) return known;
   let size = 2;
+  let count = 0;
   if (Array.isArray(value)) {
     // JSON writes a missing item of a list as null.
-    for (const item of value as unknown[])
-      size += (item === undefined ? 4 : jsonBytes(item, measured)) + 1;
-    if (value.length > 0) size -= 1;
-  } else {
-    const members = Object.entries(value).filter(([, member]) => member !== undefined);
-    for (const [name, member] of members) {
-      size += Buffer.byteLength(JSON.stringify(name)) + 1 + jsonBytes(member, measured) + 1;
+    for (const item of value as unknown[]) {
+      size += item === undefined ? 4 : jsonBytes(item, measured);
     }
-    if (members.length > 0) size -= 1;
+    count = value.length;
+  } else {
+    for (const [name, member] of Object.entries(value)) {
+      if (member === undefined) continue;
+      size += textBytes(name) + 1 + jsonBytes(member, measured);
+      count += 1;
+    }
   }
+  if (count > 1) size += count - 1;
   measured.set(value, size);
   return size;
+}
+
+/** Printable ASCII that JSON writes as it is: one byte a character, and the two quotes. */
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function textBytes(text: string): number {
+  return PLAIN_TEXT.test(text) ? text.length + 2 : Buffer.byteLength(JSON.stringify(text));
 }

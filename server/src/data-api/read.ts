@@ -3,7 +3,7 @@ import type { Caller } from '../access/caller.js';
 import { readRule, type Row } from '../access/read-rules.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
-import { AnswerBudget, type AnswerLimits, jsonBytes } from './answer-budget.js';
+import { AnswerBudget, type AnswerLimits } from './answer-budget.js';
 import { type IncludeNode, planIncludes } from './includes.js';
 import { type Filter, quote, type ReadQuery } from './read-query.js';
 import type { TableSpec } from './tables.js';
@@ -11,6 +11,9 @@ import { type CellValue, toAnswerValue } from './values.js';
 
 /** Tables are picked at run time from the fixed map, so the query builder sees plain rows. */
 type DynamicDatabase = Record<string, Row>;
+
+/** The columns of a row that the answer shows; undefined: all. */
+type ShownColumns = (row: Row) => readonly string[] | undefined;
 
 const KEY_BATCH = 500;
 
@@ -34,16 +37,15 @@ export async function readRows(
   const conditions = query.filters.map((filter) => filterCondition(query.table.name, filter));
   if (rule.scope) conditions.push(rule.scope(query.table.name));
 
-  const shown = (row: Row): Row => {
+  const shownColumns: ShownColumns = (row) => {
     const visible = rule.columnsOf(row);
     const asked = query.columns;
-    const columns = asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
-    return answerRow(query.table, row, columns);
+    return asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
   };
-  const rows = await selectRows(db, query.table, conditions, budget, shown);
+  const rows = await selectRows(db, query.table, conditions, budget, shownColumns);
   for (const child of tree) await attachIncluded(db, caller, rows, query.table, child, budget);
 
-  const answer = rows.map(shown);
+  const answer = rows.map((row) => answerRow(query.table, row, shownColumns(row)));
   // Measured as it is sent, under the table's name.
   budget.checkAnswer({ [query.table.name]: answer });
   return answer;
@@ -58,7 +60,7 @@ async function selectRows(
   table: TableSpec,
   conditions: Expression<SqlBool>[],
   budget: AnswerBudget,
-  shown: (row: Row) => Row,
+  shownColumns: ShownColumns,
 ): Promise<Row[]> {
   const dynamic = db as unknown as Kysely<DynamicDatabase>;
   const key = table.key !== undefined && table.orderBy.join() === table.key ? table.key : undefined;
@@ -83,7 +85,7 @@ async function selectRows(
     const page = await select.limit(limit).execute();
     budget.take(
       page.length,
-      page.reduce((bytes, row) => bytes + jsonBytes(shown(row)), 0),
+      page.reduce((bytes, row) => bytes + shownTextLength(table, row, shownColumns(row)), 0),
     );
     rows.push(...page);
     if (!key || page.length < limit) return rows;
@@ -115,8 +117,7 @@ async function attachIncluded(
       sql<SqlBool>`${sql.ref(`${child.name}.${matchColumn}`)} in (${sql.join(batch)})`,
     ];
     if (rule.scope) conditions.push(rule.scope(child.name));
-    const shown = (row: Row) => answerRow(child, row, rule.columnsOf(row));
-    children.push(...(await selectRows(db, child, conditions, budget, shown)));
+    children.push(...(await selectRows(db, child, conditions, budget, rule.columnsOf)));
   }
   for (const grandChild of node.children) {
     await attachIncluded(db, caller, children, child, grandChild, budget);
@@ -133,6 +134,24 @@ async function attachIncluded(
     const link = parent[kind === 'belongsTo' ? column : parentKey];
     parent[child.name] = byMatch.get(link) ?? [];
   }
+}
+
+/**
+ * The characters of the texts of a row that the answer will show: fewer than the bytes
+ * it takes there, so a page whose count passes the bound shows the answer would pass it,
+ * before the rest is fetched. The finished answer is measured exactly.
+ */
+function shownTextLength(
+  table: TableSpec,
+  row: Row,
+  columns: readonly string[] | undefined,
+): number {
+  let length = 0;
+  for (const column of columns ?? Object.keys(table.columns)) {
+    const value = row[column];
+    if (typeof value === 'string') length += value.length;
+  }
+  return length;
 }
 
 /** Own columns in the answer form, limited to what the caller may see; nested lists kept. */
