@@ -65,7 +65,7 @@ const envSchema = z.object({
   TEXT_MAX_NOTE: textLimit(2000),
   TEXT_MAX_LABEL: textLimit(200),
   TEXT_MAX_LOG: textLimit(200_000),
-  READ_MAX_ROWS: positiveInt(10_000),
+  READ_MAX_ROWS: positiveInt(50_000),
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
 });
 
