@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { startListening } from './process.mjs';
 import { serverDist } from './paths.mjs';
@@ -30,17 +31,19 @@ export const RAISED_LIMITS = {
 export async function startBenchServer(options) {
   const { dataDir, databaseUrl = '', appDir, env = {}, nodeArgs = [] } = options;
   mkdirSync(dataDir, { recursive: true });
+  // Production wants the public origin before it starts, so the port is chosen here.
+  const port = await freePort();
   const settings = {
     ...process.env,
     NODE_ENV: 'production',
     HOST: '127.0.0.1',
-    PORT: '0',
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     JWT_SECRET: randomBytes(36).toString('base64url'),
     // An app folder that does not exist: the back-end runs alone.
     APP_DIR: appDir ?? join(dataDir, 'no-app'),
-    PUBLIC_URL: '',
     TRUST_PROXY: 'false',
     LOG_LEVEL: 'info',
     ...env,
@@ -51,5 +54,17 @@ export async function startBenchServer(options) {
     env: settings,
     logFile: join(dataDir, 'server.log'),
     nodeArgs,
+  });
+}
+
+/** A loopback port that nothing listens on just now. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+      probe.close(() => resolve(port));
+    });
   });
 }

@@ -107,7 +107,7 @@ export class SimulatedCustomer {
     await recorder.step('feedback update', () =>
       write(base, this.token, `requests/${id}`, 'update', {
         request_id: id,
-        customer_rating: 'Good',
+        customer_rating: '4-Happy',
         customer_feedback: 'Quick and kind',
         status: 'Complete',
       }),
@@ -116,7 +116,7 @@ export class SimulatedCustomer {
       write(base, this.token, 'requests_status/', 'create', {
         request_id: id,
         provider_id: service.user_id,
-        note: 'Good:Quick and kind',
+        note: '4-Happy:Quick and kind',
         status: 'Feedback',
       }),
     );

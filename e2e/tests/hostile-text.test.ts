@@ -7,8 +7,11 @@ import { serverCommand } from '../support/server-cli';
 import type { TestServer } from '../support/test-server';
 
 const MARKUP = ['<img src=x onerror=alert(1)>', '<b>bold</b>'];
-/** Markup, a word that names the field, and 2,000 characters without a space. */
-const hostile = (field: string) => `${MARKUP.join(' ')} ${field} ${'W'.repeat(2000)}`;
+/**
+ * Markup, a word that names the field, and a run of characters without a space (2,000,
+ * or fewer where the back-end bounds the field: a request's location takes 500).
+ */
+const hostile = (field: string, run = 2000) => `${MARKUP.join(' ')} ${field} ${'W'.repeat(run)}`;
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -87,8 +90,10 @@ test('markup and very long texts are shown as text on every screen and widen non
   await customer.locator('ion-select', { hasText: 'Vehicle Number' }).click();
   await customer.getByRole('radio').first().click();
   await customer.getByRole('button', { name: 'Okay' }).click();
-  await customer.getByRole('textbox', { name: 'Location', exact: true }).fill(hostile('address'));
-  await customer.getByRole('textbox', { name: 'Location Details' }).fill(hostile('notes'));
+  await customer
+    .getByRole('textbox', { name: 'Location', exact: true })
+    .fill(hostile('address', 400));
+  await customer.getByRole('textbox', { name: 'Location Details' }).fill(hostile('notes', 1900));
   await customer.getByRole('button', { name: 'Contact Assistance' }).click();
   await expect(customer).toHaveURL(/\/servicestatus;/);
   const requestId = Number(/requestId=(\d+)/.exec(customer.url())?.[1]);
@@ -111,7 +116,7 @@ test('markup and very long texts are shown as text on every screen and widen non
   await shot(provider, 'provider-details');
 
   // A response text is the provider's to write; this one comes through the back-end's interface.
-  await providerStep(server, requestId, 'Responded', hostile('response'));
+  await providerStep(server, requestId, 'Responded', hostile('response', 1900));
   const responded = customer.locator('ion-item', { hasText: 'Provider Responded' });
   await expect(responded).toContainText(`${MARKUP.join(' ')} response`);
   await expectShownAsText(customer, customer.locator('app-servicestatus'), ['response']);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiRead, apiToken, apiWrite, expect, signIn, test } from '../support/fixtures';
+import { backdateRequests } from '../support/backdate';
 import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
 
 interface Rows<T> {
@@ -187,16 +188,17 @@ test.describe('statistics', () => {
       ['Tyre Change', '2026-03-02T10:30:00.000Z'],
       ['Accident', '2026-03-02T16:45:00.000Z'],
     ];
-    for (const [name, date] of arranged) {
-      await apiWrite(server, token, 'requests/', 'create', {
+    const times: Record<number, string> = {};
+    for (const [name, time] of arranged) {
+      const id = await apiWrite(server, token, 'requests/', 'create', {
         policy_id: policies[0].id,
         service_id: serviceId(name),
         contact_number: '8685551042',
         status: 'complete',
-        date_created: date,
-        date_updated: date,
       });
+      times[Number(id)] = time;
     }
+    await backdateRequests(server, times);
   }
 
   test('an administrator sees both charts, and a chosen day redraws the day chart', async ({

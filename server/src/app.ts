@@ -64,7 +64,7 @@ export async function buildApp(
   app.addHook('preHandler', writeRateLimits(context));
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
-  await app.register(configRoute(config.app, config.publicUrl));
+  await app.register(configRoute(config.app, config));
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));
   await app.register(geocodeRoute());
 

@@ -20,6 +20,9 @@ const commaList = z
   );
 
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+/** No stored text may be longer than the data interface takes at all (see data-api/values). */
+const textLimit = (fallback: number) =>
+  z.coerce.number().int().positive().max(200_000).default(fallback);
 
 const envSchema = z.object({
   NODE_ENV: z.string().default('development'),
@@ -100,6 +103,14 @@ const envSchema = z.object({
   PUSH_MESSAGE_MAX_BYTES: positiveInt(8 * 1024),
   PUSH_KEPT_PER_DEVICE: positiveInt(100),
   PUSH_KEPT_BYTES_PER_DEVICE: positiveInt(256 * 1024),
+  // Bounds of the data interface: the texts one write may store, the answer one read may carry.
+  TEXT_MAX_PHONE: textLimit(40),
+  TEXT_MAX_LOCATION: textLimit(500),
+  TEXT_MAX_NOTE: textLimit(2000),
+  TEXT_MAX_LABEL: textLimit(200),
+  TEXT_MAX_LOG: textLimit(200_000),
+  READ_MAX_ROWS: positiveInt(50_000),
+  READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
 });
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -135,6 +146,8 @@ export interface Config {
   // Bounds on connections and on the push hub's devices and messages.
   connections: ConnectionLimits;
   pushLimits: PushLimits;
+  // Bounds of the data interface.
+  dataLimits: DataLimits;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -184,6 +197,26 @@ export interface PushLimits {
   keptBytesPerDevice: number;
 }
 
+/** How long the texts of one write and how large the answer of one read may be. */
+export interface DataLimits {
+  /** Characters, by the kind of text a column holds. */
+  text: Record<TextKind, number>;
+  /** Rows one answer may hold, included rows counted. */
+  readMaxRows: number;
+  /** Bytes of one answer's JSON text. */
+  readMaxBytes: number;
+}
+
+/**
+ * A phone number; a place as an address; a note or comment typed by a person (a step's
+ * note also holds a rating in front of the comment); a status, name or device label; a
+ * line of the application log.
+ */
+export type TextKind = 'phone' | 'location' | 'note' | 'stepNote' | 'label' | 'log';
+
+/** Room in front of a Feedback step's comment for the rating and its colon ("3-Satisfied:"). */
+const RATING_PREFIX = 12;
+
 export interface PushSettings {
   /** A Firebase service account's JSON file; without it the relay reaches only the hub. */
   fcmServiceAccountFile: string | undefined;
@@ -220,6 +253,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   if (production && !settings.JWT_SECRET) {
     throw new ConfigError('JWT_SECRET is required when NODE_ENV=production');
+  }
+  if (production && !settings.PUBLIC_URL) {
+    // Without it config.json would have to trust the Host header the caller sent.
+    throw new ConfigError(
+      'PUBLIC_URL is required when NODE_ENV=production: the origin the app is served from, such as https://rsa.example.com',
+    );
   }
   const jwtSecret = settings.JWT_SECRET ?? developmentSecret(dataDir);
 
@@ -287,6 +326,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     },
     pushLimits: pushLimitsOf(settings),
+    dataLimits: {
+      text: {
+        phone: settings.TEXT_MAX_PHONE,
+        location: settings.TEXT_MAX_LOCATION,
+        note: settings.TEXT_MAX_NOTE,
+        stepNote: settings.TEXT_MAX_NOTE + RATING_PREFIX,
+        label: settings.TEXT_MAX_LABEL,
+        log: settings.TEXT_MAX_LOG,
+      },
+      readMaxRows: settings.READ_MAX_ROWS,
+      readMaxBytes: settings.READ_MAX_BYTES,
+    },
   };
 }
 

@@ -392,7 +392,12 @@ const writeCases: WriteCase[] = [
     table: 'requests',
     target: 'own',
     endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ customer_rating: '4-Happy', customer_feedback: 'Quick!', status: 'Complete' }),
+    data: () => ({
+      notes: 'Cancelled by customer!',
+      customer_rating: '4-Happy',
+      customer_feedback: 'Quick!',
+      status: 'cancelled',
+    }),
     expect: 200,
   },
   {

@@ -175,7 +175,9 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
     };
 
     it('creates the request of the form and answers its id as a number', async () => {
-      const sentAt = '2026-06-01T12:34:56.789Z';
+      // The phone's clock, which the server replaces with its own.
+      const sentAt = '2000-06-01T12:34:56.789Z';
+      const before = Date.now();
       const answer = await h.write(customer, 'requests/', 'create', {
         policy_id: h.ids.policies.customer1[0],
         service_id: String(h.ids.services['Accident']),
@@ -202,8 +204,9 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
         status: 'New',
         lat: 10.6685,
         lon: -61.5189,
-        date_created: sentAt,
       });
+      expect(Date.parse(String(request['date_created']))).toBeGreaterThanOrEqual(before - 1000);
+      expect(request['date_updated']).toBe(request['date_created']);
       expect((request['services'] as Row[])[0]).toMatchObject({
         name: 'Accident',
         user_id: h.ids.users['provider1'],
@@ -279,13 +282,14 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
       held['provider_feedback'] = 'Tyre changed, spare fitted';
       held['status'] = 'job complete';
 
+      const before = Date.now();
       const step = await h.write(provider, 'requests_status/', 'create', {
         request_id: requestId,
         provider_id: h.ids.users['provider1'],
         status: 'job complete',
         note: 'Tyre changed, spare fitted',
-        date_created: '2026-06-01T13:30:00.000Z',
-        date_updated: '2026-06-01T13:30:00.000Z',
+        date_created: '2000-06-01T13:30:00.000Z',
+        date_updated: '2000-06-01T13:30:00.000Z',
       });
       expect(step.statusCode).toBe(200);
       const update = await h.write(provider, `requests/${requestId}`, 'update', held);
@@ -300,10 +304,9 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
         provider_feedback: 'Tyre changed, spare fitted',
       });
       const last = (request['requests_status'] as Row[]).at(-1);
-      expect(last).toMatchObject({
-        status: 'job complete',
-        date_created: '2026-06-01T13:30:00.000Z',
-      });
+      expect(last).toMatchObject({ status: 'job complete' });
+      // The step's times are the server's, not the phone's.
+      expect(Date.parse(String(last?.['date_created']))).toBeGreaterThanOrEqual(before - 1000);
     });
 
     it('takes the feedback, after which the request leaves both open lists', async () => {

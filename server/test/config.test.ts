@@ -47,6 +47,7 @@ describe('settings', () => {
 
   it.each([
     [{ NODE_ENV: 'production' }, /JWT_SECRET is required/],
+    [{ NODE_ENV: 'production', JWT_SECRET: 'x'.repeat(40) }, /PUBLIC_URL is required/],
     [{ JWT_SECRET: 'short' }, /at least 32 characters/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://db/x' }, /postgres:\/\//],
@@ -76,6 +77,7 @@ describe('settings', () => {
       DATA_DIR: dataDir(),
       NODE_ENV: 'production',
       JWT_SECRET: 'x'.repeat(40),
+      PUBLIC_URL: 'https://rsa.example.com',
       DATABASE_URL: 'postgres://rsa@db.internal/rsa',
       CORS_ORIGINS: 'capacitor://localhost, http://localhost',
     });
@@ -85,6 +87,11 @@ describe('settings', () => {
 
   it.each([
     ['without JWT_SECRET', {}, /JWT_SECRET is required when NODE_ENV=production/],
+    [
+      'without PUBLIC_URL',
+      { JWT_SECRET: 'x'.repeat(40) },
+      /PUBLIC_URL is required when NODE_ENV=production/,
+    ],
     ['with a short JWT_SECRET', { JWT_SECRET: 'short-secret' }, /at least 32 characters/],
   ])(
     'keeps the server from starting in production %s: exit code 2 and the reason',
@@ -96,6 +103,7 @@ describe('settings', () => {
           ...process.env,
           NODE_ENV: 'production',
           JWT_SECRET: '',
+          PUBLIC_URL: '',
           DATA_DIR: folder,
           PORT: '0',
           ...env,

@@ -34,22 +34,22 @@ describe('config.json', () => {
     const answer = await h.app.inject({
       method: 'GET',
       url: '/config.json',
-      headers: { host: 'rsa.example.com:8443' },
+      headers: { host: 'localhost:8443' },
     });
     expect(answer.headers['cache-control']).toBe('no-store');
     const settings = JSON.parse(answer.body) as Record<string, unknown>;
     expect(Object.keys(settings).sort()).toEqual([...APP_SETTING_KEYS].sort());
     expect(settings).toMatchObject({
-      APIBASE: 'http://rsa.example.com:8443/index.php/',
-      LOGINURL: 'http://rsa.example.com:8443/login.php',
-      LOGIN_APIBASE: 'http://rsa.example.com:8443/index.php',
-      FCMURL: 'http://rsa.example.com:8443/fcm.php',
+      APIBASE: 'http://localhost:8443/index.php/',
+      LOGINURL: 'http://localhost:8443/login.php',
+      LOGIN_APIBASE: 'http://localhost:8443/index.php',
+      FCMURL: 'http://localhost:8443/fcm.php',
       FCMSENDURL: '',
       SERVERKEY: '',
       CLAIMFORMURL: 'https://claims.example.com/form',
       MAPS_KEY: 'maps-key-1',
-      GEOCODE_URL: 'http://rsa.example.com:8443/maps/api/geocode/json',
-      PUSH_HUB_URL: 'ws://rsa.example.com:8443/push',
+      GEOCODE_URL: 'http://localhost:8443/maps/api/geocode/json',
+      PUSH_HUB_URL: 'ws://localhost:8443/push',
       MORE_CONTACTS_URL: '',
       content: {},
     });
@@ -64,15 +64,45 @@ describe('config.json', () => {
     expect(answer.statusCode).toBe(400);
   });
 
+  // Without PUBLIC_URL (development only) a Host header is followed only when it names this
+  // machine; any other would point the app, and the service worker keeping config.json,
+  // at someone else's server. HOST is 127.0.0.1 and PORT 8100 in these tests.
   it.each([
-    [
-      { PUBLIC_URL: 'https://rsa.example.org/' },
-      'https://rsa.example.org',
-      'wss://rsa.example.org/push',
-    ],
-    [{ TRUST_PROXY: 'true' }, 'https://app.example.net', 'wss://app.example.net/push'],
-  ])('takes the public origin from %o', async (env, origin, hub) => {
-    const other = await startHarness('sqlite', env);
+    [{}, '127.0.0.1:9123', 'http://127.0.0.1:9123'],
+    [{}, '127.8.0.1', 'http://127.8.0.1'],
+    [{}, 'LOCALHOST:4200', 'http://LOCALHOST:4200'],
+    [{}, '[::1]:8100', 'http://[::1]:8100'],
+    [{}, 'rsa.example.com:8443', 'http://127.0.0.1:8100'],
+    [{}, 'localhost.example.com', 'http://127.0.0.1:8100'],
+    [{ CORS_ORIGINS: 'https://app.example.net' }, 'app.example.net', 'http://app.example.net'],
+    [{ CORS_ORIGINS: 'https://app.example.net' }, 'evil.example.net', 'http://127.0.0.1:8100'],
+    [{ HOST: '10.1.2.3' }, '10.1.2.3:8100', 'http://10.1.2.3:8100'],
+    [{ HOST: '10.1.2.3' }, 'evil.example.com', 'http://10.1.2.3:8100'],
+    [{ PUBLIC_URL: 'https://rsa.example.org/' }, 'evil.example.com', 'https://rsa.example.org'],
+  ])('with %o answers the Host %s with %s', async (env, host, origin) => {
+    const other = await startHarness('sqlite', { HOST: '127.0.0.1', PORT: '8100', ...env });
+    try {
+      const answer = await other.app.inject({
+        method: 'GET',
+        url: '/config.json',
+        headers: { host },
+      });
+      expect(JSON.parse(answer.body)).toMatchObject({
+        APIBASE: `${origin}/index.php/`,
+        LOGINURL: `${origin}/login.php`,
+        PUSH_HUB_URL: `${origin.replace(/^http/, 'ws')}/push`,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    [{ PUBLIC_URL: 'https://rsa.example.org/' }, 'https://rsa.example.org'],
+    [{ TRUST_PROXY: 'true' }, 'https://127.0.0.1:8100'],
+    [{ TRUST_PROXY: 'true', CORS_ORIGINS: 'https://app.example.net' }, 'https://app.example.net'],
+  ])('behind a proxy with %o answers %s', async (env, origin) => {
+    const other = await startHarness('sqlite', { HOST: '127.0.0.1', PORT: '8100', ...env });
     try {
       const answer = await other.app.inject({
         method: 'GET',
@@ -81,7 +111,7 @@ describe('config.json', () => {
       });
       expect(JSON.parse(answer.body)).toMatchObject({
         APIBASE: `${origin}/index.php/`,
-        PUSH_HUB_URL: hub,
+        PUSH_HUB_URL: `${origin.replace(/^http/, 'ws')}/push`,
       });
     } finally {
       await other.close();

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { badRequest, forbidden } from '../http/errors.js';
 import type { Caller } from './caller.js';
 import type { Row } from './read-rules.js';
+import { statusesAfter } from './status-order.js';
 
 /** What one write may touch, as the caller's role and its link to the row allow. */
 export interface WritePermission {
@@ -22,17 +23,8 @@ const REQUEST_CREATE_COLUMNS = new Set([
   'status',
   'lat',
   'lon',
-  'date_created',
-  'date_updated',
 ]);
-const STEP_COLUMNS = new Set([
-  'request_id',
-  'provider_id',
-  'status',
-  'note',
-  'date_created',
-  'date_updated',
-]);
+const STEP_COLUMNS = new Set(['request_id', 'provider_id', 'status', 'note']);
 const LOG_COLUMNS = new Set(['user_id', 'application', 'device', 'log']);
 
 const CUSTOMER_UPDATE = {
@@ -58,6 +50,8 @@ export const REQUIRED_ON_CREATE: Record<string, readonly string[]> = {
 interface RequestLink {
   own: boolean;
   served: boolean;
+  /** The user id of the provider of the request's service. */
+  providerId: number;
 }
 
 /** Whether the request is on one of the caller's policies, or for one of its services. */
@@ -74,7 +68,11 @@ export async function requestLink(
     .where('r.id', '=', requestId)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { own: row.owner === caller.id, served: row.provider === caller.id };
+  return {
+    own: row.owner === caller.id,
+    served: row.provider === caller.id,
+    providerId: row.provider,
+  };
 }
 
 export async function createPermission(
@@ -141,6 +139,8 @@ async function requestStepCreate(
       throw forbidden('provider_id must be your own id');
     }
     forced['provider_id'] = caller.id;
+  } else {
+    assertStepProvider(values['provider_id'], link.providerId);
   }
   return {
     columns: STEP_COLUMNS,
@@ -150,6 +150,16 @@ async function requestStepCreate(
     ],
     forced,
   };
+}
+
+/**
+ * A customer's step names the provider of the request's service, or none (the app sends
+ * none while no provider has answered); never another provider.
+ */
+function assertStepProvider(sent: unknown, providerId: number): void {
+  if (sent !== undefined && sent !== null && sent !== providerId) {
+    throw forbidden(`provider_id must be ${providerId}, the provider of the request's service`);
+  }
 }
 
 /** Only requests are ever changed; checked before the row is looked for. */
@@ -170,9 +180,14 @@ export async function updatePermission(
     ...(link?.served && caller.isProvider ? [PROVIDER_UPDATE] : []),
   ];
   if (grants.length === 0) throw forbidden(`request ${String(current['id'])} is not yours`);
+  const request = { id: Number(current['id']), status: String(current['status']) };
   return {
     columns: new Set(grants.flatMap((grant) => [...grant.columns])),
-    statuses: grants.flatMap((grant) => grant.statuses),
+    statuses: await statusesAfter(
+      db,
+      request,
+      grants.flatMap((grant) => grant.statuses),
+    ),
     forced: {},
   };
 }

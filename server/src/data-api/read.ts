@@ -3,6 +3,7 @@ import type { Caller } from '../access/caller.js';
 import { readRule, type Row } from '../access/read-rules.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
+import { AnswerBudget, type AnswerLimits } from './answer-budget.js';
 import { type IncludeNode, planIncludes } from './includes.js';
 import { type Filter, quote, type ReadQuery } from './read-query.js';
 import type { TableSpec } from './tables.js';
@@ -11,45 +12,85 @@ import { type CellValue, toAnswerValue } from './values.js';
 /** Tables are picked at run time from the fixed map, so the query builder sees plain rows. */
 type DynamicDatabase = Record<string, Row>;
 
+/** The columns of a row that the answer shows; undefined: all. */
+type ShownColumns = (row: Row) => readonly string[] | undefined;
+
 const KEY_BATCH = 500;
 
-/** Runs a checked read for the caller: its filters, its includes, the caller's scope. */
+/** Rows fetched from the database at a time, so that a bound is found passed early. */
+const PAGE_ROWS = 200;
+
+/**
+ * Runs a checked read for the caller: its filters, its includes, the caller's scope. The
+ * answer keeps the bounds of `limits` (its rows, included ones counted, and its bytes) or
+ * is refused whole with 413.
+ */
 export async function readRows(
   db: Kysely<Database>,
   caller: Caller,
   query: ReadQuery,
+  limits: AnswerLimits,
 ): Promise<Row[]> {
+  const budget = new AnswerBudget(limits);
   const rule = readRule(caller, query.table.name, 'top');
   const tree = planIncludes(query.table, query.includes);
   const conditions = query.filters.map((filter) => filterCondition(query.table.name, filter));
   if (rule.scope) conditions.push(rule.scope(query.table.name));
 
-  const rows = await selectRows(db, query.table, conditions);
-  for (const child of tree) await attachIncluded(db, caller, rows, query.table, child);
-
-  return rows.map((row) => {
+  const shownColumns: ShownColumns = (row) => {
     const visible = rule.columnsOf(row);
     const asked = query.columns;
-    const columns = asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
-    return answerRow(query.table, row, columns);
-  });
+    return asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
+  };
+  const rows = await selectRows(db, query.table, conditions, budget, shownColumns);
+  for (const child of tree) await attachIncluded(db, caller, rows, query.table, child, budget);
+
+  const answer = rows.map((row) => answerRow(query.table, row, shownColumns(row)));
+  // Measured as it is sent, under the table's name.
+  budget.checkAnswer({ [query.table.name]: answer });
+  return answer;
 }
 
+/**
+ * The rows that meet the conditions, in the table's order, fetched a page at a time (by
+ * key where the table is ordered by its key) and counted against the budget as they come.
+ */
 async function selectRows(
   db: Kysely<Database>,
   table: TableSpec,
   conditions: Expression<SqlBool>[],
+  budget: AnswerBudget,
+  shownColumns: ShownColumns,
 ): Promise<Row[]> {
   const dynamic = db as unknown as Kysely<DynamicDatabase>;
-  let select = dynamic
-    .selectFrom(table.name)
-    .select(
-      Object.keys(table.columns).map((column) => sql.ref(`${table.name}.${column}`).as(column)),
+  const key = table.key !== undefined && table.orderBy.join() === table.key ? table.key : undefined;
+  const rows: Row[] = [];
+  let after: unknown;
+  for (;;) {
+    const pageConditions = [...conditions];
+    if (key && after !== undefined) {
+      pageConditions.push(sql<SqlBool>`${sql.ref(`${table.name}.${key}`)} > ${after}`);
+    }
+    const limit = key ? Math.min(PAGE_ROWS, budget.rowsToAsk()) : budget.rowsToAsk();
+    let select = dynamic
+      .selectFrom(table.name)
+      .select(
+        Object.keys(table.columns).map((column) => sql.ref(`${table.name}.${column}`).as(column)),
+      );
+    if (pageConditions.length > 0)
+      select = select.where(sql<SqlBool>`${sql.join(pageConditions, sql` and `)}`);
+    for (const column of table.orderBy) {
+      select = select.orderBy(sql.ref(`${table.name}.${column}`));
+    }
+    const page = await select.limit(limit).execute();
+    budget.take(
+      page.length,
+      page.reduce((bytes, row) => bytes + shownTextLength(table, row, shownColumns(row)), 0),
     );
-  if (conditions.length > 0)
-    select = select.where(sql<SqlBool>`${sql.join(conditions, sql` and `)}`);
-  for (const column of table.orderBy) select = select.orderBy(sql.ref(`${table.name}.${column}`));
-  return select.execute();
+    rows.push(...page);
+    if (!key || page.length < limit) return rows;
+    after = page.at(-1)?.[key];
+  }
 }
 
 /** Fetches the rows of one included table for all parent rows at once, then nests them. */
@@ -59,6 +100,7 @@ async function attachIncluded(
   parents: Row[],
   parentTable: TableSpec,
   node: IncludeNode,
+  budget: AnswerBudget,
 ): Promise<void> {
   const child = node.table;
   const rule = readRule(caller, child.name, { parent: parentTable.name });
@@ -75,10 +117,10 @@ async function attachIncluded(
       sql<SqlBool>`${sql.ref(`${child.name}.${matchColumn}`)} in (${sql.join(batch)})`,
     ];
     if (rule.scope) conditions.push(rule.scope(child.name));
-    children.push(...(await selectRows(db, child, conditions)));
+    children.push(...(await selectRows(db, child, conditions, budget, rule.columnsOf)));
   }
   for (const grandChild of node.children) {
-    await attachIncluded(db, caller, children, child, grandChild);
+    await attachIncluded(db, caller, children, child, grandChild, budget);
   }
 
   const byMatch = new Map<unknown, Row[]>();
@@ -92,6 +134,24 @@ async function attachIncluded(
     const link = parent[kind === 'belongsTo' ? column : parentKey];
     parent[child.name] = byMatch.get(link) ?? [];
   }
+}
+
+/**
+ * The characters of the texts of a row that the answer will show: fewer than the bytes
+ * it takes there, so a page whose count passes the bound shows the answer would pass it,
+ * before the rest is fetched. The finished answer is measured exactly.
+ */
+function shownTextLength(
+  table: TableSpec,
+  row: Row,
+  columns: readonly string[] | undefined,
+): number {
+  let length = 0;
+  for (const column of columns ?? Object.keys(table.columns)) {
+    const value = row[column];
+    if (typeof value === 'string') length += value.length;
+  }
+  return length;
 }
 
 /** Own columns in the answer form, limited to what the caller may see; nested lists kept. */

@@ -25,6 +25,7 @@ const writeBody = z.object({
 /** The data interface under /index.php/: reads, creates, updates and the user lookup. */
 export function dataRoutes(context: AppContext): FastifyPluginCallback {
   const { db, tokens } = context;
+  const { text: textLimits, ...answerLimits } = context.config.dataLimits;
 
   return (app, _options, done) => {
     // The app's probe: any JSON answer means the back-end is up.
@@ -35,7 +36,7 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
       async (request) => {
         const caller = await callerFromToken(db, tokens, singleToken(request.query));
         const query = parseReadQuery(request.params.table, request.query);
-        return { [query.table.name]: await readRows(db, caller, query) };
+        return { [query.table.name]: await readRows(db, caller, query, answerLimits) };
       },
     );
 
@@ -46,13 +47,13 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
         const caller = await callerFromToken(db, tokens, body.token ?? singleToken(request.query));
         if (body.method === 'list') {
           const query = parseReadQuery(request.params.table, request.query);
-          return { [query.table.name]: await readRows(db, caller, query) };
+          return { [query.table.name]: await readRows(db, caller, query, answerLimits) };
         }
         const table = tableNamed(request.params.table);
         if (body.method === 'update') throw badRequest('an update names its row: table/id');
         if (body.method !== 'create') throw badRequest(`unknown method ${quote(body.method)}`);
         const key = idempotencyKeyOf(request.headers['idempotency-key']);
-        return createRow(db, caller, table, dataOf(body), key);
+        return createRow(db, caller, table, dataOf(body), key, textLimits);
       },
     );
 
@@ -65,7 +66,7 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
       if (!isStoredInt(id)) {
         throw badRequest(`the row id must be a whole number from 0 to ${STORED_INT_MAX}`);
       }
-      return updateRow(db, caller, table, id, dataOf(body));
+      return updateRow(db, caller, table, id, dataOf(body), textLimits);
     });
     done();
   };

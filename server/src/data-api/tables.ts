@@ -4,12 +4,18 @@
  * Password hashes, user names and idempotency keys are deliberately absent.
  */
 
+import type { TextKind } from '../config.js';
+
 export type ColumnType = 'int' | 'real' | 'text' | 'datetime' | 'date' | 'flag';
 
 export interface ColumnSpec {
   type: ColumnType;
   /** Text compared without regard to case by eq and ne. */
   caseInsensitive?: boolean;
+  /** The kind of text, whose length limit a written value must keep (a setting). */
+  kind?: TextKind;
+  /** The only values a write may store. */
+  oneOf?: readonly string[];
 }
 
 export interface TableSpec {
@@ -26,6 +32,10 @@ export interface TableSpec {
 const int: ColumnSpec = { type: 'int' };
 const real: ColumnSpec = { type: 'real' };
 const text: ColumnSpec = { type: 'text' };
+const textOf = (kind: TextKind): ColumnSpec => ({ type: 'text', kind });
+
+/** The feedback screen's scale, 0 to 4, as the texts it stores. */
+export const CUSTOMER_RATINGS = ['0-Angry', '1-Hmmm', '2-Ok', '3-Satisfied', '4-Happy'] as const;
 const dateTime: ColumnSpec = { type: 'datetime' };
 const date: ColumnSpec = { type: 'date' };
 const flag: ColumnSpec = { type: 'flag' };
@@ -97,15 +107,15 @@ const tableList: TableSpec[] = [
       id: int,
       policy_id: int,
       service_id: int,
-      contact_number: text,
-      location: text,
-      notes: text,
+      contact_number: textOf('phone'),
+      location: textOf('location'),
+      notes: textOf('note'),
       status: { type: 'text', caseInsensitive: true },
       lat: real,
       lon: real,
-      customer_rating: text,
-      customer_feedback: text,
-      provider_feedback: text,
+      customer_rating: { type: 'text', oneOf: CUSTOMER_RATINGS },
+      customer_feedback: textOf('note'),
+      provider_feedback: textOf('note'),
       date_created: dateTime,
       date_updated: dateTime,
     },
@@ -120,7 +130,7 @@ const tableList: TableSpec[] = [
       request_id: int,
       provider_id: int,
       status: text,
-      note: text,
+      note: textOf('stepNote'),
       date_created: dateTime,
       date_updated: dateTime,
     },
@@ -154,9 +164,9 @@ const tableList: TableSpec[] = [
     columns: {
       id: int,
       user_id: int,
-      application: text,
-      device: text,
-      log: text,
+      application: textOf('label'),
+      device: textOf('label'),
+      log: textOf('log'),
       date_created: dateTime,
     },
   },

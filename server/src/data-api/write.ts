@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from '../access/caller.js';
+import type { TextKind } from '../config.js';
 import type { Row } from '../access/read-rules.js';
 import {
   assertChangeable,
@@ -15,11 +16,18 @@ import { createOnce } from './idempotency.js';
 import { quote } from './read-query.js';
 import type { ColumnSpec, TableSpec } from './tables.js';
 import { toAnswerValue, toColumnValue } from './values.js';
+import { checkWrittenValue } from './written-values.js';
+
+type TextLimits = Readonly<Record<TextKind, number>>;
 
 /** Rows are written to tables picked at run time from the fixed map. */
 type DynamicDatabase = Record<string, Row>;
 
-/** Server-kept times: filled when a create sends none, refreshed on every update. */
+/**
+ * Server-kept times: set at creation and refreshed on every update, whatever the caller
+ * sends. The app sends the phone's clock, which may be far off; these times are shown to
+ * the other side and counted in the statistics. A sent time is still checked as a time.
+ */
 const TIMESTAMPED = new Set(['requests', 'requests_status']);
 
 /** Creates one row and answers its id; members that are not columns are left aside. */
@@ -29,6 +37,7 @@ export async function createRow(
   table: TableSpec,
   data: Record<string, unknown>,
   idempotencyKey: string | undefined,
+  textLimits: TextLimits,
 ): Promise<number> {
   const values = columnValues(table, data);
   // The request form sends "id": null with every create; only a chosen id is refused.
@@ -39,13 +48,17 @@ export async function createRow(
       throw badRequest(`${column} is required`);
     }
   }
+  if (TIMESTAMPED.has(table.name)) {
+    delete values['date_created'];
+    delete values['date_updated'];
+  }
   const now = new Date().toISOString();
   const insert = async (trx: Kysely<Database>): Promise<number> => {
     const permission = await createPermission(trx, caller, table.name, values);
-    const row = permitted(table, values, permission, undefined);
+    const row = permitted(table, values, permission, undefined, textLimits);
     Object.assign(row, permission.forced);
     if ('date_created' in table.columns) row['date_created'] ??= now;
-    if (TIMESTAMPED.has(table.name)) row['date_updated'] ??= row['date_created'];
+    if (TIMESTAMPED.has(table.name)) row['date_updated'] = now;
     const dynamic = trx as unknown as Kysely<DynamicDatabase>;
     const created = await dynamic
       .insertInto(table.name)
@@ -69,6 +82,7 @@ export async function updateRow(
   table: TableSpec,
   id: number,
   data: Record<string, unknown>,
+  textLimits: TextLimits,
 ): Promise<number> {
   assertChangeable(table.name);
   const values = columnValues(table, data);
@@ -83,7 +97,7 @@ export async function updateRow(
         .executeTakeFirst();
       if (!current) throw notFound(`${table.name} ${id} does not exist`);
       const permission = await updatePermission(trx, caller, table.name, current);
-      const changes = permitted(table, values, permission, current);
+      const changes = permitted(table, values, permission, current, textLimits);
       if (Object.keys(changes).length === 0) return 1;
       if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
       await dynamic.updateTable(table.name).set(changes).where('id', '=', id).execute();
@@ -115,17 +129,22 @@ function permitted(
   values: Row,
   permission: WritePermission,
   current: Row | undefined,
+  textLimits: TextLimits,
 ): Row {
   const kept: Row = {};
   for (const [column, value] of Object.entries(values)) {
     if (permission.columns.has(column) || column in permission.forced) {
+      checkWrittenValue(column, table.columns[column], value, textLimits);
       kept[column] = value;
     } else if (!current || !sameValue(table.columns[column], current[column], value)) {
       throw forbidden(`${column} may not be ${current ? 'changed' : 'written'}`);
     }
   }
   if ('status' in kept && !permission.statuses.includes(String(kept['status']))) {
-    throw forbidden(`status ${quote(String(kept['status']))} may not be set`);
+    const present = current
+      ? ` on a request whose status is ${quote(String(current['status']))}`
+      : '';
+    throw forbidden(`status ${quote(String(kept['status']))} may not be set${present}`);
   }
   return kept;
 }

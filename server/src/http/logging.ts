@@ -1,10 +1,39 @@
 import type { FastifyRequest } from 'fastify';
 
-const TOKEN_IN_QUERY = /([?&](?:token|password)=)[^&#]*/gi;
+/** Query members whose values never reach a log line, compared in lower case. */
+const SECRET_MEMBERS = new Set(['token', 'password']);
 
-/** Reads carry the sign-in token in the address: never let it reach a log line. */
+/**
+ * Reads carry the sign-in token in the address: never let it reach a log line. A member's
+ * name is compared as the query reader sees it, percent-decoded (so `%74oken` is `token`),
+ * and decoded again while that changes anything, so no spelling of the name slips past.
+ */
 export function redactAddress(url: string): string {
-  return url.replace(TOKEN_IN_QUERY, '$1[redacted]');
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const members = url
+    .slice(mark + 1)
+    .split('&')
+    .map((member) => {
+      const equals = member.indexOf('=');
+      const name = equals < 0 ? member : member.slice(0, equals);
+      return SECRET_MEMBERS.has(decodedName(name).toLowerCase()) ? `${name}=[redacted]` : member;
+    });
+  return `${url.slice(0, mark + 1)}${members.join('&')}`;
+}
+
+const ESCAPE = /%([0-9A-Fa-f]{2})/g;
+const MAX_DECODINGS = 5;
+
+/** Decodes %XX escapes and `+` as the query reader does; never fails on a broken escape. */
+function decodedName(name: string): string {
+  let text = name.replace(/\+/g, ' ');
+  for (let round = 0; round < MAX_DECODINGS; round++) {
+    const next = text.replace(ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === text) break;
+    text = next;
+  }
+  return text;
 }
 
 /** The request as log lines show it: no body, no headers, the address redacted. */

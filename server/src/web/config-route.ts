@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { AppFacingSettings } from '../config.js';
-import { originOf } from './origin.js';
+import { type OriginSettings, originOf } from './origin.js';
 
 /** The runtime settings the app reads before it starts, pointing at this server. */
 export function appSettingsFor(
@@ -26,12 +26,12 @@ export function appSettingsFor(
 
 export function configRoute(
   settings: AppFacingSettings,
-  publicUrl: string | undefined,
+  origin: OriginSettings,
 ): FastifyPluginCallback {
   return (app, _options, done) => {
     app.get('/config.json', (request, reply) => {
       void reply.header('cache-control', 'no-store');
-      return appSettingsFor(originOf(request, publicUrl), settings);
+      return appSettingsFor(originOf(request, origin), settings);
     });
     done();
   };

@@ -89,7 +89,8 @@ export async function runDurability(options: DurabilityOptions): Promise<Durabil
     LOGIN_FAILURES_PER_USER: '1000000',
     WRITE_BURST_PER_USER: '1000000',
     WRITE_BURST_PER_ADDRESS: '1000000',
-    PUBLIC_URL: '',
+    // Required in production; these clients never read config.json.
+    PUBLIC_URL: 'http://127.0.0.1',
     CORS_ORIGINS: '',
     FCM_SERVICE_ACCOUNT_FILE: '',
   };

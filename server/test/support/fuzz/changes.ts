@@ -44,6 +44,13 @@ const CUSTOMER_REQUEST_STATUSES = ['New', 'complete'];
 const CUSTOMER_STEP_STATUSES = ['cancelled', 'Feedback'];
 const PROVIDER_STEP_STATUSES = ['Received', 'Responded', 'job complete'];
 
+/** Statuses after which a request never moves, lower-cased; the feedback screen's ratings. */
+const FINISHED = ['cancelled', 'complete', 'closed'];
+const RATINGS = ['0-Angry', '1-Hmmm', '2-Ok', '3-Satisfied', '4-Happy'];
+
+/** A request or step made during the run carries the server's time, not one a caller chose. */
+const madeJustNow = (row: Row) => Date.parse(String(row['date_created'])) > Date.now() - 3_600_000;
+
 const keyOf = (table: string, row: Row) =>
   table === 'idempotency_keys'
     ? `${String(row['user_id'])}/${String(row['idempotency_key'])}`
@@ -55,8 +62,9 @@ const keyOf = (table: string, row: Row) =>
  * Every change between the two snapshots that the access rules do not allow, worked out
  * here from the rows themselves: the tables of users, policies, services and settings stay
  * as they were; nothing is deleted; each new request, step, log entry and key comes from an
- * accepted create by a user who may make it; each changed request column was changed by a
- * user who may change it, to a status that user may set; every hub subscription is one its
+ * accepted create by a user who may make it, dated by the server; each changed request
+ * column was changed by a user who may change it, to a status that user may set, never out
+ * of a finished status, and a rating on the app's scale; every hub subscription is one its
  * user may hold.
  */
 export function forbiddenChanges(
@@ -112,8 +120,20 @@ export function forbiddenChanges(
       if (old['status'] !== row['status'] && !statuses.has(String(row['status']))) {
         problems.push(`request ${String(id)}: status set to ${String(row['status'])}`);
       }
+      if (
+        FINISHED.includes(String(old['status']).toLowerCase()) &&
+        old['status'] !== row['status']
+      ) {
+        problems.push(`request ${String(id)}: reopened from ${String(old['status'])}`);
+      }
+      const rating = row['customer_rating'] as string | null;
+      if (rating !== old['customer_rating'] && rating !== null && !RATINGS.includes(rating)) {
+        problems.push(`request ${String(id)}: rated ${rating}`);
+      }
       continue;
     }
+    if (!madeJustNow(row))
+      problems.push(`request ${String(id)} dated ${String(row['date_created'])}`);
     const creator = creatorOf('requests', id);
     if (!creator) {
       problems.push(`request ${String(id)} appeared without an accepted create`);
@@ -135,6 +155,7 @@ export function forbiddenChanges(
       if (!isDeepStrictEqual(old, row)) problems.push(`step ${String(id)} changed`);
       continue;
     }
+    if (!madeJustNow(row)) problems.push(`step ${String(id)} dated ${String(row['date_created'])}`);
     const creator = creatorOf('requests_status', id);
     const request = requests.get(String(row['request_id']));
     const status = String(row['status']);

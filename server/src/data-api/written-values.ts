@@ -1,0 +1,25 @@
+import type { TextKind } from '../config.js';
+import { badRequest } from '../http/errors.js';
+import type { ColumnSpec } from './tables.js';
+
+/**
+ * Refuses a value that a write would store beyond its column's bound: a text longer than
+ * its kind allows (the limits are settings), or a value that is not on the column's list.
+ * Checked only for the columns a write changes, so that a record sent back as it was read
+ * still goes through when it holds an older, longer text.
+ */
+export function checkWrittenValue(
+  column: string,
+  spec: ColumnSpec | undefined,
+  value: unknown,
+  limits: Readonly<Record<TextKind, number>>,
+): void {
+  if (typeof value !== 'string' || !spec) return;
+  if (spec.oneOf && !spec.oneOf.includes(value)) {
+    throw badRequest(`${column} must be one of ${spec.oneOf.join(', ')}`);
+  }
+  const max = spec.kind === undefined ? undefined : limits[spec.kind];
+  if (max !== undefined && value.length > max) {
+    throw badRequest(`${column} may hold at most ${max} characters`);
+  }
+}
