@@ -281,7 +281,7 @@ describe('DataService memory', () => {
         await vi.waitFor(() =>
           http
             .expectOne((r) => r.urlWithParams.startsWith(`${APIBASE}settings/`))
-            .flush('x', { status: 401, statusText: 'x' }),
+            .flush('x', { status: 503, statusText: 'x' }),
         );
       }
       await expect(read).resolves.toBeNull();
