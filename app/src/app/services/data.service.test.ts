@@ -201,6 +201,59 @@ describe('DataService memory', () => {
     });
   });
 
+  describe('statistics at start', () => {
+    const TOKEN = 'eyJa.eyJb.sig';
+    const admin = { id: 9, is_admin: 1 };
+    const customer = { id: 3, is_admin: 0, is_customer: 1 };
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Reads of the counts sent since the last look. */
+    function countReads(): number {
+      const http = TestBed.inject(HttpTestingController);
+      return http.match((r) => r.url.startsWith('http://backend.test/index.php/requests_count/'))
+        .length;
+    }
+
+    function startWith(user: object | null): void {
+      const device = fakeDevice();
+      if (user) device.db.entries.set('user', JSON.stringify(user));
+      device.secure.entries.set('token', JSON.stringify(TOKEN));
+      startApp(device);
+    }
+
+    it.each([
+      ['an administrator', admin, 1],
+      ['a customer', customer, 0],
+      ['nobody', null, 0],
+    ])('reads them at 3500 ms when the stored user is %s: %i', async (_who, user, reads) => {
+      startWith(user);
+      await vi.advanceTimersByTimeAsync(3499);
+      expect(countReads()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(countReads()).toBe(reads);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(countReads()).toBe(0);
+    });
+
+    it('reads them once when an administrator signs in later, never for others', async () => {
+      startWith(null);
+      await vi.advanceTimersByTimeAsync(3500);
+      const bus = TestBed.inject(Broadcaster);
+      bus.broadcast('login:success', { user: customer, token: TOKEN });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(countReads()).toBe(0);
+      TestBed.inject(DataService).user = admin;
+      bus.broadcast('login:success', { user: admin, token: TOKEN });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(countReads()).toBe(1);
+      bus.broadcast('login:success', { user: admin, token: TOKEN });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(countReads()).toBe(0);
+    });
+  });
+
   it('logs uncaught errors as "Unhandled Error" with their text', () => {
     const data = startApp(fakeDevice());
     const log = vi.spyOn(data, 'log');
