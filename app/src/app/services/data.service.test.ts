@@ -227,15 +227,18 @@ describe('DataService memory', () => {
       ['an administrator', admin, 1],
       ['a customer', customer, 0],
       ['nobody', null, 0],
-    ])('reads them at 3500 ms when the stored user is %s: %i', async (_who, user, reads) => {
-      startWith(user);
-      await vi.advanceTimersByTimeAsync(3499);
-      expect(countReads()).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(countReads()).toBe(reads);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(countReads()).toBe(0);
-    });
+    ])(
+      'reads them at 3500 ms only when the stored user is an administrator: %s',
+      async (_who, user, reads) => {
+        startWith(user);
+        await vi.advanceTimersByTimeAsync(3499);
+        expect(countReads()).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(countReads()).toBe(reads);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(countReads()).toBe(0);
+      },
+    );
 
     it('reads them once when an administrator signs in later, never for others', async () => {
       startWith(null);
