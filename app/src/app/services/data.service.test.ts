@@ -167,6 +167,7 @@ describe('DataService memory', () => {
       device.secure.entries.set('token', JSON.stringify('eyJ.a.b'));
       const data = startApp(device);
       await settle();
+      device.secure.writeDelayMs = 5;
       data.policiesIds = '0,4';
       data.lastIds.services = 8;
 
