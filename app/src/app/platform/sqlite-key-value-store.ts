@@ -1,4 +1,3 @@
-import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { KeyValueStore } from './key-value-store';
 
 /** The part of the SQLite plugin's connection that this store uses. */
@@ -30,6 +29,12 @@ export interface EarlierStore {
 
 const DATABASE = 'DB_RSA';
 
+/** The plugin loads only on a phone, so a browser never downloads it. */
+async function pluginConnections(): Promise<SqliteConnections> {
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+  return new SQLiteConnection(CapacitorSQLite);
+}
+
 /**
  * `DB_RSA` in an SQLite file on the phone, which the system does not evict as it may a web
  * view's IndexedDB. Operations run one at a time in the order they were issued.
@@ -39,11 +44,11 @@ export class SqliteKeyValueStore extends KeyValueStore {
   private queue: Promise<unknown>;
 
   constructor(
-    private readonly connections: SqliteConnections = new SQLiteConnection(CapacitorSQLite),
+    connections: SqliteConnections | Promise<SqliteConnections> = pluginConnections(),
     earlier?: EarlierStore,
   ) {
     super();
-    this.ready = this.open(earlier);
+    this.ready = this.open(connections, earlier);
     this.queue = this.ready;
   }
 
@@ -72,12 +77,16 @@ export class SqliteKeyValueStore extends KeyValueStore {
     });
   }
 
-  private async open(earlier: EarlierStore | undefined): Promise<SqliteDatabase> {
-    await this.connections.checkConnectionsConsistency();
-    const { result: connected } = await this.connections.isConnection(DATABASE, false);
+  private async open(
+    pending: SqliteConnections | Promise<SqliteConnections>,
+    earlier: EarlierStore | undefined,
+  ): Promise<SqliteDatabase> {
+    const connections = await pending;
+    await connections.checkConnectionsConsistency();
+    const { result: connected } = await connections.isConnection(DATABASE, false);
     const db = connected
-      ? await this.connections.retrieveConnection(DATABASE, false)
-      : await this.connections.createConnection(DATABASE, false, 'no-encryption', 1, false);
+      ? await connections.retrieveConnection(DATABASE, false)
+      : await connections.createConnection(DATABASE, false, 'no-encryption', 1, false);
     await db.open();
     await db.execute(
       'create table if not exists entries (key text primary key not null, value text not null)',
