@@ -60,8 +60,9 @@ function watchProbes(page: Page, server: TestServer): Attempt[][] {
     attempt.end = Date.now();
     attempt.status = status;
   };
+  // A request may finish as the test closes the page; its answer is then gone.
   page.on('requestfinished', async (request) =>
-    ended(request, (await request.response())?.status() ?? 0),
+    ended(request, (await request.response().catch(() => null))?.status() ?? 0),
   );
   page.on('requestfailed', (request) => ended(request, 0));
   return probes;

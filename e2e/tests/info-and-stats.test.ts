@@ -122,6 +122,40 @@ test.describe('quick info', () => {
     expect(await callLogCount(server, token)).toBe(1);
   });
 
+  test("a provider's call is logged once, without a policy", async ({ page, server }) => {
+    const dialled = await fakeDialer(page);
+    const writes: number[] = [];
+    page.on('response', (answer) => {
+      if (answer.url() === `${server.url}/index.php/requests/`) writes.push(answer.status());
+    });
+    await signIn(page, server, 'provider1');
+    await expect(page).toHaveURL(/\/provider-request-list$/);
+    await openInfo(page, server);
+    await page.getByRole('link', { name: 'Call Southern Auto Assist' }).click();
+    expect(await dialled()).toEqual(['tel:8685558820']);
+
+    const admin = await apiToken(server, 'admin');
+    const calls = async () => {
+      const answer = (await apiRead(
+        server,
+        admin,
+        'requests/?filter[]=status,eq,complete',
+      )) as Rows<{
+        notes: string;
+        policy_id: number | null;
+      }>;
+      return answer['requests'].filter((row) => row.notes.startsWith('Called Provider'));
+    };
+    await expect.poll(calls).toEqual([
+      expect.objectContaining({
+        policy_id: null,
+        notes: expect.stringMatching(/^Called Provider: \{ Name: Northside Towing & Repair, /),
+      }),
+    ]);
+    await page.waitForTimeout(1000);
+    expect(writes).toEqual([200]);
+  });
+
   test('"DOs and DON\'Ts" off stays off after a reload; "Contact Numbers" off keeps the emergency list', async ({
     page,
     server,

@@ -1,5 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
+import {
+  ErrorHandler,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  type ApplicationConfig,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
@@ -27,9 +32,11 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
         enabled: !isDevMode() && !Capacitor.isNativePlatform(),
         registrationStrategy: 'registerWhenStable:5000',
       }),
-      // The data service is the handler of every error nobody else handles.
+      // The data service is the handler of every error nobody else handles; without zones,
+      // window errors and unhandled rejections reach it only through these listeners.
       { provide: ErrorHandler, useExisting: DataService },
       { provide: SilentSignIn, useExisting: LoginService },
+      provideBrowserGlobalErrorListeners(),
     ],
   };
 }

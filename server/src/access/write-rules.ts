@@ -93,11 +93,72 @@ export async function createPermission(
   }
 }
 
+/** The app's fallbacks when the caller has no policy and no service is named "other". */
+const NO_POLICY_ID = 0;
+const NO_OTHER_SERVICE_ID = 20;
+const CALL_LOG_STATUSES = ['complete'];
+
+/** A call to a provider, recorded as a request finished from the start. */
+function isCallLogEntry(values: Row): boolean {
+  const notes = values['notes'];
+  return (
+    values['status'] === 'complete' &&
+    typeof notes === 'string' &&
+    notes.startsWith('Called Provider: { ') &&
+    notes.endsWith(' }')
+  );
+}
+
+async function serviceExists(db: Kysely<Database>, serviceId: number): Promise<boolean> {
+  const service = await db
+    .selectFrom('services')
+    .select('id')
+    .where('id', '=', serviceId)
+    .executeTakeFirst();
+  return service !== undefined;
+}
+
+async function assertOwnPolicy(
+  db: Kysely<Database>,
+  caller: Caller,
+  policyId: number,
+): Promise<void> {
+  const policy = await db
+    .selectFrom('policies')
+    .select('user_id')
+    .where('id', '=', policyId)
+    .executeTakeFirst();
+  if (policy?.user_id !== caller.id) throw forbidden(`policy ${policyId} is not yours`);
+}
+
+/**
+ * Any signed-in user may log a call. The fallback policy and service are kept as no
+ * value; a policy that is given must still be the caller's own.
+ */
+async function callLogCreate(
+  db: Kysely<Database>,
+  caller: Caller,
+  values: Row,
+): Promise<WritePermission> {
+  const forced: Row = {};
+  const policyId = Number(values['policy_id']);
+  if (policyId === NO_POLICY_ID) forced['policy_id'] = null;
+  else await assertOwnPolicy(db, caller, policyId);
+  const serviceId = Number(values['service_id']);
+  if (!(await serviceExists(db, serviceId))) {
+    if (serviceId !== NO_OTHER_SERVICE_ID)
+      throw badRequest(`service_id ${serviceId} names no service`);
+    forced['service_id'] = null;
+  }
+  return { columns: REQUEST_CREATE_COLUMNS, statuses: CALL_LOG_STATUSES, forced };
+}
+
 async function requestCreate(
   db: Kysely<Database>,
   caller: Caller,
   values: Row,
 ): Promise<WritePermission> {
+  if (isCallLogEntry(values)) return callLogCreate(db, caller, values);
   if (!caller.isCustomer) throw forbidden('only customers create requests');
   const policyId = Number(values['policy_id']);
   const policy = await db

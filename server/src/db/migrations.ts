@@ -152,20 +152,94 @@ function initialSchema(dialect: DialectName): Migration {
 
       await sql`create view providers as
         select id, name, cell, work, home from users where is_provider = 1`.execute(db);
-      await sql`create view requests_count as
-        select s.name as request, count(r.id) as qty
-        from requests r join services s on s.id = r.service_id
-        group by s.name`.execute(db);
-      const day =
-        dialect === 'sqlite'
-          ? sql`substr(r.date_created, 1, 10)`
-          : sql`to_char(r.date_created at time zone 'UTC', 'YYYY-MM-DD')`;
-      await sql`create view requests_count_by_day as
-        select ${day} as date, s.name as request, count(r.id) as qty
-        from requests r join services s on s.id = r.service_id
-        group by ${day}, s.name`.execute(db);
+      await createCountViews(dialect, db);
     },
   };
+}
+
+/** Request counts by service and by day; a request without a service counts in neither. */
+async function createCountViews(dialect: DialectName, db: Kysely<unknown>): Promise<void> {
+  await sql`create view requests_count as
+    select s.name as request, count(r.id) as qty
+    from requests r join services s on s.id = r.service_id
+    group by s.name`.execute(db);
+  const day =
+    dialect === 'sqlite'
+      ? sql`substr(r.date_created, 1, 10)`
+      : sql`to_char(r.date_created at time zone 'UTC', 'YYYY-MM-DD')`;
+  await sql`create view requests_count_by_day as
+    select ${day} as date, s.name as request, count(r.id) as qty
+    from requests r join services s on s.id = r.service_id
+    group by ${day}, s.name`.execute(db);
+}
+
+/** The requests table as it stands since calls are logged (SQLite rebuilds it). */
+function requestsTable(dialect: DialectName, db: Kysely<unknown>, name: string): AnyTable {
+  const types = columnTypes(dialect);
+  return withId(dialect, db.schema.createTable(name))
+    .addColumn('policy_id', 'integer', (c) => c.references('policies.id'))
+    .addColumn('service_id', 'integer', (c) => c.references('services.id'))
+    .addColumn('contact_number', 'text')
+    .addColumn('location', 'text')
+    .addColumn('notes', 'text')
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('lat', types.real)
+    .addColumn('lon', types.real)
+    .addColumn('customer_rating', 'text')
+    .addColumn('customer_feedback', 'text')
+    .addColumn('provider_feedback', 'text')
+    .addColumn('date_created', types.dateTime, (c) => c.notNull())
+    .addColumn('date_updated', types.dateTime);
+}
+
+/**
+ * A call to a provider is logged as a finished request, also by a user without a policy
+ * and when no service fits: such a request holds no policy or no service.
+ */
+function requestsWithoutPolicyOrService(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') {
+        await sql`alter table requests
+          alter column policy_id drop not null,
+          alter column service_id drop not null`.execute(db);
+        return;
+      }
+      // SQLite cannot drop NOT NULL: the table is rebuilt under its name. With foreign
+      // keys on, dropping the old table would delete every request step by cascade.
+      await sql`pragma foreign_keys = off`.execute(db);
+      try {
+        await sql`begin`.execute(db);
+        try {
+          await rebuildRequests(dialect, db);
+          await sql`commit`.execute(db);
+        } catch (error) {
+          await sql`rollback`.execute(db);
+          throw error;
+        }
+      } finally {
+        await sql`pragma foreign_keys = on`.execute(db);
+      }
+    },
+  };
+}
+
+/** SQLite's way of changing a column: a new table, the rows copied, the old one dropped. */
+async function rebuildRequests(dialect: DialectName, db: Kysely<unknown>): Promise<void> {
+  // The views would stop the rename while they name a table that is gone.
+  await sql`drop view requests_count`.execute(db);
+  await sql`drop view requests_count_by_day`.execute(db);
+  await requestsTable(dialect, db, 'requests_rebuilt').execute();
+  await sql`insert into requests_rebuilt select * from requests`.execute(db);
+  await sql`drop table requests`.execute(db);
+  await sql`alter table requests_rebuilt rename to requests`.execute(db);
+  for (const column of ['policy_id', 'service_id']) {
+    await db.schema.createIndex(`requests_${column}`).on('requests').column(column).execute();
+  }
+  await sql`create index requests_status_lower on requests (lower(status))`.execute(db);
+  await createCountViews(dialect, db);
+  const broken = await sql`pragma foreign_key_check`.execute(db);
+  if (broken.rows.length > 0) throw new Error('the rebuilt requests break a foreign key');
 }
 
 /** The push hub's devices, their topics and the messages kept for them. */
@@ -252,12 +326,13 @@ const tokenVersions: Migration = {
   },
 };
 
-function allMigrations(dialect: DialectName): Record<string, Migration> {
+export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
     '0002-push-hub': pushHub(dialect),
     '0003-push-bounds': pushBounds,
     '0004-token-versions': tokenVersions,
+    '0005-requests-without-policy-or-service': requestsWithoutPolicyOrService(dialect),
   };
 }
 

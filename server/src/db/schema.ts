@@ -50,8 +50,9 @@ export interface PoliciesTable {
 
 export interface RequestsTable {
   id: Generated<number>;
-  policy_id: number;
-  service_id: number;
+  /** None for a call logged by a user without a policy, or when no service fits. */
+  policy_id: number | null;
+  service_id: number | null;
   contact_number: string | null;
   location: string | null;
   notes: string | null;

@@ -1,9 +1,13 @@
 import { KeyValueStore } from './key-value-store';
 
-/** In-memory store for tests; `delayMs` lets a test make operations finish out of order. */
+/**
+ * In-memory store for tests. `delayMs` delays every operation; `writeDelayMs` adds to the
+ * writes and removals, so a read issued after a write can overtake it.
+ */
 export class MemoryKeyValueStore extends KeyValueStore {
   readonly entries = new Map<string, string>();
   delayMs = 0;
+  writeDelayMs = 0;
 
   constructor(initial: Record<string, string> = {}) {
     super();
@@ -16,16 +20,16 @@ export class MemoryKeyValueStore extends KeyValueStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.pause();
+    await this.pause(this.writeDelayMs);
     this.entries.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await this.pause();
+    await this.pause(this.writeDelayMs);
     this.entries.delete(key);
   }
 
-  private pause(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, this.delayMs));
+  private pause(extraMs = 0): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.delayMs + extraMs));
   }
 }

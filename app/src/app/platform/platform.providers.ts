@@ -20,6 +20,7 @@ import { FcmPushClient } from './fcm-push-client';
 import { HubPushClient } from './hub-push-client';
 import { IonicKeyValueStore } from './ionic-key-value-store';
 import { KeyValueStore } from './key-value-store';
+import { SqliteKeyValueStore } from './sqlite-key-value-store';
 import { NativeSecureStore } from './native-secure-store';
 import { NetworkStatus } from './network-status';
 import { PushClient } from './push-client';
@@ -31,7 +32,14 @@ import { WebSecureStore } from './web-secure-store';
 /** The real device facilities; tests provide the fakes beside each adapter instead. */
 export function providePlatform(): Provider[] {
   return [
-    { provide: KeyValueStore, useClass: IonicKeyValueStore },
+    // A phone keeps DB_RSA in SQLite, taking over what an earlier version kept in IndexedDB.
+    {
+      provide: KeyValueStore,
+      useFactory: () =>
+        Capacitor.isNativePlatform()
+          ? new SqliteKeyValueStore(undefined, new IonicKeyValueStore())
+          : new IonicKeyValueStore(),
+    },
     {
       provide: SecureStore,
       useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSecureStore,

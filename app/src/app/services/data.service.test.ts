@@ -167,6 +167,7 @@ describe('DataService memory', () => {
       device.secure.entries.set('token', JSON.stringify('eyJ.a.b'));
       const data = startApp(device);
       await settle();
+      device.secure.writeDelayMs = 5;
       data.policiesIds = '0,4';
       data.lastIds.services = 8;
 
@@ -198,6 +199,62 @@ describe('DataService memory', () => {
       const settings = await data.getSettings();
       expect(settings.runs).toBe(0);
       expect(settings.dosdontsShowHide).toBeFalsy();
+    });
+  });
+
+  describe('statistics at start', () => {
+    const TOKEN = 'eyJa.eyJb.sig';
+    const admin = { id: 9, is_admin: 1 };
+    const customer = { id: 3, is_admin: 0, is_customer: 1 };
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Reads of the counts sent since the last look. */
+    function countReads(): number {
+      const http = TestBed.inject(HttpTestingController);
+      return http.match((r) => r.url.startsWith('http://backend.test/index.php/requests_count/'))
+        .length;
+    }
+
+    function startWith(user: object | null): void {
+      const device = fakeDevice();
+      if (user) device.db.entries.set('user', JSON.stringify(user));
+      device.secure.entries.set('token', JSON.stringify(TOKEN));
+      startApp(device);
+    }
+
+    it.each([
+      ['an administrator', admin, 1],
+      ['a customer', customer, 0],
+      ['nobody', null, 0],
+    ])(
+      'reads them at 3500 ms only when the stored user is an administrator: %s',
+      async (_who, user, reads) => {
+        startWith(user);
+        await vi.advanceTimersByTimeAsync(3499);
+        expect(countReads()).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(countReads()).toBe(reads);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(countReads()).toBe(0);
+      },
+    );
+
+    it('reads them once when an administrator signs in later, never for others', async () => {
+      startWith(null);
+      await vi.advanceTimersByTimeAsync(3500);
+      const bus = TestBed.inject(Broadcaster);
+      bus.broadcast('login:success', { user: customer, token: TOKEN });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(countReads()).toBe(0);
+      TestBed.inject(DataService).user = admin;
+      bus.broadcast('login:success', { user: admin, token: TOKEN });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(countReads()).toBe(1);
+      bus.broadcast('login:success', { user: admin, token: TOKEN });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(countReads()).toBe(0);
     });
   });
 
@@ -281,7 +338,7 @@ describe('DataService memory', () => {
         await vi.waitFor(() =>
           http
             .expectOne((r) => r.urlWithParams.startsWith(`${APIBASE}settings/`))
-            .flush('x', { status: 401, statusText: 'x' }),
+            .flush('x', { status: 503, statusText: 'x' }),
         );
       }
       await expect(read).resolves.toBeNull();

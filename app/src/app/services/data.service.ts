@@ -27,12 +27,15 @@ import { AppLog } from './data/app-log';
 import { callLogEntry } from './data/call-log';
 import type { DataState, LastIds } from './data/data-state';
 import { LocalStore } from './data/local-store';
-import { addOrReplace, getType, isObject, withPolicyId } from './data/record-utils';
+import { addOrReplace, getType, isFlagSet, isObject, withPolicyId } from './data/record-utils';
 import { ReferenceData } from './data/reference-data';
 import { RequestQueries } from './data/request-queries';
 import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
+
+/** The statistics are read this long after start. */
+const STATISTICS_DELAY_MS = 3500;
 
 /** Environment injectors that already hold a data service: a second one only says so. */
 const loadedIn = new WeakSet<EnvironmentInjector>();
@@ -250,9 +253,25 @@ export class DataService implements ErrorHandler, DataState {
       })
       .catch((error: unknown) => this.handleError(error));
 
-    setTimeout(() => void this.getStatistics(), 3500);
+    setTimeout(() => this.preloadStatistics(), STATISTICS_DELAY_MS);
 
     this.log('DataService->Bootstrap completed');
+  }
+
+  /**
+   * The statistics are for administrators; anyone else would only be refused. When no
+   * administrator is known yet, they load once one signs in.
+   */
+  private preloadStatistics(): void {
+    if (isFlagSet(this.user?.is_admin)) {
+      void this.getStatistics();
+      return;
+    }
+    const waiting = this.broadcaster.on('login:success').subscribe(({ user }) => {
+      if (!isFlagSet(user.is_admin)) return;
+      waiting.unsubscribe();
+      void this.getStatistics();
+    });
   }
 
   private restoreField<K extends 'token' | 'providers' | 'requests' | 'services' | 'user'>(

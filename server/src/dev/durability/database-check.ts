@@ -25,7 +25,8 @@ const CONSISTENCY: [string, string][] = [
   [
     'requests of no policy or service',
     `select count(*) as n from requests r left join policies p on p.id = r.policy_id
-     left join services v on v.id = r.service_id where p.id is null or v.id is null`,
+     left join services v on v.id = r.service_id
+     where (r.policy_id is not null and p.id is null) or (r.service_id is not null and v.id is null)`,
   ],
   [
     'kept keys that name no row',

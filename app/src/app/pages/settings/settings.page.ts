@@ -42,7 +42,8 @@ export class SettingsPage implements ViewWillEnter {
   private readonly browser = inject(InAppBrowser);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly claimFormUrl = inject(RUNTIME_SETTINGS).CLAIMFORMURL;
+  /** Without a claim form address the button stays disabled. */
+  protected readonly claimFormUrl = inject(RUNTIME_SETTINGS).CLAIMFORMURL;
   private readonly view = inject(ChangeDetectorRef);
 
   /** The screen's own copy; saving hands this very record to the data service. */
@@ -73,7 +74,8 @@ export class SettingsPage implements ViewWillEnter {
   }
 
   protected fileMotorClaim(): void {
-    void this.browser.open(this.claimFormUrl);
+    if (!this.claimFormUrl) return;
+    this.browser.open(this.claimFormUrl).catch((error: unknown) => this.data.handleError(error));
   }
 
   protected async signOut(): Promise<void> {

@@ -169,6 +169,32 @@ describe('ApiClient', () => {
     });
   });
 
+  describe('refusals', () => {
+    it.each([
+      ['read', () => api.getDataFromAPI('settings/'), BASE],
+      ['write', () => api.sendDataToAPI('requests/', {}, 'create'), `${BASE}requests/`],
+    ])('ends a %s refused with a 4xx at once, without repeats', async (_kind, call, url) => {
+      for (const status of [400, 401, 403, 404, 409, 413, 422]) {
+        const done = vi.fn();
+        void call().then(done);
+        answer(url, '{"error":"no"}', status);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(done, `after ${status}`).toHaveBeenCalledWith(null);
+        await vi.advanceTimersByTimeAsync(60_000);
+        http.expectNone(() => true);
+      }
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('failed'), { reason: 'HTTP 403' });
+    });
+
+    it.each([408, 429, 500, 503])('repeats a write answered with %i', async (status) => {
+      const write = api.sendDataToAPI('requests/', {}, 'create');
+      answer(`${BASE}requests/`, null, status);
+      await vi.advanceTimersByTimeAsync(2000);
+      answer(`${BASE}requests/`, '5');
+      await expect(write).resolves.toBe(5);
+    });
+  });
+
   it('finds the base address up with a JSON or empty body, down otherwise, in one attempt', async () => {
     for (const [body, status, up] of [
       ['{"ok":true}', 200, true],

@@ -27,6 +27,16 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : 'unknown failure';
 }
 
+/**
+ * A refusal that a repeat cannot change: a 4xx answer other than a timeout (408) or a
+ * rate limit (429). Repeats are for lost connections and the back-end's own failures.
+ */
+export function isFinalRefusal(error: unknown): boolean {
+  if (!(error instanceof HttpErrorResponse)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Parses an answer body; an empty body is null, a body that is not JSON fails the attempt. */
@@ -124,15 +134,19 @@ export class ApiClient {
     }
   }
 
-  /** Runs `attempt` up to `attempts` times, waiting `repeatDelayMs` after each failure. */
+  /**
+   * Runs `attempt` up to `attempts` times, waiting `repeatDelayMs` after each failure;
+   * a final refusal ends it at once.
+   */
   private async withRepeats(attempts: number, attempt: () => Promise<unknown>): Promise<Outcome> {
     let reason = '';
     for (let tried = 1; tried <= attempts; tried++) {
       try {
         return { ok: true, value: await attempt() };
       } catch (error) {
-        // No connection, an error status or a body that is not JSON: try again.
         reason = describeFailure(error);
+        if (isFinalRefusal(error)) break;
+        // No connection, a server failure or a body that is not JSON: try again.
         await sleep(this.timing.repeatDelayMs);
       }
     }
