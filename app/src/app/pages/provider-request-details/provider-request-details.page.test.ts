@@ -98,6 +98,27 @@ describe('ProviderRequestDetailsPage received step', () => {
   });
 });
 
+describe('ProviderRequestDetailsPage without a request', () => {
+  it('offers no response or completion, and a tap that gets through writes and sends nothing', async () => {
+    const { page, steps, updates, pushes } = open({});
+    const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+    (fixture.componentInstance as unknown as { completionFeedback: string }).completionFeedback =
+      'Battery replaced';
+    fixture.detectChanges();
+    const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')];
+    const labels = buttons.map((button) => button.textContent?.trim()).filter(Boolean);
+    expect(labels).toEqual(['Back to List']);
+
+    (page as unknown as { completionFeedback: string }).completionFeedback = 'Battery replaced';
+    await page.sendProviderServiceResponse('Be there in 10mins');
+    await page.completeRequest();
+    await settle(20);
+    expect(steps).not.toHaveBeenCalled();
+    expect(updates).not.toHaveBeenCalled();
+    expect(pushes).not.toHaveBeenCalled();
+  });
+});
+
 describe('the request handed over to the screen', () => {
   /**
    * The app started on `url` with `state` in the browser's history entry; `taken` is what

@@ -43,6 +43,7 @@ import {
   getRespondedArray,
   getRespondedCount,
   hasReceivedStep,
+  hasRequestId,
   quickResponses,
   showChangeButton,
   showCompleteButton,
@@ -109,6 +110,8 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   protected readonly getRespondedArray = () => getRespondedArray(this.request()) ?? [];
   protected readonly showChangeButton = () => showChangeButton(this.responded(), this.request());
   protected readonly showCompleteButton = () => showCompleteButton(this.completionFeedback);
+  /** An empty screen (opened without a hand-over) writes and sends nothing. */
+  protected readonly hasRequest = () => hasRequestId(this.request());
 
   constructor() {
     addIcons({
@@ -198,6 +201,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
     text: string,
     status: string = StepStatus.Responded,
   ): Promise<void> {
+    if (!this.hasRequest()) return;
     await this.startStatusChain(text, status);
   }
 
@@ -242,7 +246,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
    */
   async updateReceieved(): Promise<void> {
     const request = this.request();
-    if (request.id === undefined || request.id === null || hasReceivedStep(request)) return;
+    if (!hasRequestId(request) || hasReceivedStep(request)) return;
     if (this.sendingReceived) return;
     this.sendingReceived = true;
     try {
@@ -262,6 +266,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   }
 
   async completeRequest(): Promise<void> {
+    if (!this.hasRequest()) return;
     const overlay = await this.data.showLoading('Completing request...');
     const note = this.completionFeedback;
     if (note.length > 0 && note.length < 3) {

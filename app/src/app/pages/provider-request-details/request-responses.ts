@@ -40,6 +40,11 @@ export function getRespondedCount(request: WorkedRequest): number {
   return getRespondedArray(request)?.length ?? 0;
 }
 
+/** A screen opened without a hand-over holds the empty record: nothing to write about. */
+export function hasRequestId(request: WorkedRequest): request is WorkedRequest & { id: number } {
+  return request.id !== undefined && request.id !== null;
+}
+
 export function hasReceivedStep(request: WorkedRequest): boolean {
   return (request.requests_status ?? []).some((step) => step?.status === 'Received');
 }
