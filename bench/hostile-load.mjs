@@ -190,19 +190,24 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
       attackers = [];
       for (const report of reports) facts.push(...report.facts);
       const attackerFiveHundreds = reports.reduce((sum, r) => sum + (r.fiveHundreds ?? 0), 0);
-      if (attackerFiveHundreds) facts.push(`the attacker saw ${attackerFiveHundreds} answers of 500 or above`);
+      if (attackerFiveHundreds)
+        facts.push(`the attacker saw ${attackerFiveHundreds} answers of 500 or above`);
       check = reports.find((r) => r.check)?.check;
       const atEnd = cpuSeconds(server.pid);
       await sleep(AFTERMATH_MS * stretch);
       const busy = (cpuSeconds(server.pid) - atEnd) / ((AFTERMATH_MS * stretch) / 1000);
-      facts.push(`server CPU in the ${((AFTERMATH_MS * stretch) / 1000).toFixed(0)} s after the attacker stopped: ${(busy * 100).toFixed(0)}%`);
+      facts.push(
+        `server CPU in the ${((AFTERMATH_MS * stretch) / 1000).toFixed(0)} s after the attacker stopped: ${(busy * 100).toFixed(0)}%`,
+      );
       const honestPart = await during;
       if (honestPart) {
         facts.push(...honestPart.facts);
         check = honestPart.check;
       }
       if (attack.after) facts.push(...(await attack.after(context, state)));
-      facts.unshift(`${parts > 1 ? `${parts} attacker processes` : 'one attacker process'}, capped at ${(capMs / 1000).toFixed(0)} s`);
+      facts.unshift(
+        `${parts > 1 ? `${parts} attacker processes` : 'one attacker process'}, capped at ${(capMs / 1000).toFixed(0)} s`,
+      );
       context.attackerFiveHundreds = attackerFiveHundreds;
     }
     const withAttack = withHonest ? recorder.between(attackFrom, performance.now()) : null;
@@ -212,7 +217,9 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
     const grownTo = await databaseBytes(seeded.database);
     const growth = grownTo.held - grownFrom.held;
     if (kind === 'sqlite')
-      facts.push(`database file and write-ahead log on disk: ${mb(grownFrom.onDisk)} before, ${mb(grownTo.onDisk)} after`);
+      facts.push(
+        `database file and write-ahead log on disk: ${mb(grownFrom.onDisk)} before, ${mb(grownTo.onDisk)} after`,
+      );
     const logged = logFaults(server.logFile, logFrom);
     const fiveHundreds = Math.max(
       logged.fiveHundreds,
@@ -262,7 +269,8 @@ function misses(row) {
   if (row.growth > TARGETS.growthBytes) missed.push(`database +${mb(row.growth)}`);
   if (row.baseline && row.withAttack) {
     const ratio = row.withAttack.p99 / row.baseline.p99;
-    if (!(ratio <= TARGETS.p99Ratio)) missed.push(`p99 ${Number.isFinite(ratio) ? ratio.toFixed(1) : 'n/a'}×`);
+    if (!(ratio <= TARGETS.p99Ratio))
+      missed.push(`p99 ${Number.isFinite(ratio) ? ratio.toFixed(1) : 'n/a'}×`);
     if (row.withAttack.errors > 0) missed.push(`${row.withAttack.errors} honest failures`);
   }
   if (row.check && !row.check.passed) missed.push(`check: ${row.check.detail}`);
@@ -322,7 +330,9 @@ async function run({ scratch, progress }) {
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error);
           progress(`${kind} attack ${attack.number} could not be run: ${reason}`);
-          failures.push(`${kind} attack ${attack.number}: could not be run: ${reason.split('\n')[0]}`);
+          failures.push(
+            `${kind} attack ${attack.number}: could not be run: ${reason.split('\n')[0]}`,
+          );
         }
       }
     } finally {
@@ -343,7 +353,10 @@ async function run({ scratch, progress }) {
   return {
     title: 'Hostile load',
     tables: kinds.map((kind) => ({
-      headers: [`${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${headers[0]}`, ...headers.slice(1)],
+      headers: [
+        `${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${headers[0]}`,
+        ...headers.slice(1),
+      ],
       rows: rows.filter((row) => row.kind === kind).map(tableRow),
     })),
     targets: rows.map((row) => {
@@ -357,8 +370,10 @@ async function run({ scratch, progress }) {
     notes: [
       `Scale ${scale} of the attacks' sizes; each attack against a server of its own with its production settings (only attack 7 sets TRUST_PROXY=1, a deployment behind one proxy), on ${DATA_SET.customers} customers, ${DATA_SET.providers} providers and ${DATA_SET.requests} finished requests.`,
       `Honest clients: ${HONEST_CUSTOMERS} customers and 2 providers, each from a loopback address of its own (127.0.1.n, 127.0.2.n), the attacker from 127.0.3.n. "Without": ${((BASELINE_MS * Math.min(1, Math.max(1 / 3, scale))) / 1000).toFixed(0)} s just before the attack; "with": from the attack's start to ${((AFTERMATH_MS * Math.min(1, Math.max(1 / 3, scale))) / 1000).toFixed(0)} s after the attacker stopped. The p99 is over every call and push of the honest clients.`,
-      'Refusals (4xx, 429, closed connections) are the server defending itself, not failures of the run. 5xx: the most of the server log\'s and the clients\' counts. Peak RSS: VmRSS of the server process (and any children), sampled every 200 ms. DB growth: from just before the attack to its end, what the SQLite database holds (page_count × page_size, the pages in its write-ahead log included; the file and log on disk are in the notes, as the log keeps its largest size between checkpoints) or pg_database_size.',
-      ...rows.flatMap((row) => row.facts.map((fact) => `${row.kind} ${row.attack.number}: ${fact}`)),
+      "Refusals (4xx, 429, closed connections) are the server defending itself, not failures of the run. 5xx: the most of the server log's and the clients' counts. Peak RSS: VmRSS of the server process (and any children), sampled every 200 ms. DB growth: from just before the attack to its end, what the SQLite database holds (page_count × page_size, the pages in its write-ahead log included; the file and log on disk are in the notes, as the log keeps its largest size between checkpoints) or pg_database_size.",
+      ...rows.flatMap((row) =>
+        row.facts.map((fact) => `${row.kind} ${row.attack.number}: ${fact}`),
+      ),
       ...failures,
     ],
   };
@@ -371,7 +386,11 @@ function serverBuildIsStale() {
   const newest = (folder) =>
     readdirSync(folder, { withFileTypes: true, recursive: true })
       .filter((entry) => entry.isFile())
-      .reduce((latest, entry) => Math.max(latest, statSync(join(entry.parentPath ?? entry.path, entry.name)).mtimeMs), 0);
+      .reduce(
+        (latest, entry) =>
+          Math.max(latest, statSync(join(entry.parentPath ?? entry.path, entry.name)).mtimeMs),
+        0,
+      );
   try {
     return newest(join(repoDir, 'server', 'src')) > statSync(join(serverDist, 'main.js')).mtimeMs;
   } catch {
@@ -391,7 +410,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (values.only) process.env.BENCH_HOSTILE_ONLY = values.only;
   if (values.scale) process.env.BENCH_HOSTILE_SCALE = values.scale;
   if (values.database) process.env.BENCH_HOSTILE_DATABASE = values.database;
-  const progress = (line) => console.error(`[hostile ${new Date().toISOString().slice(11, 19)}] ${line}`);
+  const progress = (line) =>
+    console.error(`[hostile ${new Date().toISOString().slice(11, 19)}] ${line}`);
   undoOnFatal(progress);
   settingsFrom(process.env);
   if (!values['no-build'] && serverBuildIsStale()) {

@@ -156,7 +156,11 @@ export class HubDevice {
     this.messages++;
     this.bytes += rawLength(raw);
     this.send({ type: 'received', messageId: frame.messageId });
-    const message = { messageId: frame.messageId, data: frame.data, notification: frame.notification };
+    const message = {
+      messageId: frame.messageId,
+      data: frame.data,
+      notification: frame.notification,
+    };
     const reader = this.readers.shift();
     if (reader) reader(message);
     else if (this.unread.push(message) > MAX_UNREAD) this.unread.shift();

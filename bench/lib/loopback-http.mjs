@@ -66,7 +66,9 @@ export function loopbackClient(localAddress, options = {}) {
       outgoing.setTimeout(init.timeoutMs ?? timeoutMs, () =>
         outgoing.destroy(new Error('timed out')),
       );
-      outgoing.on('error', (error) => settle({ status: 0, bytes: 0, text: '', error: error.message }));
+      outgoing.on('error', (error) =>
+        settle({ status: 0, bytes: 0, text: '', error: error.message }),
+      );
       outgoing.end(body);
     });
   }
@@ -74,7 +76,8 @@ export function loopbackClient(localAddress, options = {}) {
   /** The benchmarks' `Send` (bench/lib/api.mjs): no answer becomes an error. */
   async function send(url, init) {
     const answer = await request(url, { ...init, keepBytes: Number.POSITIVE_INFINITY });
-    if (answer.status === 0) throw new Error(`${init.method} ${url.split('?')[0]}: ${answer.error}`);
+    if (answer.status === 0)
+      throw new Error(`${init.method} ${url.split('?')[0]}: ${answer.error}`);
     return answer;
   }
 

@@ -76,10 +76,21 @@ function slowBody(base, localAddress, deadline) {
 }
 
 /** @param {import('./attacker.mjs').AttackContext} context */
-export async function idleConnections({ hubUrl, base, localAddress, scale, deadline, part, parts }) {
+export async function idleConnections({
+  hubUrl,
+  base,
+  localAddress,
+  scale,
+  deadline,
+  part,
+  parts,
+}) {
   const sockets = Math.max(1, Math.round((20_000 * scale) / parts));
   const holdUntil = Math.min(deadline, Date.now() + 40_000);
-  const slow = part === 0 ? Array.from({ length: SLOW_BODIES }, () => slowBody(base, localAddress, holdUntil)) : [];
+  const slow =
+    part === 0
+      ? Array.from({ length: SLOW_BODIES }, () => slowBody(base, localAddress, holdUntil))
+      : [];
   const opened = new Tally();
   /** @type {WebSocket[]} */
   const open = [];
@@ -106,7 +117,9 @@ export async function idleConnections({ hubUrl, base, localAddress, scale, deadl
       ...(part === 0
         ? [
             `${SLOW_BODIES} bodies at one byte per ${SLOW_BYTE_EVERY_MS / 1000} s: ${ended.length} ended by the server` +
-              (ended.length ? ` (after ${Math.min(...ended).toFixed(0)} to ${Math.max(...ended).toFixed(0)} s)` : '') +
+              (ended.length
+                ? ` (after ${Math.min(...ended).toFixed(0)} to ${Math.max(...ended).toFixed(0)} s)`
+                : '') +
               `, ${slowEnds.length - ended.length} still open after ${((holdUntil - began) / 1000).toFixed(0)} s`,
           ]
         : []),
