@@ -125,6 +125,8 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
   const facts = [];
   const guardNotes = [];
   let honest;
+  /** @type {ReturnType<typeof watchMemory> | undefined} */
+  let memory;
   try {
     const withHonest = attack.honest !== false;
     let baseline = null;
@@ -140,15 +142,17 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
     /** @type {{kill: () => void}[]} */
     let attackers = [];
     const memoryStop = Number(process.env.BENCH_HOSTILE_MEMORY_STOP_MB || 2500) * 1e6;
-    const memory = watchMemory(server.pid, (bytes) => {
+    let serverKilled = false;
+    memory = watchMemory(server.pid, (bytes) => {
       if (bytes > memoryStop && attackers.length > 0) {
         guardNotes.push(`the bench stopped the attack at ${mb(bytes)} of server memory`);
         for (const attacker of attackers) attacker.kill();
         attackers = [];
       }
-      if (bytes > 2 * memoryStop && guardNotes.length < 2) {
+      if (bytes > 2 * memoryStop && !serverKilled) {
+        serverKilled = true;
         guardNotes.push(`the bench stopped the server at ${mb(bytes)}`);
-        process.kill(server.pid, 'SIGKILL');
+        server.kill();
       }
     });
     const context = { base, hubUrl, honest, recorder, password: PASSWORD };
@@ -245,6 +249,7 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
       facts,
     };
   } finally {
+    memory?.stop();
     await honest?.stop();
     await server.stop();
   }
