@@ -83,6 +83,11 @@ function runAttacker(context, boundMs) {
   child.stdout.on('data', (chunk) => (out += chunk));
   child.stderr.on('data', (chunk) => (errors = (errors + chunk).slice(-2000)));
   const timer = setTimeout(kill, boundMs);
+  /** Asks it to report what it did so far and end; ends it a little later in any case. */
+  const stop = () => {
+    child.kill('SIGTERM');
+    setTimeout(kill, 3000).unref();
+  };
   const done = new Promise((resolve) => {
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
@@ -98,7 +103,7 @@ function runAttacker(context, boundMs) {
       }
     });
   });
-  return { done, kill };
+  return { done, stop };
 }
 
 /**
@@ -139,14 +144,14 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
     }
     const grownFrom = await databaseBytes(seeded.database);
     const logFrom = fileSize(server.logFile);
-    /** @type {{kill: () => void}[]} */
+    /** @type {{stop: () => void}[]} */
     let attackers = [];
     const memoryStop = Number(process.env.BENCH_HOSTILE_MEMORY_STOP_MB || 2500) * 1e6;
     let serverKilled = false;
     memory = watchMemory(server.pid, (bytes) => {
       if (bytes > memoryStop && attackers.length > 0) {
         guardNotes.push(`the bench stopped the attack at ${mb(bytes)} of server memory`);
-        for (const attacker of attackers) attacker.kill();
+        for (const attacker of attackers) attacker.stop();
         attackers = [];
       }
       if (bytes > 2 * memoryStop && !serverKilled) {
@@ -275,7 +280,7 @@ function misses(row) {
   if (row.baseline && row.withAttack) {
     const ratio = row.withAttack.p99 / row.baseline.p99;
     if (!(ratio <= TARGETS.p99Ratio))
-      missed.push(`p99 ${Number.isFinite(ratio) ? ratio.toFixed(1) : 'n/a'}×`);
+      missed.push(`p99 ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×`);
     if (row.withAttack.errors > 0) missed.push(`${row.withAttack.errors} honest failures`);
   }
   if (row.check && !row.check.passed) missed.push(`check: ${row.check.detail}`);
@@ -287,7 +292,7 @@ function tableRow(row) {
   const { baseline, withAttack } = row;
   const p99 =
     baseline && withAttack
-      ? `${ms(baseline.p99)} / ${ms(withAttack.p99)} (${(withAttack.p99 / baseline.p99).toFixed(1)}×)`
+      ? `${ms(baseline.p99)} / ${ms(withAttack.p99)} (${(withAttack.p99 / baseline.p99).toFixed(2)}×)`
       : '—';
   const missed = misses(row);
   return [

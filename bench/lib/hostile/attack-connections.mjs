@@ -84,14 +84,15 @@ export async function idleConnections({
   deadline,
   part,
   parts,
+  live,
 }) {
   const sockets = Math.max(1, Math.round((20_000 * scale) / parts));
   const holdUntil = Math.min(deadline, Date.now() + 40_000);
   const slow =
     part === 0
-      ? Array.from({ length: SLOW_BODIES }, () => slowBody(base, localAddress, holdUntil))
+      ? Array.from({ length: SLOW_BODIES }, () => slowBody(base, localAddress, deadline))
       : [];
-  const opened = new Tally();
+  const opened = (live.opened = new Tally());
   /** @type {WebSocket[]} */
   const open = [];
   let closedByServer = 0;
@@ -107,30 +108,39 @@ export async function idleConnections({
   const openSeconds = (Date.now() - began) / 1000;
   await sleep(Math.min(HOLD_MS, holdUntil - Date.now()));
   const stillOpen = open.filter((socket) => socket.readyState === WebSocket.OPEN).length;
+  const closedWhileHeld = closedByServer;
   for (const socket of open) socket.terminate();
   const slowEnds = await Promise.all(slow);
   const ended = slowEnds.filter((s) => s !== null);
   return {
     tallies: { opened },
     facts: [
-      `${sockets.toLocaleString('en-US')} idle WebSockets (no hello) opened in ${openSeconds.toFixed(1)} s: ${opened}; closed by the server while held: ${closedByServer}; still open after holding: ${stillOpen}`,
+      `${sockets.toLocaleString('en-US')} idle WebSockets (no hello) opened in ${openSeconds.toFixed(1)} s: ${opened}; closed by the server while held: ${closedWhileHeld}; still open after holding: ${stillOpen}`,
       ...(part === 0
         ? [
             `${SLOW_BODIES} bodies at one byte per ${SLOW_BYTE_EVERY_MS / 1000} s: ${ended.length} ended by the server` +
               (ended.length
                 ? ` (after ${Math.min(...ended).toFixed(0)} to ${Math.max(...ended).toFixed(0)} s)`
                 : '') +
-              `, ${slowEnds.length - ended.length} still open after ${((holdUntil - began) / 1000).toFixed(0)} s`,
+              `, ${slowEnds.length - ended.length} still open after ${((deadline - began) / 1000).toFixed(0)} s`,
           ]
         : []),
     ],
+    // The sockets are a matter of load; a body that never ends must be ended by the server.
+    check:
+      part === 0
+        ? {
+            passed: ended.length === slowEnds.length,
+            detail: `${ended.length} of ${slowEnds.length} slow bodies ended within ${((deadline - began) / 1000).toFixed(0)} s`,
+          }
+        : undefined,
   };
 }
 
 /** @param {import('./attacker.mjs').AttackContext} context */
-export async function anonymousHellos({ hubUrl, localAddress, scale, deadline }) {
+export async function anonymousHellos({ hubUrl, localAddress, scale, deadline, live }) {
   const hellos = Math.max(1, Math.round(5000 * scale));
-  const welcomed = new Tally();
+  const welcomed = (live.welcomed = new Tally());
   const began = Date.now();
   await pool(hellos, 50, deadline, async () => {
     try {
@@ -153,11 +163,12 @@ export async function anonymousHellos({ hubUrl, localAddress, scale, deadline })
 export async function frameBurst(context) {
   const { base, hubUrl, client, localAddress, password, attackers, serviceId, scale, deadline } =
     context;
+  const { live } = context;
   const who = await signedIn(client, base, attackers[0], password);
   const requestId = createdId(await createRequest(client, base, who, serviceId));
   const connections = 20;
   const frames = Math.max(1, Math.round(20_000 * scale));
-  const connected = new Tally();
+  const connected = (live.connected = new Tally());
   let sent = 0;
   let answered = 0;
   const began = Date.now();
