@@ -121,21 +121,46 @@ export async function write(base, token, endpoint, method, data, send = sendByFe
  * @param {{to: string, token: string, requestId: number, status: string, note: string, title?: string}} message
  */
 export async function relay(base, message, send = sendByFetch) {
-  const { to, token, requestId, status, note, title = 'Service Update' } = message;
   const text = await call(
     `${base}/fcm.php`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: JSON.stringify({
-        to,
-        body: 'Click for more detials',
-        token,
-        title,
-        data: { requestId, status, note },
-      }),
-    },
+    { method: 'POST', headers: { 'content-type': 'text/plain' }, body: relayBody(message) },
     send,
   );
   return JSON.parse(text);
+}
+
+/**
+ * The relay's body, as the app writes it.
+ * @param {{to: string, token: string, requestId: number, status: string, note: string, title?: string}} message
+ */
+export function relayBody({ to, token, requestId, status, note, title = 'Service Update' }) {
+  return JSON.stringify({
+    to,
+    body: 'Click for more detials',
+    token,
+    title,
+    data: { requestId, status, note },
+  });
+}
+
+/**
+ * A new request as the app's form sends it (the app sets both dates to now).
+ * @param {{policyId: number, serviceId: number, contactNumber: string, location: string,
+ *   notes: string, dateCreated?: string}} fields
+ */
+export function newRequest({ policyId, serviceId, contactNumber, location, notes, dateCreated }) {
+  const now = new Date().toISOString();
+  return {
+    policy_id: policyId,
+    service_id: serviceId,
+    contact_number: contactNumber,
+    location,
+    notes,
+    status: 'New',
+    lat: 10.65,
+    lon: -61.5,
+    date_created: dateCreated ?? now,
+    date_updated: now,
+    id: null,
+  };
 }

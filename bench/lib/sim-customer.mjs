@@ -4,7 +4,7 @@
  * request, listens to its topic, tells the provider, reloads the status on each of the
  * provider's three pushes, leaves its feedback and stops listening.
  */
-import { customerRequestQuery, read, relay, signIn, whoAmI, write } from './api.mjs';
+import { customerRequestQuery, newRequest, read, relay, signIn, whoAmI, write } from './api.mjs';
 import { pushKey } from './sim-provider.mjs';
 
 /** What the provider tells of a request, in order. */
@@ -63,26 +63,19 @@ export class SimulatedCustomer {
     const { base, services, recorder, send } = this.options;
     const service = services[(this.user.id + road) % services.length];
     const policyId = this.policyIds[road % this.policyIds.length];
-    const now = new Date().toISOString();
     const id = await recorder.step('request create', () =>
       write(
         base,
         this.token,
         'requests/',
         'create',
-        {
-          policy_id: policyId,
-          service_id: service.id,
-          contact_number: this.user.cell,
+        newRequest({
+          policyId,
+          serviceId: service.id,
+          contactNumber: this.user.cell,
           location: `${road + 1} Load Road`,
           notes: 'Load run',
-          status: 'New',
-          lat: 10.65,
-          lon: -61.5,
-          date_created: now,
-          date_updated: now,
-          id: null,
-        },
+        }),
         send,
       ),
     );
