@@ -211,9 +211,20 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
       const honestPart = await during;
       if (honestPart) {
         facts.push(...honestPart.facts);
-        check = honestPart.check;
+        check = check
+          ? {
+              passed: check.passed && honestPart.check.passed,
+              detail: `${check.detail}; ${honestPart.check.detail}`,
+            }
+          : honestPart.check;
       }
-      if (attack.after) facts.push(...(await attack.after(context, state)));
+      if (attack.after) {
+        try {
+          facts.push(...(await attack.after(context, state)));
+        } catch (error) {
+          facts.push(`the honest side's step after the attack failed: ${String(error)}`);
+        }
+      }
       facts.unshift(
         `${parts > 1 ? `${parts} attacker processes` : 'one attacker process'}, capped at ${(capMs / 1000).toFixed(0)} s`,
       );
