@@ -26,7 +26,12 @@ import { BUILDS } from './lib/build.mjs';
 import { onInterrupt, undoAll, undoOnFatal } from './lib/cleanup.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { customerName } from './lib/dataset.mjs';
-import { HONEST_CUSTOMERS, TimedRecorder, startHonest } from './lib/hostile/honest.mjs';
+import {
+  HONEST_CUSTOMERS,
+  HONEST_PROVIDERS,
+  TimedRecorder,
+  startHonest,
+} from './lib/hostile/honest.mjs';
 import { ATTACKS } from './lib/hostile/plan.mjs';
 import { benchDir, repoDir, resultsDir, serverDist } from './lib/paths.mjs';
 import { startPostgres } from './lib/postgres.mjs';
@@ -40,7 +45,7 @@ import {
   watchMemory,
 } from './lib/server-watch.mjs';
 
-/** Honest customers 1-4, attackers 5-6, probes 7-8; providers 1-2 honest, 3 for the probes. */
+/** Honest customers 1-4, attackers 5-6, probes 7-8; providers 1-3 honest (and the probes'). */
 const DATA_SET = { customers: 10, providers: 3, requests: 200, openRequests: 0 };
 const ATTACKER_CUSTOMERS = [5, 6];
 const WARM_UP_MS = 2000;
@@ -246,6 +251,8 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
       (context.attackerFiveHundreds ?? 0) + (withAttack?.fiveHundreds ?? 0),
     );
     if (logged.errors) facts.push(`${logged.errors} faults logged at level error`);
+    if (baseline?.reasons.length)
+      facts.push(`honest failures without the attack: ${baseline.reasons.join('; ')}`);
     if (withAttack?.reasons.length) facts.push(`honest failures: ${withAttack.reasons.join('; ')}`);
     facts.push(...guardNotes);
     progress(
@@ -293,6 +300,8 @@ function misses(row) {
     if (!(ratio <= TARGETS.p99Ratio))
       missed.push(`p99 ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×`);
     if (row.withAttack.errors > 0) missed.push(`${row.withAttack.errors} honest failures`);
+    // Failures with no attack at all: the honest pace itself is refused (or the machine stalls).
+    if (row.baseline.errors > 0) missed.push(`${row.baseline.errors} honest failures without it`);
   }
   if (row.check && !row.check.passed) missed.push(`check: ${row.check.detail}`);
   return missed;
@@ -390,7 +399,7 @@ async function run({ scratch, progress }) {
     }),
     notes: [
       `Scale ${scale} of the attacks' sizes; each attack against a server of its own with its production settings (only attack 7 sets TRUST_PROXY=1, a deployment behind one proxy), on ${DATA_SET.customers} customers, ${DATA_SET.providers} providers and ${DATA_SET.requests} finished requests.`,
-      `Honest clients: ${HONEST_CUSTOMERS} customers and 2 providers, each from a loopback address of its own (127.0.1.n, 127.0.2.n), the attacker from 127.0.3.n. "Without": ${((BASELINE_MS * Math.min(1, Math.max(1 / 3, scale))) / 1000).toFixed(0)} s just before the attack; "with": from the attack's start to ${((AFTERMATH_MS * Math.min(1, Math.max(1 / 3, scale))) / 1000).toFixed(0)} s after the attacker stopped. The p99 is over every call and push of the honest clients.`,
+      `Honest clients: ${HONEST_CUSTOMERS} customers and ${HONEST_PROVIDERS} providers, each from a loopback address of its own (127.0.1.n, 127.0.2.n), the attacker from 127.0.3.n. "Without": ${((BASELINE_MS * Math.min(1, Math.max(1 / 3, scale))) / 1000).toFixed(0)} s just before the attack; "with": from the attack's start to ${((AFTERMATH_MS * Math.min(1, Math.max(1 / 3, scale))) / 1000).toFixed(0)} s after the attacker stopped. The p99 is over every call and push of the honest clients.`,
       "Refusals (4xx, 429, closed connections) are the server defending itself, not failures of the run. 5xx: the most of the server log's and the clients' counts. Peak RSS: VmRSS of the server process (and any children), sampled every 200 ms. DB growth: from just before the attack to its end, what the SQLite database holds (page_count × page_size, the pages in its write-ahead log included; the file and log on disk are in the notes, as the log keeps its largest size between checkpoints) or pg_database_size.",
       ...rows.flatMap((row) =>
         row.facts.map((fact) => `${row.kind} ${row.attack.number}: ${fact}`),
