@@ -36,27 +36,42 @@ export class ApiError extends Error {
 }
 
 /**
- * @param {string} url
- * @param {RequestInit} init
+ * How a call reaches the server: fetch unless a benchmark gives another way (one that
+ * leaves from another source address, say).
+ * @typedef {(url: string, init: {method: string, headers?: Record<string, string>, body?: string})
+ *   => Promise<{status: number, text: string}>} Send
  */
-async function call(url, init) {
+
+/** @type {Send} */
+export const sendByFetch = async (url, init) => {
   const answer = await fetch(url, init);
-  const text = await answer.text();
-  if (!answer.ok)
-    throw new ApiError(
-      `${init.method ?? 'GET'} ${url.split('?')[0]}: HTTP ${answer.status} ${text.slice(0, 200)}`,
-    );
+  return { status: answer.status, text: await answer.text() };
+};
+
+/**
+ * @param {string} url
+ * @param {{method: string, headers?: Record<string, string>, body?: string}} init
+ * @param {Send} send
+ */
+async function call(url, init, send) {
+  const { status, text } = await send(url, init);
+  if (status < 200 || status > 299)
+    throw new ApiError(`${init.method} ${url.split('?')[0]}: HTTP ${status} ${text.slice(0, 200)}`);
   return text;
 }
 
 /** @returns {Promise<string>} the token */
-export async function signIn(base, username, password) {
+export async function signIn(base, username, password, send = sendByFetch) {
   const token = (
-    await call(`${base}/login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: signInBody(username, password),
-    })
+    await call(
+      `${base}/login.php`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: signInBody(username, password),
+      },
+      send,
+    )
   ).trim();
   if (token === '' || token === 'Login failed')
     throw new ApiError(`sign-in of ${username} refused`);
@@ -64,18 +79,22 @@ export async function signIn(base, username, password) {
 }
 
 /** A read of the data interface; `query` starts with /index.php/ and carries transform=1. */
-export async function read(base, token, query) {
-  return JSON.parse(await call(`${base}${query}&token=${token}`, { method: 'GET' }));
+export async function read(base, token, query, send = sendByFetch) {
+  return JSON.parse(await call(`${base}${query}&token=${token}`, { method: 'GET' }, send));
 }
 
 /** The signed-in user with its policies, as the app's sign-in asks for it. */
-export async function whoAmI(base, token) {
+export async function whoAmI(base, token, send = sendByFetch) {
   const answer = JSON.parse(
-    await call(`${base}/index.php/users/?transform=1&include=policies`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token, method: 'list' }),
-    }),
+    await call(
+      `${base}/index.php/users/?transform=1&include=policies`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, method: 'list' }),
+      },
+      send,
+    ),
   );
   return answer.users[0];
 }
@@ -84,15 +103,15 @@ export async function whoAmI(base, token) {
  * A create or an update; creates carry an Idempotency-Key as the app's do.
  * @param {'create' | 'update'} method
  */
-export async function write(base, token, endpoint, method, data) {
+export async function write(base, token, endpoint, method, data, send = sendByFetch) {
   /** @type {Record<string, string>} */
   const headers = { 'content-type': 'application/json' };
   if (method === 'create') headers['idempotency-key'] = idempotencyKey();
-  const text = await call(`${base}/index.php/${endpoint}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ token, method, data }),
-  });
+  const text = await call(
+    `${base}/index.php/${endpoint}`,
+    { method: 'POST', headers, body: JSON.stringify({ token, method, data }) },
+    send,
+  );
   return JSON.parse(text);
 }
 
@@ -101,18 +120,47 @@ export async function write(base, token, endpoint, method, data) {
  * provider, to a service's topic from the customer.
  * @param {{to: string, token: string, requestId: number, status: string, note: string, title?: string}} message
  */
-export async function relay(base, message) {
-  const { to, token, requestId, status, note, title = 'Service Update' } = message;
-  const text = await call(`${base}/fcm.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'text/plain' },
-    body: JSON.stringify({
-      to,
-      body: 'Click for more detials',
-      token,
-      title,
-      data: { requestId, status, note },
-    }),
-  });
+export async function relay(base, message, send = sendByFetch) {
+  const text = await call(
+    `${base}/fcm.php`,
+    { method: 'POST', headers: { 'content-type': 'text/plain' }, body: relayBody(message) },
+    send,
+  );
   return JSON.parse(text);
+}
+
+/**
+ * The relay's body, as the app writes it.
+ * @param {{to: string, token: string, requestId: number, status: string, note: string, title?: string}} message
+ */
+export function relayBody({ to, token, requestId, status, note, title = 'Service Update' }) {
+  return JSON.stringify({
+    to,
+    body: 'Click for more detials',
+    token,
+    title,
+    data: { requestId, status, note },
+  });
+}
+
+/**
+ * A new request as the app's form sends it (the app sets both dates to now).
+ * @param {{policyId: number, serviceId: number, contactNumber: string, location: string,
+ *   notes: string, dateCreated?: string}} fields
+ */
+export function newRequest({ policyId, serviceId, contactNumber, location, notes, dateCreated }) {
+  const now = new Date().toISOString();
+  return {
+    policy_id: policyId,
+    service_id: serviceId,
+    contact_number: contactNumber,
+    location,
+    notes,
+    status: 'New',
+    lat: 10.65,
+    lon: -61.5,
+    date_created: dateCreated ?? now,
+    date_updated: now,
+    id: null,
+  };
 }

@@ -10,7 +10,8 @@ const READY = /listening on (http:\/\/[^\s]+)/;
  * "listening on" line.
  * @param {{script: string, args?: string[], env: NodeJS.ProcessEnv, logFile: string,
  *   nodeArgs?: string[], timeoutMs?: number}} options
- * @returns {Promise<{url: string, pid: number, logFile: string, stop: () => Promise<void>}>}
+ * @returns {Promise<{url: string, pid: number, logFile: string, stop: () => Promise<void>,
+ *   kill: () => void}>} `kill`: at once (SIGKILL), for a process that has to go now
  */
 export async function startListening(options) {
   const { script, args = [], env, logFile, nodeArgs = [], timeoutMs = 60_000 } = options;
@@ -33,7 +34,12 @@ export async function startListening(options) {
       throw new Error(`${script} stopped with code ${child.exitCode}:\n${tail(logFile)}`);
     }
     const match = READY.exec(readFileSync(logFile, 'utf8'));
-    if (match) return { url: match[1].replace(/\/+$/, ''), pid: child.pid ?? 0, logFile, stop };
+    if (match) {
+      const kill = () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      };
+      return { url: match[1].replace(/\/+$/, ''), pid: child.pid ?? 0, logFile, stop, kill };
+    }
     await new Promise((wait) => setTimeout(wait, 50));
   }
   await stop();

@@ -4,7 +4,7 @@
  * request, listens to its topic, tells the provider, reloads the status on each of the
  * provider's three pushes, leaves its feedback and stops listening.
  */
-import { customerRequestQuery, read, relay, signIn, whoAmI, write } from './api.mjs';
+import { customerRequestQuery, newRequest, read, relay, signIn, whoAmI, write } from './api.mjs';
 import { pushKey } from './sim-provider.mjs';
 
 /** What the provider tells of a request, in order. */
@@ -19,18 +19,19 @@ export class SimulatedCustomer {
   /**
    * @param {{base: string, hubUrl: string, HubClient: any, username: string, password: string,
    *   services: {id: number, name: string, user_id: number}[], recorder: import('./road-recorder.mjs').RoadRecorder,
-   *   thinkMs: [number, number], until: number}} options
+   *   thinkMs: [number, number], until: number, send?: import('./api.mjs').Send}} options
+   *   `until`: read before each road, so that it may be moved; `send`: how calls leave (fetch when absent)
    */
   constructor(options) {
     this.options = options;
   }
 
   async start() {
-    const { base, hubUrl, HubClient, username, password, recorder } = this.options;
-    this.token = await recorder.step('sign-in', () => signIn(base, username, password));
-    this.user = await recorder.step('user lookup', () => whoAmI(base, this.token));
+    const { base, hubUrl, HubClient, username, password, recorder, send } = this.options;
+    this.token = await recorder.step('sign-in', () => signIn(base, username, password, send));
+    this.user = await recorder.step('user lookup', () => whoAmI(base, this.token, send));
     await recorder.step('services read', () =>
-      read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1'),
+      read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1', send),
     );
     this.policyIds = this.user.policies.map((p) => p.id);
     this.hub = await recorder.step('hub connect', () =>
@@ -40,10 +41,10 @@ export class SimulatedCustomer {
 
   /** Roads one after the other, each after a pause, until the run's end. */
   async drive() {
-    const { until, thinkMs, recorder } = this.options;
+    const { thinkMs, recorder } = this.options;
     for (let road = 0; ; road++) {
       await pause(...thinkMs);
-      if (Date.now() >= until) break;
+      if (Date.now() >= this.options.until) break;
       recorder.roadsStarted++;
       const began = performance.now();
       try {
@@ -59,44 +60,50 @@ export class SimulatedCustomer {
 
   /** @param {number} road */
   async road(road) {
-    const { base, services, recorder } = this.options;
+    const { base, services, recorder, send } = this.options;
     const service = services[(this.user.id + road) % services.length];
     const policyId = this.policyIds[road % this.policyIds.length];
-    const now = new Date().toISOString();
     const id = await recorder.step('request create', () =>
-      write(base, this.token, 'requests/', 'create', {
-        policy_id: policyId,
-        service_id: service.id,
-        contact_number: this.user.cell,
-        location: `${road + 1} Load Road`,
-        notes: 'Load run',
-        status: 'New',
-        lat: 10.65,
-        lon: -61.5,
-        date_created: now,
-        date_updated: now,
-        id: null,
-      }),
+      write(
+        base,
+        this.token,
+        'requests/',
+        'create',
+        newRequest({
+          policyId,
+          serviceId: service.id,
+          contactNumber: this.user.cell,
+          location: `${road + 1} Load Road`,
+          notes: 'Load run',
+        }),
+        send,
+      ),
     );
     await recorder.step('hub subscribe', () => this.hub.subscribe(`request-${id}`, this.token));
     recorder.sending(pushKey(id, 'New'));
     await recorder.step('relay, customer', () =>
-      relay(base, {
-        to: `/topics/provider-${service.id}`,
-        token: this.token,
-        requestId: id,
-        status: 'New',
-        note: 'New',
-        title: `RSA Request - ${service.name}`,
-      }),
+      relay(
+        base,
+        {
+          to: `/topics/provider-${service.id}`,
+          token: this.token,
+          requestId: id,
+          status: 'New',
+          note: 'New',
+          title: `RSA Request - ${service.name}`,
+        },
+        send,
+      ),
     );
     const statusQuery = customerRequestQuery(this.policyIds, id);
-    await recorder.step('status read', () => read(base, this.token, statusQuery));
+    await recorder.step('status read', () => read(base, this.token, statusQuery, send));
 
     for (let told = 0; told < PROVIDER_STEPS; told++) {
       const message = await this.nextPushFor(id);
       recorder.arrived(pushKey(id, message.data.status), 'push delivery, provider to customer');
-      const answer = await recorder.step('status read', () => read(base, this.token, statusQuery));
+      const answer = await recorder.step('status read', () =>
+        read(base, this.token, statusQuery, send),
+      );
       if (answer.requests.length !== 1) {
         const error = new Error(`request ${id} is missing from its status read`);
         recorder.fail('status read', error);
@@ -105,20 +112,34 @@ export class SimulatedCustomer {
     }
 
     await recorder.step('feedback update', () =>
-      write(base, this.token, `requests/${id}`, 'update', {
-        request_id: id,
-        customer_rating: '4-Happy',
-        customer_feedback: 'Quick and kind',
-        status: 'Complete',
-      }),
+      write(
+        base,
+        this.token,
+        `requests/${id}`,
+        'update',
+        {
+          request_id: id,
+          customer_rating: '4-Happy',
+          customer_feedback: 'Quick and kind',
+          status: 'Complete',
+        },
+        send,
+      ),
     );
     await recorder.step('step create', () =>
-      write(base, this.token, 'requests_status/', 'create', {
-        request_id: id,
-        provider_id: service.user_id,
-        note: '4-Happy:Quick and kind',
-        status: 'Feedback',
-      }),
+      write(
+        base,
+        this.token,
+        'requests_status/',
+        'create',
+        {
+          request_id: id,
+          provider_id: service.user_id,
+          note: '4-Happy:Quick and kind',
+          status: 'Feedback',
+        },
+        send,
+      ),
     );
     await recorder.step('hub unsubscribe', () => this.hub.unsubscribe(`request-${id}`, this.token));
   }

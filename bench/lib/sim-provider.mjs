@@ -24,18 +24,19 @@ export class SimulatedProvider {
 
   /**
    * @param {{base: string, hubUrl: string, HubClient: any, username: string, password: string,
-   *   recorder: import('./road-recorder.mjs').RoadRecorder, thinkMs: [number, number]}} options
+   *   recorder: import('./road-recorder.mjs').RoadRecorder, thinkMs: [number, number],
+   *   send?: import('./api.mjs').Send}} options `send`: how calls leave (fetch when absent)
    */
   constructor(options) {
     this.options = options;
   }
 
   async start() {
-    const { base, hubUrl, HubClient, username, password, recorder } = this.options;
-    this.token = await recorder.step('sign-in', () => signIn(base, username, password));
-    this.user = await recorder.step('user lookup', () => whoAmI(base, this.token));
+    const { base, hubUrl, HubClient, username, password, recorder, send } = this.options;
+    this.token = await recorder.step('sign-in', () => signIn(base, username, password, send));
+    this.user = await recorder.step('user lookup', () => whoAmI(base, this.token, send));
     const services = await recorder.step('services read', () =>
-      read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1'),
+      read(base, this.token, '/index.php/services/?filter[]=id,gt,0&transform=1', send),
     );
     this.serviceIds = services.services.filter((s) => s.user_id === this.user.id).map((s) => s.id);
     this.hub = await recorder.step('hub connect', () =>
@@ -70,9 +71,9 @@ export class SimulatedProvider {
 
   /** @param {number} requestId */
   async workRequest(requestId) {
-    const { base, recorder, thinkMs } = this.options;
+    const { base, recorder, thinkMs, send } = this.options;
     const listed = await recorder.step('provider list read', () =>
-      read(base, this.token, providerOpenQuery(this.serviceIds)),
+      read(base, this.token, providerOpenQuery(this.serviceIds), send),
     );
     const request = listed.requests.find((r) => r.id === requestId);
     if (!request) {
@@ -84,61 +85,90 @@ export class SimulatedProvider {
     }
     await this.tell(request, 'Received', 'Request Received');
     await recorder.step('request update', () =>
-      write(base, this.token, `requests/${requestId}`, 'update', { status: 'open' }),
+      write(base, this.token, `requests/${requestId}`, 'update', { status: 'open' }, send),
     );
     await pause(...thinkMs);
     const response = SERVICE_RESPONSES[requestId % SERVICE_RESPONSES.length];
     await this.tell(request, 'Responded', response);
     await pause(...thinkMs);
     await recorder.step('step create', () =>
-      write(base, this.token, 'requests_status/', 'create', {
-        request_id: requestId,
-        provider_id: this.user.id,
-        status: 'job complete',
-        note: 'Done, all good',
-      }),
+      write(
+        base,
+        this.token,
+        'requests_status/',
+        'create',
+        {
+          request_id: requestId,
+          provider_id: this.user.id,
+          status: 'job complete',
+          note: 'Done, all good',
+        },
+        send,
+      ),
     );
     await recorder.step('request update', () =>
-      write(base, this.token, `requests/${requestId}`, 'update', {
-        status: 'job complete',
-        provider_feedback: 'Done, all good',
-      }),
+      write(
+        base,
+        this.token,
+        `requests/${requestId}`,
+        'update',
+        {
+          status: 'job complete',
+          provider_feedback: 'Done, all good',
+        },
+        send,
+      ),
     );
     recorder.sending(pushKey(requestId, 'job complete'));
     await recorder.step('relay, provider', () =>
-      relay(base, {
-        to: `/topics/request-${requestId}`,
-        token: this.token,
-        requestId,
-        status: 'job complete',
-        note: 'job complete',
-      }),
+      relay(
+        base,
+        {
+          to: `/topics/request-${requestId}`,
+          token: this.token,
+          requestId,
+          status: 'job complete',
+          note: 'job complete',
+        },
+        send,
+      ),
     );
     await recorder.step('provider list read', () =>
-      read(base, this.token, providerOpenQuery(this.serviceIds)),
+      read(base, this.token, providerOpenQuery(this.serviceIds), send),
     );
   }
 
   /** Writes a step and pushes it to the request's topic, as the details screen does. */
   async tell(request, stepStatus, note) {
-    const { base, recorder } = this.options;
+    const { base, recorder, send } = this.options;
     await recorder.step('step create', () =>
-      write(base, this.token, 'requests_status/', 'create', {
-        request_id: request.id,
-        provider_id: this.user.id,
-        status: stepStatus,
-        note,
-      }),
+      write(
+        base,
+        this.token,
+        'requests_status/',
+        'create',
+        {
+          request_id: request.id,
+          provider_id: this.user.id,
+          status: stepStatus,
+          note,
+        },
+        send,
+      ),
     );
     recorder.sending(pushKey(request.id, note));
     await recorder.step('relay, provider', () =>
-      relay(base, {
-        to: `/topics/request-${request.id}`,
-        token: this.token,
-        requestId: request.id,
-        status: note,
-        note,
-      }),
+      relay(
+        base,
+        {
+          to: `/topics/request-${request.id}`,
+          token: this.token,
+          requestId: request.id,
+          status: note,
+          note,
+        },
+        send,
+      ),
     );
   }
 
