@@ -7,6 +7,7 @@
  * whichever instance each landed on.
  */
 import { randomBytes } from 'node:crypto';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { providerOpenQuery, relay, signIn } from './lib/api.mjs';
 import { freePort, RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
@@ -16,6 +17,7 @@ import { startFloorServer } from './lib/floor.mjs';
 import { measureLoad } from './lib/http-load.mjs';
 import { ensureNginx, PROXY_ADDRESS, startNginx } from './lib/nginx.mjs';
 import { startPostgres } from './lib/postgres.mjs';
+import { countCpu } from './lib/cpu-use.mjs';
 import { count, ms, percent } from './lib/report.mjs';
 import { serverIndex } from './lib/server-modules.mjs';
 import { DATA_SET } from './throughput.mjs';
@@ -141,6 +143,8 @@ async function run({ scratch, progress }) {
       'each device must get each message, whichever instance it and the call landed on.',
     'All processes share this machine (and its cores) with nginx and autocannon: instances stand in for machines here, ' +
       'so the scaling is a lower bound of what separate machines give.',
+    'PostgreSQL cores: CPU time of all PostgreSQL processes over the measured run (warm-up included) per second; ' +
+      `machine busy: the share of all ${cpus().length} cores busy meanwhile, whatever ran on them (other work shares this machine).`,
     'Sign-in and write limits raised for these servers (all the load comes from one address).',
   );
   return {
@@ -155,6 +159,8 @@ async function run({ scratch, progress }) {
           'p99 ms',
           'Share of floor',
           'Non-2xx / errors',
+          'PostgreSQL cores',
+          'Machine busy',
           'Pushes delivered',
         ],
         rows,
@@ -167,19 +173,19 @@ async function run({ scratch, progress }) {
 
 /** The provider's open-request read, in turns over the providers, through `url`. */
 async function measureRead(url, fixtures) {
-  const tokens = await mapLimited(fixtures.providers, 8, (p) =>
-    signIn(url, p.username, PASSWORD),
-  );
+  const tokens = await mapLimited(fixtures.providers, 8, (p) => signIn(url, p.username, PASSWORD));
   const paths = fixtures.providers.map(
     (p, n) => `${providerOpenQuery(p.serviceIds)}&token=${tokens[n]}`,
   );
   let next = 0;
-  return measureLoad({
+  const cpu = countCpu();
+  const figures = await measureLoad({
     url,
     connections: CONNECTIONS,
     seconds: SECONDS,
     setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
   });
+  return { ...figures, ...cpu.stop() };
 }
 
 /** Devices on one request's topic through `url`; relay calls through it: what arrived. */
@@ -227,6 +233,8 @@ function row(setup, instances, figures, floor, pushes = '') {
     ms(figures.p99),
     percent(figures.requestsPerSecond, floor.requestsPerSecond),
     `${figures.non2xx} / ${figures.errors}`,
+    figures.postgresCores === undefined ? '' : figures.postgresCores.toFixed(1),
+    figures.machineBusy === undefined ? '' : `${(figures.machineBusy * 100).toFixed(0)}%`,
     pushes,
   ];
 }
