@@ -13,7 +13,7 @@ import { providerOpenQuery, relay, signIn } from './lib/api.mjs';
 import { freePort, RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
-import { startFloorServer } from './lib/floor.mjs';
+import { measureFloor } from './lib/floor.mjs';
 import { measureLoad } from './lib/http-load.mjs';
 import { ensureNginx, PROXY_ADDRESS, startNginx } from './lib/nginx.mjs';
 import { startPostgres } from './lib/postgres.mjs';
@@ -56,17 +56,7 @@ async function run({ scratch, progress }) {
       });
 
     progress('the HTTP floor');
-    const floorServer = await startFloorServer(scratch);
-    let floor;
-    try {
-      floor = await measureLoad({
-        url: `${floorServer.url}${floorServer.path}`,
-        connections: CONNECTIONS,
-        seconds: SECONDS,
-      });
-    } finally {
-      await floorServer.stop();
-    }
+    const floor = await measureFloor(scratch, { connections: CONNECTIONS, seconds: SECONDS });
     rows.push(row('plain Fastify, constant JSON (the floor)', '1', floor, floor));
 
     /** @type {Map<number, number>} */
@@ -84,7 +74,7 @@ async function run({ scratch, progress }) {
           upstreams: servers.map((server) => Number(new URL(server.url).port)),
           folder: join(scratch, `nginx-${instances}`),
         });
-        const figures = await measureRead(nginx.url, fixtures);
+        const figures = await measureRead(nginx.url, fixtures, seeded.databaseUrl);
         byInstances.set(instances, figures.requestsPerSecond);
         const pushes = await checkPushes(nginx.url, fixtures);
         rows.push(
@@ -109,7 +99,7 @@ async function run({ scratch, progress }) {
     progress(`one instance with WORKERS=${WORKERS}`);
     const server = await start('workers', { WORKERS: String(WORKERS) });
     try {
-      const figures = await measureRead(server.url, fixtures);
+      const figures = await measureRead(server.url, fixtures, seeded.databaseUrl);
       rows.push(row(`direct, WORKERS=${WORKERS}`, `1 (${WORKERS} processes)`, figures, floor));
       const share = figures.requestsPerSecond / floor.requestsPerSecond;
       const clean = figures.non2xx === 0 && figures.errors === 0;
@@ -143,7 +133,7 @@ async function run({ scratch, progress }) {
       'each device must get each message, whichever instance it and the call landed on.',
     'All processes share this machine (and its cores) with nginx and autocannon: instances stand in for machines here, ' +
       'so the scaling is a lower bound of what separate machines give.',
-    'PostgreSQL cores: CPU time of all PostgreSQL processes over the measured run (warm-up included) per second; ' +
+    'PostgreSQL cores: CPU time of the PostgreSQL server (postmaster and backends) over the measured run (warm-up included) per second; ' +
       `machine busy: the share of all ${cpus().length} cores busy meanwhile, whatever ran on them (other work shares this machine).`,
     'Sign-in and write limits raised for these servers (all the load comes from one address).',
   );
@@ -172,13 +162,13 @@ async function run({ scratch, progress }) {
 }
 
 /** The provider's open-request read, in turns over the providers, through `url`. */
-async function measureRead(url, fixtures) {
+async function measureRead(url, fixtures, databaseUrl) {
   const tokens = await mapLimited(fixtures.providers, 8, (p) => signIn(url, p.username, PASSWORD));
   const paths = fixtures.providers.map(
     (p, n) => `${providerOpenQuery(p.serviceIds)}&token=${tokens[n]}`,
   );
   let next = 0;
-  const cpu = countCpu();
+  const cpu = countCpu(Number(new URL(databaseUrl).port));
   const figures = await measureLoad({
     url,
     connections: CONNECTIONS,
