@@ -43,8 +43,9 @@ describe('two server instances on one PostgreSQL', () => {
       await signIn(b, 'customer1'),
       await signIn(a, 'customer2'),
     ]).toEqual(['token', 'token', 'token']);
-    expect(await signIn(b, 'customer1')).toBe('429 after 20 s');
-    expect(await signIn(a, 'customer1')).toBe('429 after 20 s');
+    // The bucket refills one sign-in every 20 s; slow sign-ins may have earned a little.
+    expect(await signIn(b, 'customer1')).toMatch(/^429 after (19|20) s$/);
+    expect(await signIn(a, 'customer1')).toMatch(/^429 after (19|20) s$/);
   });
 
   it("share the failures of a user name at an address, and a user's writes", async () => {
