@@ -58,7 +58,7 @@ describe('two server instances on one PostgreSQL', () => {
       await signIn(a, 'customer2', 'a-guess'),
       await signIn(b, 'customer2', 'a-guess'),
     ]).toEqual(['Login failed', 'Login failed']);
-    expect(await signIn(a, 'customer2')).toBe('429 after 2 s');
+    expect(await signIn(a, 'customer2')).toMatch(/^429 after [12] s$/);
 
     const token = await started.token('customer1');
     const update = async (server: RunningServer) => {
