@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import appStart from './app-start.mjs';
 import growth from './growth.mjs';
 import hostileLoad from './hostile-load.mjs';
+import loadBalancer from './load-balancer.mjs';
 import loadRun from './load-run.mjs';
 import pushLatency from './push-latency.mjs';
 import throughput from './throughput.mjs';
@@ -23,7 +24,7 @@ import { onInterrupt, undoAll, undoOnFatal } from './lib/cleanup.mjs';
 import { resultsDir } from './lib/paths.mjs';
 import { renderReport } from './lib/report.mjs';
 
-const BENCHMARKS = [appStart, pushLatency, throughput, growth, loadRun, hostileLoad];
+const BENCHMARKS = [appStart, pushLatency, throughput, growth, loadRun, hostileLoad, loadBalancer];
 
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,

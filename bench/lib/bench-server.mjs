@@ -58,7 +58,7 @@ export async function startBenchServer(options) {
 }
 
 /** A loopback port that nothing listens on just now. */
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -1,6 +1,7 @@
 /** The HTTP floor: a plain Fastify process answering a constant JSON body at /floor. */
 import { join } from 'node:path';
 import { benchDir } from './paths.mjs';
+import { measureLoad } from './http-load.mjs';
 import { startListening } from './process.mjs';
 
 /** @param {string} scratch a folder for its log */
@@ -11,4 +12,18 @@ export async function startFloorServer(scratch) {
     logFile: join(scratch, 'floor.log'),
   });
   return { ...server, path: '/floor' };
+}
+
+/**
+ * Starts the floor, measures it under load and stops it.
+ * @param {string} scratch
+ * @param {{connections: number, seconds: number}} load
+ */
+export async function measureFloor(scratch, load) {
+  const server = await startFloorServer(scratch);
+  try {
+    return await measureLoad({ url: `${server.url}${server.path}`, ...load });
+  } finally {
+    await server.stop();
+  }
 }

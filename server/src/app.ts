@@ -11,7 +11,7 @@ import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.
 import { requestForLog } from './http/logging.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
 import { fastifyTrustProxy } from './http/trust-proxy.js';
-import { memoryLimits } from './limits/limits.js';
+import { limitsFor } from './limits/limits.js';
 import { writeRateLimits } from './limits/write-limits.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import type { FcmSender } from './push/fcm.js';
@@ -54,10 +54,14 @@ export async function buildApp(
     config,
     db: db.kysely,
     tokens: new Tokens(config.jwtSecret, config.tokenTtl),
-    limits: memoryLimits(config),
+    limits: limitsFor(config, db, (error) => {
+      app.log.error({ err: error }, 'could not prune the shared limit tables');
+    }),
   };
 
   if (!given) app.addHook('onClose', () => db.close());
+  // Hooks run last first: the counts' upkeep stops before the database closes.
+  app.addHook('onClose', () => context.limits.close());
   installErrorAnswers(app);
   installConnectionLimits(app, config.connections, !config.trustProxy);
   await installSecurity(app, config);

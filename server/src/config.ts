@@ -33,6 +33,7 @@ const envSchema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'DATABASE_URL must be a postgres:// address')
     .optional(),
   DATA_DIR: z.string().min(1).optional(),
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),
   TOKEN_TTL: z
     .string()
@@ -120,6 +121,8 @@ export interface Config {
   host: string;
   port: number;
   database: DatabaseSetting;
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number;
   dataDir: string;
   jwtSecret: string;
   tokenTtl: string;
@@ -265,12 +268,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const database: DatabaseSetting = settings.DATABASE_URL
     ? { kind: 'postgres', url: settings.DATABASE_URL }
     : { kind: 'sqlite', file: join(dataDir, 'quorvane-rsa.sqlite') };
+  if (settings.WORKERS > 1 && database.kind === 'sqlite') {
+    // The embedded file is written by one process; its limits and hub live in that process.
+    throw new ConfigError(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded SQLite database is served by one process',
+    );
+  }
 
   return {
     production,
     host: settings.HOST,
     port: settings.PORT,
     database,
+    workers: settings.WORKERS,
     dataDir,
     jwtSecret,
     tokenTtl: settings.TOKEN_TTL.replace(/\s+/g, ''),

@@ -1,5 +1,7 @@
 #!/usr/bin/env node
+import cluster from 'node:cluster';
 import { createInterface } from 'node:readline';
+import { runPrimary } from './cluster/primary.js';
 import { runCommand, UsageError, USAGE } from './cli/commands.js';
 import { ConfigError, loadConfig } from './config.js';
 import { startBanner, startServer } from './server.js';
@@ -10,14 +12,27 @@ const SHUTDOWN_GRACE_MS = 5000;
 async function main(args: string[]): Promise<void> {
   const config = loadConfig();
   if (args[0] === 'serve') {
-    const server = await startServer(config);
-    for (const line of startBanner(config, server)) console.log(line);
+    if (config.workers > 1 && cluster.isPrimary) {
+      await runPrimary(config, {
+        print: (line) => {
+          console.log(line);
+        },
+        warn: (line) => {
+          console.error(line);
+        },
+      });
+      return;
+    }
+    const server = await startServer(config, { prepared: cluster.isWorker });
+    if (cluster.isPrimary) for (const line of startBanner(config, server)) console.log(line);
     const stop = () => {
       // Open connections (a phone's hub socket, a keep-alive request) get a few seconds to end.
       setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
       void server.close().then(() => process.exit(0));
     };
-    process.once('SIGINT', stop);
+    // A worker's primary relays the stop: Ctrl-C, sent to every process, is left to it.
+    if (cluster.isWorker) process.on('SIGINT', () => undefined);
+    else process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     return;
   }

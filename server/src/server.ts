@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from './app.js';
 import type { Config } from './config.js';
@@ -7,17 +8,11 @@ import { DEMO_USERNAMES, demoUsersExist, hasUsers, seedDemo } from './db/demo-da
 import { migrateToLatest } from './db/migrations.js';
 import { appIsBuilt } from './web/app-files.js';
 
-export interface RunningServer {
+export interface RunningServer extends DatabaseState {
   app: FastifyInstance;
   db: Db;
   /** The address it listens on, such as http://127.0.0.1:8100 */
   url: string;
-  /** Set when this start made the demo data with a password it generated. */
-  generatedDemoPassword: string | undefined;
-  /** True when this start made the demo data. */
-  seeded: boolean;
-  /** Whether the demo users are in the database at all. */
-  hasDemoUsers: boolean;
   close(): Promise<void>;
 }
 
@@ -25,37 +20,57 @@ export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
+/** What a start found or made in the database, for the lines it prints. */
+export interface DatabaseState {
+  /** Set when this start made the demo data with a password it generated. */
+  generatedDemoPassword: string | undefined;
+  /** True when this start made the demo data. */
+  seeded: boolean;
+  /** Whether the demo users are in the database at all. */
+  hasDemoUsers: boolean;
+}
+
+export interface StartOptions extends BuildOptions {
+  /** A worker process: the primary has brought the database up to date before forking it. */
+  prepared?: boolean;
+}
+
 /**
- * Opens the database, brings its schema up to date and listens. An empty SQLite
- * database gets the demo data on its first start; PostgreSQL only by `seed --demo`.
+ * Brings the schema up to date; an empty SQLite database gets the demo data, PostgreSQL
+ * only by `seed --demo`. Runs once per start, before any process listens.
+ */
+export async function prepareDatabase(config: Config, db: Db): Promise<DatabaseState> {
+  await migrateToLatest(db);
+  let generatedDemoPassword: string | undefined;
+  let seeded = false;
+  if (config.database.kind === 'sqlite' && !(await hasUsers(db.kysely))) {
+    const password = config.demoPassword ?? (generatedDemoPassword = generatePassword());
+    seeded = await seedDemo(db.kysely, password);
+  }
+  const hasDemoUsers = seeded || (await demoUsersExist(db.kysely));
+  return { generatedDemoPassword, seeded, hasDemoUsers };
+}
+
+/**
+ * Opens the database, brings it up to date (unless a primary process did) and listens.
  * Use port 0 for a free port (tests do).
  */
 export async function startServer(
   config: Config,
-  options: BuildOptions = {},
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(config.database);
   try {
-    await migrateToLatest(db);
-    let generatedDemoPassword: string | undefined;
-    let seeded = false;
-    if (config.database.kind === 'sqlite' && !(await hasUsers(db.kysely))) {
-      const password = config.demoPassword ?? (generatedDemoPassword = generatePassword());
-      seeded = await seedDemo(db.kysely, password);
-    }
-    const hasDemoUsers = seeded || (await demoUsersExist(db.kysely));
+    const state: DatabaseState = options.prepared
+      ? { generatedDemoPassword: undefined, seeded: false, hasDemoUsers: false }
+      : await prepareDatabase(config, db);
     const app = await buildApp(config, db, options);
     await app.listen({ host: config.host, port: config.port });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return {
       app,
       db,
-      url: `http://${host}:${port}`,
-      generatedDemoPassword,
-      seeded,
-      hasDemoUsers,
+      url: listeningUrl(config, app.server.address()),
+      ...state,
       async close() {
         await app.close();
         await db.close();
@@ -67,9 +82,20 @@ export async function startServer(
   }
 }
 
+/** The address a server listens on, as the banner and the tests name it. */
+export function listeningUrl(
+  config: Config,
+  address: Pick<AddressInfo, 'port'> | string | null,
+): string {
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}`;
+}
+
 /** The lines printed when the server is up: where it is and how to sign in. */
-export function startBanner(config: Config, server: RunningServer): string[] {
+export function startBanner(config: Config, server: DatabaseState & { url: string }): string[] {
   const lines = [`Quorvane RSA back-end listening on ${server.url}`];
+  if (config.workers > 1) lines.push(`Workers: ${config.workers} processes share the port`);
   lines.push(
     appIsBuilt(config.appDir)
       ? `Serving the app from ${config.appDir}`

@@ -29,15 +29,20 @@ export interface SignInLimits {
   succeeded(username: string, address: string): Promise<void>;
 }
 
-interface PairFailures {
+export interface PairFailures {
   failures: number;
+  /** When the latest failure was, ms. */
   last: number;
 }
 
-interface UserFailures {
+export interface UserFailures {
   failures: number;
   windowEnds: number;
 }
+
+/** What a try finds: a wait, or the counts to keep with this try counted as failed. */
+export type SignInDecision =
+  { waitSeconds: number } | { waitSeconds: 0; pair: PairFailures; user: UserFailures };
 
 /**
  * After `failuresBeforeDelay` failures of a pair, the next try waits 2 s after the last
@@ -45,50 +50,45 @@ interface UserFailures {
  * wait, when longer) starts afresh. Against guessing from many addresses, a user name
  * with `failuresPerUser` failures in its window takes no further try from any address that
  * has failed for it until the window ends; addresses that have not still get theirs.
+ * Where the counts are kept is the stores' business; the rules are the same for all.
  */
-export class MemorySignInLimits implements SignInLimits {
-  private readonly pairs: BoundedMap<PairFailures>;
-  private readonly users: BoundedMap<UserFailures>;
+export class SignInRules {
+  constructor(readonly settings: SignInLimitSettings) {}
 
-  constructor(
-    private readonly settings: SignInLimitSettings,
-    private readonly now: () => number = () => Date.now(),
-  ) {
-    this.pairs = new BoundedMap(settings.maxKeys);
-    this.users = new BoundedMap(settings.maxKeys);
-  }
-
-  begin(username: string, address: string): Promise<number> {
-    const now = this.now();
-    const pairKey = JSON.stringify([username, address]);
-    const pair = this.currentPair(pairKey, now);
-    const user = this.currentUser(username, now);
+  /** A try at `now`, given what is kept of the pair and the user name (expired or not). */
+  decide(
+    keptPair: PairFailures | undefined,
+    keptUser: UserFailures | undefined,
+    now: number,
+  ): SignInDecision {
+    const pair = keptPair && now < this.pairForgetsAt(keptPair) ? keptPair : undefined;
+    const user = keptUser && now < keptUser.windowEnds ? keptUser : undefined;
     let waitMs = pair ? pair.last + this.delayMs(pair.failures) - now : 0;
     if (pair && user && user.failures >= this.settings.failuresPerUser) {
       waitMs = Math.max(waitMs, user.windowEnds - now);
     }
-    if (waitMs > 0) return Promise.resolve(waitMs / 1000);
-
-    this.pairs.set(pairKey, { failures: (pair?.failures ?? 0) + 1, last: now });
-    this.users.set(
-      username,
-      user
+    if (waitMs > 0) return { waitSeconds: waitMs / 1000 };
+    return {
+      waitSeconds: 0,
+      pair: { failures: (pair?.failures ?? 0) + 1, last: now },
+      user: user
         ? { failures: user.failures + 1, windowEnds: user.windowEnds }
         : { failures: 1, windowEnds: now + this.settings.windowSeconds * 1000 },
-    );
-    return Promise.resolve(0);
+    };
   }
 
-  succeeded(username: string, address: string): Promise<void> {
-    this.pairs.delete(JSON.stringify([username, address]));
-    const user = this.currentUser(username, this.now());
-    // Only the try just counted is taken back: earlier failures from elsewhere still count.
-    if (user && user.failures > 1) {
-      this.users.set(username, { ...user, failures: user.failures - 1 });
-    } else {
-      this.users.delete(username);
-    }
-    return Promise.resolve();
+  /**
+   * The user name's count once a right password took back the try just counted (earlier
+   * failures from elsewhere still count); undefined when nothing is left to keep.
+   */
+  afterSuccess(user: UserFailures | undefined, now: number): UserFailures | undefined {
+    if (!user || now >= user.windowEnds || user.failures <= 1) return undefined;
+    return { ...user, failures: user.failures - 1 };
+  }
+
+  /** From then on the pair's failures are forgotten. */
+  pairForgetsAt(pair: PairFailures): number {
+    return pair.last + Math.max(this.settings.windowSeconds * 1000, this.delayMs(pair.failures));
   }
 
   /** The wait after a pair's latest failure. */
@@ -97,21 +97,42 @@ export class MemorySignInLimits implements SignInLimits {
     if (beyond < 0) return 0;
     return Math.min(2 ** (beyond + 1), this.settings.maxDelaySeconds) * 1000;
   }
+}
 
-  private currentPair(key: string, now: number): PairFailures | undefined {
-    const pair = this.pairs.get(key);
-    if (!pair) return undefined;
-    const memoryMs = Math.max(this.settings.windowSeconds * 1000, this.delayMs(pair.failures));
-    if (now - pair.last < memoryMs) return pair;
-    this.pairs.delete(key);
-    return undefined;
+/** The counts of one process, in memory, at most `maxKeys` of each kind. */
+export class MemorySignInLimits implements SignInLimits {
+  private readonly rules: SignInRules;
+  private readonly pairs: BoundedMap<PairFailures>;
+  private readonly users: BoundedMap<UserFailures>;
+
+  constructor(
+    settings: SignInLimitSettings,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.rules = new SignInRules(settings);
+    this.pairs = new BoundedMap(settings.maxKeys);
+    this.users = new BoundedMap(settings.maxKeys);
   }
 
-  private currentUser(username: string, now: number): UserFailures | undefined {
-    const user = this.users.get(username);
-    if (!user) return undefined;
-    if (user.windowEnds > now) return user;
-    this.users.delete(username);
-    return undefined;
+  begin(username: string, address: string): Promise<number> {
+    const pairKey = JSON.stringify([username, address]);
+    const decision = this.rules.decide(
+      this.pairs.get(pairKey),
+      this.users.get(username),
+      this.now(),
+    );
+    if ('pair' in decision) {
+      this.pairs.set(pairKey, decision.pair);
+      this.users.set(username, decision.user);
+    }
+    return Promise.resolve(decision.waitSeconds);
+  }
+
+  succeeded(username: string, address: string): Promise<void> {
+    this.pairs.delete(JSON.stringify([username, address]));
+    const user = this.rules.afterSuccess(this.users.get(username), this.now());
+    if (user) this.users.set(username, user);
+    else this.users.delete(username);
+    return Promise.resolve();
   }
 }

@@ -326,6 +326,44 @@ const tokenVersions: Migration = {
   },
 };
 
+/**
+ * The rate buckets and refused sign-ins, for servers that count together (several
+ * processes or instances on one PostgreSQL). Each row says when it stops mattering
+ * (`forget_ms`: a bucket full again, a failure forgotten), so old rows can go in bulk.
+ */
+function sharedLimits(dialect: DialectName): Migration {
+  const { real } = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_buckets')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('tokens', real, (c) => c.notNull())
+        .addColumn('updated_ms', real, (c) => c.notNull())
+        .addColumn('forget_ms', real, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sign_in_pairs')
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_ms', real, (c) => c.notNull())
+        .addColumn('forget_ms', real, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_pairs_pk', ['username', 'address'])
+        .execute();
+      await db.schema
+        .createTable('sign_in_users')
+        .addColumn('username', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('forget_ms', real, (c) => c.notNull())
+        .execute();
+      for (const table of ['rate_buckets', 'sign_in_pairs', 'sign_in_users']) {
+        await db.schema.createIndex(`${table}_forget_ms`).on(table).column('forget_ms').execute();
+      }
+    },
+  };
+}
+
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
@@ -333,6 +371,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0003-push-bounds': pushBounds,
     '0004-token-versions': tokenVersions,
     '0005-requests-without-policy-or-service': requestsWithoutPolicyOrService(dialect),
+    '0007-shared-limits': sharedLimits(dialect),
   };
 }
 

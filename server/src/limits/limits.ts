@@ -1,23 +1,76 @@
-import { MemorySignInLimits, type SignInLimits } from '../auth/sign-in-limits.js';
+import { DatabaseSignInLimits } from '../auth/database-sign-in-limits.js';
+import {
+  MemorySignInLimits,
+  type SignInLimits,
+  type SignInLimitSettings,
+} from '../auth/sign-in-limits.js';
 import type { Config } from '../config.js';
+import type { Db } from '../db/connect.js';
+import { DatabaseRateLimitStore } from './database-rate-limit-store.js';
+import { limitDb, pruneLimitTables } from './limit-tables.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './token-buckets.js';
+
+/** How often a server clears the shared tables of rows that no longer matter. */
+const PRUNE_EVERY_MS = 30_000;
 
 /** Where the server counts calls: rate buckets of every kind, and refused sign-ins. */
 export interface Limits {
   buckets: RateLimitStore;
   signIn: SignInLimits;
+  /** Stops the upkeep of the counts. */
+  close(): Promise<void>;
+}
+
+function signInSettings(config: Config): SignInLimitSettings {
+  return {
+    failuresBeforeDelay: config.loginFailuresBeforeDelay,
+    maxDelaySeconds: config.loginDelayMaxSeconds,
+    failuresPerUser: config.loginFailuresPerUser,
+    windowSeconds: config.loginFailuresWindowSeconds,
+    maxKeys: config.rateLimits.maxKeys,
+  };
+}
+
+/**
+ * On PostgreSQL the counts are rows every process and instance shares, so N servers let
+ * through what one would; on SQLite (one process) they stay in its memory, where a count
+ * costs no write to the file.
+ */
+export function limitsFor(config: Config, db: Db, logFault: (error: unknown) => void): Limits {
+  return db.dialect === 'postgres' ? databaseLimits(config, db, logFault) : memoryLimits(config);
 }
 
 /** The counts of this one process, kept in memory. */
 export function memoryLimits(config: Config): Limits {
   return {
     buckets: new MemoryRateLimitStore(config.rateLimits.maxKeys),
-    signIn: new MemorySignInLimits({
-      failuresBeforeDelay: config.loginFailuresBeforeDelay,
-      maxDelaySeconds: config.loginDelayMaxSeconds,
-      failuresPerUser: config.loginFailuresPerUser,
-      windowSeconds: config.loginFailuresWindowSeconds,
-      maxKeys: config.rateLimits.maxKeys,
-    }),
+    signIn: new MemorySignInLimits(signInSettings(config)),
+    close: () => Promise.resolve(),
+  };
+}
+
+/**
+ * The counts in the database's tables, pruned by every server now and then (the deletes
+ * do the same whoever runs them, so each process running them is harmless).
+ */
+function databaseLimits(config: Config, db: Db, logFault: (error: unknown) => void): Limits {
+  const tables = limitDb(db.kysely);
+  let pruning: Promise<void> | undefined;
+  const prune = () => {
+    pruning ??= pruneLimitTables(tables, config.rateLimits.maxKeys, Date.now())
+      .catch(logFault)
+      .finally(() => {
+        pruning = undefined;
+      });
+  };
+  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  timer.unref();
+  return {
+    buckets: new DatabaseRateLimitStore(tables),
+    signIn: new DatabaseSignInLimits(tables, signInSettings(config)),
+    async close() {
+      clearInterval(timer);
+      await pruning;
+    },
   };
 }

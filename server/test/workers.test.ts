@@ -1,0 +1,206 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import { seedDemo } from '../src/db/demo-data.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { HubClient, hubUrlOf } from '../src/push/hub-client.js';
+import { MAIN_SCRIPT } from './support/built-server.js';
+import { freshDatabase, type TestDatabase } from './support/databases.js';
+import { DEMO_PASSWORD, GENEROUS_LIMITS, TEST_SECRET } from './support/harness.js';
+import { providerStatus } from './support/push-servers.js';
+
+/** `serve` with WORKERS set, its output kept for the log lines of each process. */
+class ClusterProcess {
+  output = '';
+  readonly exited: Promise<number | null>;
+
+  private constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code) => {
+        resolve(code);
+      }),
+    );
+  }
+
+  static async start(url: string, dataDir: string, workers: number): Promise<ClusterProcess> {
+    const child = spawn(process.execPath, [MAIN_SCRIPT, 'serve'], {
+      env: {
+        ...process.env,
+        ...GENEROUS_LIMITS,
+        DATABASE_URL: url,
+        WORKERS: String(workers),
+        PORT: '0',
+        DATA_DIR: dataDir,
+        JWT_SECRET: TEST_SECRET,
+        // Every line says which process wrote it: trace keeps the request lines whatever
+        // level they are written at.
+        LOG_LEVEL: 'trace',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = new ClusterProcess(child);
+    await started.until(() => /listening on (http:\S+)/.test(started.output));
+    return started;
+  }
+
+  get url(): string {
+    return /listening on (http:\S+)/.exec(this.output)?.[1] ?? '';
+  }
+
+  /** The worker processes, as the kernel lists the primary's children. */
+  workerPids(): number[] {
+    const pid = this.child.pid ?? 0;
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    return text.split(/\s+/).filter(Boolean).map(Number);
+  }
+
+  /** The processes that logged a request to the address. */
+  pidsServing(path: string): Set<number> {
+    const pids = new Set<number>();
+    for (const line of this.output.split('\n')) {
+      if (!line.startsWith('{')) continue;
+      const entry = JSON.parse(line) as { pid?: number; req?: { url?: string } };
+      if (entry.pid !== undefined && entry.req?.url?.startsWith(path)) pids.add(entry.pid);
+    }
+    return pids;
+  }
+
+  async until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      if (this.child.exitCode !== null) throw new Error(`serve stopped:\n${this.output}`);
+      if (Date.now() > deadline) throw new Error(`timed out; output:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function signIn(url: string, username: string): Promise<string> {
+  const answer = await fetch(`${url}/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, method: 'POST' }),
+  });
+  return answer.text();
+}
+
+describe('several server processes on PostgreSQL', () => {
+  let database: TestDatabase;
+  let dataDir: string;
+  let server: ClusterProcess;
+  let requestId: number;
+
+  beforeAll(async () => {
+    database = await freshDatabase('postgres');
+    const db = openDatabase(database.setting);
+    try {
+      await migrateToLatest(db);
+      await seedDemo(db.kysely, DEMO_PASSWORD);
+      const policy = await db.kysely
+        .selectFrom('policies')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const service = await db.kysely
+        .selectFrom('services')
+        .select('id')
+        .where('name', '=', 'Tyre Change')
+        .executeTakeFirstOrThrow();
+      const row = await db.kysely
+        .insertInto('requests')
+        .values({
+          policy_id: policy.id,
+          service_id: service.id,
+          status: 'New',
+          date_created: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      requestId = row.id;
+    } finally {
+      await db.close();
+    }
+    if (database.setting.kind !== 'postgres') throw new Error('expected PostgreSQL');
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvane-workers-'));
+    server = await ClusterProcess.start(database.setting.url, dataDir, 2);
+  });
+  afterAll(async () => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('deliver a relay call made in one process to devices connected to the others', async () => {
+    expect(server.output).toContain('Workers: 2 processes share the port');
+    const customer = await signIn(server.url, 'customer1');
+    const devices: HubClient[] = [];
+    for (let n = 0; n < 4; n++) {
+      const device = await HubClient.connect(hubUrlOf(server.url));
+      await device.subscribe(`request-${requestId}`, customer);
+      devices.push(device);
+    }
+    const provider = await signIn(server.url, 'provider1');
+    const relay = await fetch(`${server.url}/fcm.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify(providerStatus(provider, requestId, 'Be there in 10mins')),
+    });
+    expect(relay.status).toBe(200);
+    for (const device of devices) {
+      expect((await device.nextMessage()).data.note).toBe('Be there in 10mins');
+    }
+    await server.until(() => server.pidsServing('/fcm.php').size > 0);
+    const devicePids = server.pidsServing('/push');
+    const [relayPid] = server.pidsServing('/fcm.php');
+    expect(devicePids.size).toBe(2);
+    expect([...devicePids].some((pid) => pid !== relayPid)).toBe(true);
+    for (const device of devices) await device.close();
+  });
+
+  it('start another worker in place of one that dies', async () => {
+    const before = server.workerPids();
+    expect(before).toHaveLength(2);
+    process.kill(before[0] ?? 0, 'SIGKILL');
+    await server.until(() => {
+      const now = server.workerPids();
+      return now.length === 2 && !now.includes(before[0] ?? 0);
+    });
+    await server.until(() => /worker process \d+ stopped \(SIGKILL\)/.test(server.output));
+    // Both answer: each of a few fresh connections goes to one of them in turn.
+    for (let n = 0; n < 4; n++) {
+      const answer = await fetch(`${server.url}/index.php/`, { headers: { connection: 'close' } });
+      expect(await answer.json()).toEqual({ status: 'up' });
+    }
+  });
+
+  it('stop every worker on SIGTERM', async () => {
+    const workers = server.workerPids();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('WORKERS on SQLite', () => {
+  it('is refused above 1, with the reason', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-workers-'));
+    try {
+      expect(() =>
+        loadConfig({ WORKERS: '2', DATA_DIR: dataDir, JWT_SECRET: TEST_SECRET }),
+      ).toThrow(
+        new ConfigError(
+          'WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded SQLite database is served by one process',
+        ),
+      );
+      expect(loadConfig({ DATA_DIR: dataDir, JWT_SECRET: TEST_SECRET }).workers).toBe(1);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
