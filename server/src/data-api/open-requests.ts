@@ -1,5 +1,5 @@
 import { type Expression, sql, type SqlBool } from 'kysely';
-import { FINISHED_STATUSES, OPEN_REQUEST_CONDITION } from '../db/read-indexes.js';
+import { FINISHED_STATUSES, OPEN_REQUEST_CONDITION } from '../db/fast-reads.js';
 import type { Filter } from './read-query.js';
 
 /**

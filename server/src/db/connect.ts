@@ -4,11 +4,24 @@ import SqliteDatabase from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
+import { CurrentUsers } from './current-users.js';
 import { keptSqliteStatements, namedPostgresStatements } from './kept-statements.js';
 import type { Database } from './schema.js';
 
 /** Statement texts kept prepared (SQLite) or named (per PostgreSQL connection). */
 const KEPT_STATEMENTS = 500;
+/** Users kept in memory for signed-in requests (a few hundred bytes each). */
+const KEPT_USERS = 10_000;
+
+const currentUsers = new WeakMap<Kysely<Database>, CurrentUsers>();
+
+/**
+ * The users of the database behind a handle as they are now, kept in memory; undefined
+ * for a handle that `openDatabase` did not open.
+ */
+export function currentUsersOf(kysely: Kysely<Database>): CurrentUsers | undefined {
+  return currentUsers.get(kysely);
+}
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -46,7 +59,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     file.pragma('busy_timeout = 5000');
     const database = keptSqliteStatements(file, KEPT_STATEMENTS);
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), ...log });
-    return { kysely, dialect: 'sqlite', sqlite: file, close: () => kysely.destroy() };
+    return withCurrentUsers(kysely, 'sqlite', { sqlite: file }, file);
   }
   const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: answerTypes });
   // An idle connection that breaks must not take the process down.
@@ -55,7 +68,22 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     dialect: new PostgresDialect({ pool: namedPostgresStatements(pool, KEPT_STATEMENTS) }),
     ...log,
   });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  return withCurrentUsers(kysely, 'postgres', { postgresUrl: setting.url });
+}
+
+function withCurrentUsers(
+  kysely: Kysely<Database>,
+  dialect: DialectName,
+  source: ConstructorParameters<typeof CurrentUsers>[1],
+  sqlite?: SqliteDatabase.Database,
+): Db {
+  const users = new CurrentUsers(kysely, source, KEPT_USERS);
+  currentUsers.set(kysely, users);
+  const close = async () => {
+    await users.close();
+    await kysely.destroy();
+  };
+  return { kysely, dialect, ...(sqlite ? { sqlite } : {}), close };
 }
 
 const { builtins } = pg.types;

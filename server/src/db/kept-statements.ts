@@ -2,33 +2,7 @@ import { createHash } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite } from 'kysely';
 import type pg from 'pg';
-
-/**
- * A small map that forgets the entry used longest ago once it holds `capacity`: a Map
- * keeps insertion order, and a hit moves its entry to the end.
- */
-class RecentlyUsed<V> {
-  private readonly entries = new Map<string, V>();
-  constructor(private readonly capacity: number) {}
-
-  get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    if (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-  }
-}
+import { RecentlyUsed } from './recently-used.js';
 
 /**
  * The SQLite file as the query builder sees it, with each statement prepared once per SQL
@@ -40,7 +14,7 @@ export function keptSqliteStatements(
   file: SqliteDatabase.Database,
   capacity: number,
 ): KyselySqlite {
-  const kept = new RecentlyUsed<SqliteDatabase.Statement>(capacity);
+  const kept = new RecentlyUsed<string, SqliteDatabase.Statement>(capacity);
   return {
     close: () => file.close(),
     get inTransaction() {

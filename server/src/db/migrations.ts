@@ -7,7 +7,7 @@ import {
   sql,
 } from 'kysely';
 import type { Db, DialectName } from './connect.js';
-import { readIndexes } from './read-indexes.js';
+import { fastReads } from './fast-reads.js';
 
 /** Column types that differ between the two databases. */
 function columnTypes(dialect: DialectName) {
@@ -334,7 +334,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0003-push-bounds': pushBounds,
     '0004-token-versions': tokenVersions,
     '0005-requests-without-policy-or-service': requestsWithoutPolicyOrService(dialect),
-    '0006-read-indexes': readIndexes(dialect),
+    '0006-fast-reads': fastReads(dialect),
   };
 }
 

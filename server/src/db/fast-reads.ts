@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 import type { DialectName } from './connect.js';
+import { USERS_CHANGED_CHANNEL } from './current-users.js';
 
 /**
  * The statuses that end a request, in lower case. The open-request index holds only the
@@ -23,8 +24,10 @@ export function requestDay(dialect: DialectName) {
  * Reads that stay as fast at a million requests as at ten thousand: the open requests of
  * a service through a partial index (the history grows, the work in hand does not), and
  * the day counts from an index of (day, service) grouped before the service names join.
+ * On PostgreSQL every change of a user is announced, for the server processes that keep
+ * users in memory.
  */
-export function readIndexes(dialect: DialectName): Migration {
+export function fastReads(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await sql`create index requests_open_service on requests (service_id)
@@ -33,6 +36,7 @@ export function readIndexes(dialect: DialectName): Migration {
         (${requestDay(dialect)}, service_id)`.execute(db);
       await sql`drop view requests_count_by_day`.execute(db);
       await createCountByDay(dialect, db);
+      if (dialect === 'postgres') await announceUserChanges(db);
     },
   };
 }
@@ -52,4 +56,17 @@ async function createCountByDay(dialect: DialectName, db: Kysely<unknown>): Prom
       group by ${requestDay(dialect)}, service_id
     ) c join services s on s.id = c.service_id
     group by c.day, s.name`.execute(db);
+}
+
+async function announceUserChanges(db: Kysely<unknown>): Promise<void> {
+  await sql`create function users_changed() returns trigger language plpgsql as $$
+    begin
+      perform pg_notify(${sql.lit(USERS_CHANGED_CHANNEL)},
+        case when tg_level = 'ROW' then old.id::text else '' end);
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger users_changed after update or delete on users
+    for each row execute function users_changed()`.execute(db);
+  await sql`create trigger users_truncated after truncate on users
+    for each statement execute function users_changed()`.execute(db);
 }
