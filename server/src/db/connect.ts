@@ -74,10 +74,10 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
 function withCurrentUsers(
   kysely: Kysely<Database>,
   dialect: DialectName,
-  source: ConstructorParameters<typeof CurrentUsers>[1],
+  source: ConstructorParameters<typeof CurrentUsers>[2],
   sqlite?: SqliteDatabase.Database,
 ): Db {
-  const users = new CurrentUsers(kysely, source, KEPT_USERS);
+  const users = new CurrentUsers(kysely, KEPT_USERS, source);
   currentUsers.set(kysely, users);
   const close = async () => {
     await users.close();

@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { RecentlyUsed } from './recently-used.js';
+import { BoundedMap } from '../limits/bounded-map.js';
 import type { Database } from './schema.js';
 
 /** What a signed-in request needs of its user: its name, roles and token version. */
@@ -42,7 +42,7 @@ const MAX_RETRY_MS = 30_000;
  * A look-up that was under way while a change came in is not kept (the generation).
  */
 export class CurrentUsers {
-  private readonly kept: RecentlyUsed<number, UserRecord>;
+  private kept: BoundedMap<UserRecord>;
   private generation = 0;
   private started = false;
   private watching = false;
@@ -54,20 +54,20 @@ export class CurrentUsers {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly capacity: number,
     private readonly source: { sqlite: SqliteDatabase.Database } | { postgresUrl: string },
-    capacity: number,
   ) {
-    this.kept = new RecentlyUsed(capacity);
+    this.kept = new BoundedMap(this.capacity);
   }
 
   async find(id: number): Promise<UserRecord | undefined> {
     this.start();
     this.catchUpWithOtherConnections();
-    const kept = this.watching ? this.kept.get(id) : undefined;
+    const kept = this.watching ? this.kept.get(String(id)) : undefined;
     if (kept) return kept;
     const generation = this.generation;
     const user = await readUser(this.db, id);
-    if (user && this.watching && generation === this.generation) this.kept.set(id, user);
+    if (user && this.watching && generation === this.generation) this.kept.set(String(id), user);
     return user;
   }
 
@@ -82,8 +82,8 @@ export class CurrentUsers {
 
   private changed(id: number | undefined): void {
     this.generation++;
-    if (id === undefined) this.kept.clear();
-    else this.kept.delete(id);
+    if (id === undefined) this.kept = new BoundedMap(this.capacity);
+    else this.kept.delete(String(id));
   }
 
   /** Begins watching for changes at the first look-up, once the schema is in place. */
@@ -138,7 +138,12 @@ export class CurrentUsers {
   }
 
   private async listen(url: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url, application_name: 'quorvane-users' });
+    // Keep-alive probes, so that a connection that silently broke is noticed and opened again.
+    const client = new pg.Client({
+      connectionString: url,
+      application_name: 'quorvane-users',
+      keepAlive: true,
+    });
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = undefined;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite } from 'kysely';
 import type pg from 'pg';
-import { RecentlyUsed } from './recently-used.js';
+import { BoundedMap } from '../limits/bounded-map.js';
 
 /**
  * The SQLite file as the query builder sees it, with each statement prepared once per SQL
@@ -14,7 +14,7 @@ export function keptSqliteStatements(
   file: SqliteDatabase.Database,
   capacity: number,
 ): KyselySqlite {
-  const kept = new RecentlyUsed<string, SqliteDatabase.Statement>(capacity);
+  const kept = new BoundedMap<SqliteDatabase.Statement>(capacity);
   return {
     close: () => file.close(),
     get inTransaction() {
