@@ -47,6 +47,7 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
     }
     await sql`analyze`.execute(h.db.kysely);
   });
+  const policyOf = () => h.ids.policies.customer1[0] ?? 0;
   afterAll(async () => {
     await watched.close();
     await h.close();
@@ -100,22 +101,49 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
     expect(statements[0]?.sql).not.toContain('not in');
   });
 
-  it('counts requests by day from the day index, with the same counts as a plain grouping', async () => {
+  it('counts requests by day from the kept counts, the same as a plain grouping, through every write', async () => {
     const plan = await planOf(sql`select * from requests_count_by_day`.compile(h.db.kysely));
-    expect(plan).toContain('requests_day_service');
+    expect(plan).not.toMatch(/\brequests\b(?!_)/);
+
+    const requests = h.db.kysely;
+    const [first, second] = await requests.selectFrom('services').select('id').execute();
+    const moved = await h.addRequest({ policy_id: policyOf(), service_id: first?.id ?? 0 });
+    await requests
+      .updateTable('requests')
+      .set({ service_id: second?.id ?? 0 })
+      .where('id', '=', moved)
+      .execute();
+    await requests
+      .updateTable('requests')
+      .set({ date_created: '2025-02-03T04:05:06.000Z' })
+      .where('id', '<', 40)
+      .execute();
+    await requests.updateTable('requests').set({ status: 'closed' }).where('id', '<', 80).execute();
+    await requests.deleteFrom('requests_status').where('request_id', '<', 20).execute();
+    await requests.deleteFrom('requests').where('id', '<', 20).execute();
+    await requests
+      .insertInto('requests')
+      .values({
+        policy_id: policyOf(),
+        service_id: null,
+        status: 'New',
+        date_created: '2026-03-01T00:00:00.000Z',
+      })
+      .execute();
 
     const day =
       kind === 'sqlite'
         ? sql<string>`substr(r.date_created, 1, 10)`
         : sql<string>`to_char(r.date_created at time zone 'UTC', 'YYYY-MM-DD')`;
-    const plain = await sql<{ date: string; request: string; qty: unknown }>`
+    type Count = { date: string; request: string; qty: unknown };
+    const plain = await sql<Count>`
       select ${day} as date, s.name as request, count(r.id) as qty
       from requests r join services s on s.id = r.service_id
       group by ${day}, s.name`.execute(h.db.kysely);
-    const counted = await sql<{ date: string; request: string; qty: unknown }>`
+    const counted = await sql<Count>`
       select date, request, qty from requests_count_by_day`.execute(h.db.kysely);
-    const sorted = (rows: { date: string; request: string; qty: unknown }[]) =>
-      rows.map((row) => `${row.date} ${row.request} ${Number(row.qty)}`).sort();
+    const sorted = (rows: Count[]) =>
+      rows.map((row) => `${row.date} ${row.request} ${String(row.qty)}`).sort();
     expect(sorted(counted.rows)).toEqual(sorted(plain.rows));
     expect(counted.rows.length).toBeGreaterThan(300);
   });

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 import type { DialectName } from './connect.js';
 import { USERS_CHANGED_CHANNEL } from './current-users.js';
+import { createDayCounts } from './day-counts.js';
 
 /**
  * The statuses that end a request, in lower case. The open-request index holds only the
@@ -13,17 +14,10 @@ export const OPEN_REQUEST_CONDITION = `lower(requests.status) not in (${FINISHED
   (status) => `'${status}'`,
 ).join(', ')})`;
 
-/** The day of a request in UTC, as the day counts group it; indexed on both databases. */
-export function requestDay(dialect: DialectName) {
-  return dialect === 'sqlite'
-    ? sql`substr(date_created, 1, 10)`
-    : sql`((date_created at time zone 'UTC')::date)`;
-}
-
 /**
  * Reads that stay as fast at a million requests as at ten thousand: the open requests of
  * a service through a partial index (the history grows, the work in hand does not), and
- * the day counts from an index of (day, service) grouped before the service names join.
+ * the day counts from a table of counts per day and service that triggers keep.
  * On PostgreSQL every change of a user is announced, for the server processes that keep
  * users in memory.
  */
@@ -32,30 +26,10 @@ export function fastReads(dialect: DialectName): Migration {
     async up(db: Kysely<unknown>) {
       await sql`create index requests_open_service on requests (service_id)
         where ${sql.raw(OPEN_REQUEST_CONDITION.replaceAll('requests.', ''))}`.execute(db);
-      await sql`create index requests_day_service on requests
-        (${requestDay(dialect)}, service_id)`.execute(db);
-      await sql`drop view requests_count_by_day`.execute(db);
-      await createCountByDay(dialect, db);
+      await createDayCounts(dialect, db);
       if (dialect === 'postgres') await announceUserChanges(db);
     },
   };
-}
-
-/**
- * Counted per service first (an index-only walk in index order), then named: two
- * services of one name still count as one row, as before, and the join leaves out the
- * requests without a service.
- */
-async function createCountByDay(dialect: DialectName, db: Kysely<unknown>): Promise<void> {
-  const date = dialect === 'sqlite' ? sql`c.day` : sql`to_char(c.day, 'YYYY-MM-DD')`;
-  await sql`create view requests_count_by_day as
-    select ${date} as date, s.name as request, sum(c.qty) as qty
-    from (
-      select ${requestDay(dialect)} as day, service_id, count(*) as qty
-      from requests
-      group by ${requestDay(dialect)}, service_id
-    ) c join services s on s.id = c.service_id
-    group by c.day, s.name`.execute(db);
 }
 
 async function announceUserChanges(db: Kysely<unknown>): Promise<void> {
