@@ -48,14 +48,23 @@ async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger requests_per_day_delete after delete on requests
     begin ${sql.raw(take('old'))} end`.execute(db);
   await sql`create trigger requests_per_day_update after update of date_created, service_id
-    on requests begin ${sql.raw(take('old'))} ${sql.raw(add('new'))} end`.execute(db);
+    on requests
+    when old.service_id is not new.service_id or old.date_created is not new.date_created
+    begin ${sql.raw(take('old'))} ${sql.raw(add('new'))} end`.execute(db);
 }
 
-/** Statement triggers over the changed rows, so that a bulk write adds one upsert. */
+/**
+ * Statement triggers over the changed rows, so that a bulk write adds one upsert. Its rows
+ * are taken in key order, so that two bulk writes at once cannot deadlock on them. An
+ * update counts only the rows whose day or service changed (a status change locks none).
+ */
+const MOVED =
+  'o.service_id is distinct from n.service_id or o.date_created is distinct from n.date_created';
+
 async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
   const add = (rows: string) => `insert into requests_per_day (day, service_id, qty)
       select (date_created at time zone 'UTC')::date, service_id, count(*) from ${rows}
-      where service_id is not null group by 1, 2
+      where service_id is not null group by 1, 2 order by 1, 2
       on conflict (day, service_id) do update set qty = requests_per_day.qty + excluded.qty;`;
   const take = (rows: string) => `update requests_per_day d set qty = d.qty - t.qty
       from (select (date_created at time zone 'UTC')::date as day, service_id, count(*) as qty
@@ -64,7 +73,12 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
   const triggers = [
     ['insert', 'new table as added', add('added')],
     ['delete', 'old table as removed', take('removed')],
-    ['update', 'old table as removed new table as added', `${take('removed')} ${add('added')}`],
+    [
+      'update',
+      'old table as removed new table as added',
+      `${take(`(select o.* from removed o join added n on n.id = o.id where ${MOVED}) o`)}
+       ${add(`(select n.* from added n join removed o on o.id = n.id where ${MOVED}) n`)}`,
+    ],
   ] as const;
   for (const [event, tables, body] of triggers) {
     await sql`create function ${sql.raw(`requests_per_day_${event}`)}() returns trigger
