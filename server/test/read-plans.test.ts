@@ -101,9 +101,11 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
     expect(statements[0]?.sql).not.toContain('not in');
   });
 
-  it('counts requests by day from the kept counts, the same as a plain grouping, through every write', async () => {
-    const plan = await planOf(sql`select * from requests_count_by_day`.compile(h.db.kysely));
-    expect(plan).not.toMatch(/\brequests\b(?!_)/);
+  it('counts requests by service and by day from the kept counts, as a plain grouping does, through every write', async () => {
+    for (const view of ['requests_count', 'requests_count_by_day']) {
+      const plan = await planOf(sql`select * from ${sql.table(view)}`.compile(h.db.kysely));
+      expect(plan).not.toMatch(/\brequests\b(?!_)/);
+    }
 
     const requests = h.db.kysely;
     const [first, second] = await requests.selectFrom('services').select('id').execute();
@@ -146,5 +148,12 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
       rows.map((row) => `${row.date} ${row.request} ${String(row.qty)}`).sort();
     expect(sorted(counted.rows)).toEqual(sorted(plain.rows));
     expect(counted.rows.length).toBeGreaterThan(300);
+
+    const plainTotals = await sql<Count>`
+      select '' as date, s.name as request, count(r.id) as qty
+      from requests r join services s on s.id = r.service_id group by s.name`.execute(h.db.kysely);
+    const totals = await sql<Count>`
+      select '' as date, request, qty from requests_count`.execute(h.db.kysely);
+    expect(sorted(totals.rows)).toEqual(sorted(plainTotals.rows));
   });
 });

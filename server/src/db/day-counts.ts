@@ -3,8 +3,8 @@ import type { DialectName } from './connect.js';
 
 /**
  * The number of requests per day (UTC) and service, kept up to date by triggers on every
- * insert, update and delete of a request, whoever writes it: `requests_count_by_day` then
- * reads a few rows per day instead of the whole history. A request without a service
+ * insert, update and delete of a request, whoever writes it: `requests_count` and
+ * `requests_count_by_day` then read a few rows per day instead of the whole history. A request without a service
  * counts in no row.
  */
 export async function createDayCounts(dialect: DialectName, db: Kysely<unknown>): Promise<void> {
@@ -20,7 +20,13 @@ export async function createDayCounts(dialect: DialectName, db: Kysely<unknown>)
     where service_id is not null
     group by ${dayOf(dialect, sql`date_created`)}, service_id`.execute(db);
   await (dialect === 'sqlite' ? sqliteTriggers(db) : postgresTriggers(db));
+  await sql`drop view requests_count`.execute(db);
   await sql`drop view requests_count_by_day`.execute(db);
+  await sql`create view requests_count as
+    select s.name as request, sum(c.qty) as qty
+    from requests_per_day c join services s on s.id = c.service_id
+    where c.qty > 0
+    group by s.name`.execute(db);
   const date = dialect === 'sqlite' ? sql`c.day` : sql`to_char(c.day, 'YYYY-MM-DD')`;
   // Two services of one name count as one row, as they always have.
   await sql`create view requests_count_by_day as
