@@ -20,7 +20,8 @@ const WARMUP_CALLS = 20;
 const MAX_CALLS = 400;
 const GROWTH_TARGET = 2;
 const VIEW_RUNS = 5;
-const VIEW_TARGET_MS = 500;
+/** requests_count_by_day feeds the administrator's daily chart and is held tighter. */
+const VIEW_TARGET_MS = { requests_count: 500, requests_count_by_day: 100 };
 const VIEWS = ['requests_count', 'requests_count_by_day'];
 
 /**
@@ -128,9 +129,9 @@ async function run({ scratch, progress }) {
                 `${count(bytes)} bytes`,
               ]);
               targets.push({
-                name: `${view} on ${count(requests)} requests under ${VIEW_TARGET_MS} ms (${kind})`,
+                name: `${view} on ${count(requests)} requests under ${VIEW_TARGET_MS[view]} ms (${kind})`,
                 figure: `${ms(typical)} ms (slowest of ${VIEW_RUNS}: ${ms(Math.max(...times))} ms)`,
-                met: typical < VIEW_TARGET_MS,
+                met: typical < VIEW_TARGET_MS[view],
               });
             }
           }

@@ -4,11 +4,18 @@ import { benchDir } from './paths.mjs';
 import { measureLoad } from './http-load.mjs';
 import { startListening } from './process.mjs';
 
-/** @param {string} scratch a folder for its log */
-export async function startFloorServer(scratch) {
+/**
+ * @param {string} scratch a folder for its log
+ * @param {string} [bodyFile] a JSON file to answer instead of the small constant body
+ */
+export async function startFloorServer(scratch, bodyFile) {
   const server = await startListening({
     script: join(benchDir, 'lib', 'floor-server.mjs'),
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      ...(bodyFile ? { FLOOR_BODY_FILE: bodyFile } : {}),
+    },
     logFile: join(scratch, 'floor.log'),
   });
   return { ...server, path: '/floor' };

@@ -8,7 +8,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
 import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
-import { requestForLog } from './http/logging.js';
+import { requestForLog, standardOutput } from './http/logging.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
 import { fastifyTrustProxy } from './http/trust-proxy.js';
 import { limitsFor } from './limits/limits.js';
@@ -42,7 +42,7 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       serializers: { req: requestForLog },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? standardOutput(),
     },
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrustProxy(config.trustProxy),

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from '../access/caller.js';
+import { currentUsersOf } from '../db/connect.js';
+import { readUser, type UserRecord } from '../db/current-users.js';
 import type { Database } from '../db/schema.js';
 import { unauthorized } from '../http/errors.js';
 import type { Tokens } from './tokens.js';
@@ -7,7 +9,8 @@ import type { Tokens } from './tokens.js';
 /**
  * The caller a token stands for, with its roles as they are now in the users table. One
  * look-up answers both whether the user still exists and whether the token's version is
- * still the user's, so a password change or a removal ends old tokens at once.
+ * still the user's, so a password change or a removal ends old tokens at once. The users
+ * are kept in memory (see `CurrentUsers`), so a signed-in request costs no round trip.
  */
 export async function callerFromToken(
   db: Kysely<Database>,
@@ -16,19 +19,7 @@ export async function callerFromToken(
 ): Promise<Caller> {
   if (typeof token !== 'string' || token === '') throw unauthorized('a token is required');
   const claims = await tokens.claimsOf(token);
-  const user = await db
-    .selectFrom('users')
-    .select([
-      'id',
-      'name',
-      'is_customer',
-      'is_provider',
-      'is_mortgagee',
-      'is_admin',
-      'token_version',
-    ])
-    .where('id', '=', claims.userId)
-    .executeTakeFirst();
+  const user = await userOf(db, claims.userId);
   if (!user) throw unauthorized('the token names no user');
   if (user.token_version !== claims.version) throw unauthorized('the token has been withdrawn');
   return {
@@ -39,4 +30,8 @@ export async function callerFromToken(
     isMortgagee: user.is_mortgagee === 1,
     isAdmin: user.is_admin === 1,
   };
+}
+
+function userOf(db: Kysely<Database>, id: number): Promise<UserRecord | undefined> {
+  return currentUsersOf(db)?.find(id) ?? readUser(db, id);
 }

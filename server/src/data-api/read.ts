@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { AnswerBudget, type AnswerLimits } from './answer-budget.js';
 import { type IncludeNode, planIncludes } from './includes.js';
+import { openRequestCondition } from './open-requests.js';
 import { type Filter, quote, type ReadQuery } from './read-query.js';
 import type { TableSpec } from './tables.js';
 import { type CellValue, toAnswerValue } from './values.js';
@@ -35,6 +36,8 @@ export async function readRows(
   const rule = readRule(caller, query.table.name, 'top');
   const tree = planIncludes(query.table, query.includes);
   const conditions = query.filters.map((filter) => filterCondition(query.table.name, filter));
+  const open = openRequestCondition(query.table.name, query.filters);
+  if (open) conditions.push(open);
   if (rule.scope) conditions.push(rule.scope(query.table.name));
 
   const shownColumns: ShownColumns = (row) => {

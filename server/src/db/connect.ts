@@ -1,21 +1,53 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
+import { CurrentUsers } from './current-users.js';
+import { keptSqliteStatements, namedPostgresStatements } from './kept-statements.js';
 import type { Database } from './schema.js';
+
+/** Statement texts kept prepared (SQLite) or named (per PostgreSQL connection). */
+const KEPT_STATEMENTS = 500;
+/** Users kept in memory for signed-in requests (a few hundred bytes each). */
+const KEPT_USERS = 10_000;
+
+const currentUsers = new WeakMap<Kysely<Database>, CurrentUsers>();
+
+/**
+ * The users of the database behind a handle as they are now, kept in memory; undefined
+ * for a handle that `openDatabase` did not open.
+ */
+export function currentUsersOf(kysely: Kysely<Database>): CurrentUsers | undefined {
+  return currentUsers.get(kysely);
+}
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** The SQLite file itself, for what the query builder cannot do; none on PostgreSQL. */
+  sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Called with every statement run (tests read the plans of the statements). */
+  onQuery?: (query: CompiledQuery) => void;
+}
+
 /** Opens the database named by the settings: a SQLite file, or a PostgreSQL pool. */
-export function openDatabase(setting: DatabaseSetting): Db {
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
+  const { onQuery } = options;
+  const log = onQuery
+    ? {
+        log: (event: { query: CompiledQuery }) => {
+          onQuery(event.query);
+        },
+      }
+    : {};
   if (setting.kind === 'sqlite') {
     mkdirSync(dirname(setting.file), { recursive: true });
     const file = new SqliteDatabase(setting.file);
@@ -25,14 +57,33 @@ export function openDatabase(setting: DatabaseSetting): Db {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    const database = keptSqliteStatements(file, KEPT_STATEMENTS);
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), ...log });
+    return withCurrentUsers(kysely, 'sqlite', { sqlite: file }, file);
   }
   const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: answerTypes });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => undefined);
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  const kysely = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namedPostgresStatements(pool, KEPT_STATEMENTS) }),
+    ...log,
+  });
+  return withCurrentUsers(kysely, 'postgres', { postgresUrl: setting.url });
+}
+
+function withCurrentUsers(
+  kysely: Kysely<Database>,
+  dialect: DialectName,
+  source: ConstructorParameters<typeof CurrentUsers>[2],
+  sqlite?: SqliteDatabase.Database,
+): Db {
+  const users = new CurrentUsers(kysely, KEPT_USERS, source);
+  currentUsers.set(kysely, users);
+  const close = async () => {
+    await users.close();
+    await kysely.destroy();
+  };
+  return { kysely, dialect, ...(sqlite ? { sqlite } : {}), close };
 }
 
 const { builtins } = pg.types;

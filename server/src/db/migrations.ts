@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import type { Db, DialectName } from './connect.js';
+import { fastReads } from './fast-reads.js';
 
 /** Column types that differ between the two databases. */
 function columnTypes(dialect: DialectName) {
@@ -371,6 +372,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0003-push-bounds': pushBounds,
     '0004-token-versions': tokenVersions,
     '0005-requests-without-policy-or-service': requestsWithoutPolicyOrService(dialect),
+    '0006-fast-reads': fastReads(dialect),
     '0007-shared-limits': sharedLimits(dialect),
   };
 }

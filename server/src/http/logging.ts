@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 
 /** Query members whose values never reach a log line, compared in lower case. */
 const SECRET_MEMBERS = new Set(['token', 'password']);
@@ -43,4 +44,13 @@ export function requestForLog(request: FastifyRequest): Record<string, unknown> 
     url: redactAddress(request.url),
     remoteAddress: request.ip,
   };
+}
+
+/**
+ * Standard output for log lines, written asynchronously: a request no longer waits for
+ * its log lines to reach the file or pipe. Lines still buffered are written when the
+ * process exits.
+ */
+export function standardOutput(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
 }

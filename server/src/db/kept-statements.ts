@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import type SqliteDatabase from 'better-sqlite3';
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite } from 'kysely';
+import type pg from 'pg';
+import { BoundedMap } from '../limits/bounded-map.js';
+
+/**
+ * The SQLite file as the query builder sees it, with each statement prepared once per SQL
+ * text and kept: the reads and writes of the app have a few dozen shapes, and preparing
+ * is a large part of a short statement's cost. A kept statement that is still being
+ * iterated is not shared; that call prepares its own.
+ */
+export function keptSqliteStatements(
+  file: SqliteDatabase.Database,
+  capacity: number,
+): KyselySqlite {
+  const kept = new BoundedMap<SqliteDatabase.Statement>(capacity);
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = kept.get(text);
+      if (statement && !statement.busy) return statement;
+      const prepared = file.prepare(text);
+      if (!statement) kept.set(text, prepared);
+      return prepared;
+    },
+  };
+}
+
+/**
+ * The pool as the query builder sees it, sending each statement as a named prepared one:
+ * PostgreSQL then parses and plans it once per connection instead of on every call. Each
+ * connection names at most `capacity` statements (the server keeps them as long as the
+ * connection lives); any beyond run unnamed.
+ */
+export function namedPostgresStatements(pool: pg.Pool, capacity: number): PostgresPool {
+  const namedOn = new WeakMap<pg.PoolClient, Set<string>>();
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let names = namedOn.get(client);
+      if (!names) {
+        names = new Set();
+        namedOn.set(client, names);
+      }
+      const named = names;
+      const query = (text: unknown, values?: readonly unknown[]) => {
+        if (typeof text !== 'string') return client.query(text as pg.Submittable);
+        const name = statementName(text);
+        if (!named.has(name) && named.size >= capacity)
+          return client.query(text, [...(values ?? [])]);
+        named.add(name);
+        return client.query({ name, text, values: [...(values ?? [])] });
+      };
+      const release = (destroy?: boolean) => {
+        client.release(destroy);
+      };
+      // One function answers both of the driver's overloads (a text, or a cursor object).
+      return { query, release } as unknown as PostgresPoolClient;
+    },
+  };
+}
+
+function statementName(text: string): string {
+  return `q${createHash('sha1').update(text).digest('base64url')}`;
+}

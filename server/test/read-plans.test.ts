@@ -1,0 +1,159 @@
+import { type CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Caller } from '../src/access/caller.js';
+import { openDatabase } from '../src/db/connect.js';
+import { readRows } from '../src/data-api/read.js';
+import { parseReadQuery } from '../src/data-api/read-query.js';
+import { DATABASE_KINDS } from './support/databases.js';
+import { type Harness, startHarness } from './support/harness.js';
+
+/** The app's own read of a provider's open requests. */
+const OPEN_REQUESTS = {
+  'filter[]': ['status,ne,complete', 'status,ne,closed', 'status,ne,cancelled'],
+  include: 'requests_status,policies,users,services',
+};
+const FINISHED_PER_SERVICE = 1500;
+
+describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
+  let h: Harness;
+  let provider: Caller;
+  const statements: CompiledQuery[] = [];
+  let watched: ReturnType<typeof openDatabase>;
+
+  beforeAll(async () => {
+    h = await startHarness(kind);
+    watched = openDatabase(h.config.database, { onQuery: (query) => statements.push(query) });
+    const id = h.ids.users['provider1'] ?? 0;
+    provider = {
+      id,
+      name: 'p',
+      isCustomer: false,
+      isProvider: true,
+      isMortgagee: false,
+      isAdmin: false,
+    };
+    // A long history of finished requests beside a few open ones, as on a real deployment.
+    const services = await h.db.kysely.selectFrom('services').select('id').execute();
+    const policy = h.ids.policies.customer1[0] ?? 0;
+    for (const service of services) {
+      const rows = Array.from({ length: FINISHED_PER_SERVICE }, (_, n) => ({
+        policy_id: policy,
+        service_id: service.id,
+        status: ['Complete', 'closed', 'CANCELLED'][n % 3] ?? 'closed',
+        date_created: new Date(Date.UTC(2026, 0, 1 + (n % 300))).toISOString(),
+      }));
+      await h.db.kysely.insertInto('requests').values(rows).execute();
+      await h.addRequest({ policy_id: policy, service_id: service.id, status: 'open' });
+    }
+    await sql`analyze`.execute(h.db.kysely);
+  });
+  const policyOf = () => h.ids.policies.customer1[0] ?? 0;
+  afterAll(async () => {
+    await watched.close();
+    await h.close();
+  });
+
+  /** The plan of a statement, as one text. */
+  async function planOf(query: CompiledQuery): Promise<string> {
+    if (kind === 'sqlite') {
+      const plan = h.db.sqlite?.prepare(`explain query plan ${query.sql}`).all(query.parameters);
+      return JSON.stringify(plan);
+    }
+    // With few rows a sequential scan may win on cost; the question is which index serves.
+    return h.db.kysely.connection().execute(async (connection) => {
+      await sql`set enable_seqscan = off`.execute(connection);
+      const plan = await connection.executeQuery({
+        ...query,
+        sql: `explain ${query.sql}`,
+      });
+      await sql`reset enable_seqscan`.execute(connection);
+      return JSON.stringify(plan.rows);
+    });
+  }
+
+  it('reads the open requests through the open-request index and answers only those', async () => {
+    statements.length = 0;
+    const rows = await readRows(
+      watched.kysely,
+      provider,
+      parseReadQuery('requests', OPEN_REQUESTS),
+      h.config.dataLimits,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((row) => row['status'] === 'open')).toBe(true);
+    const main = statements[0];
+    if (!main) throw new Error('no statement ran');
+    expect(await planOf(main)).toContain('requests_open_service');
+  });
+
+  it.each([
+    ['two of the three finished statuses', ['status,ne,complete', 'status,ne,closed']],
+    ['another status left out', ['status,ne,complete', 'status,ne,closed', 'status,ne,new']],
+  ])('does not assume the index when the filters leave out %s', async (_what, filters) => {
+    statements.length = 0;
+    const rows = await readRows(
+      watched.kysely,
+      provider,
+      parseReadQuery('requests', { 'filter[]': filters }),
+      h.config.dataLimits,
+    );
+    expect(rows.some((row) => String(row['status']).toLowerCase() === 'cancelled')).toBe(true);
+    expect(statements[0]?.sql).not.toContain('not in');
+  });
+
+  it('counts requests by service and by day from the kept counts, as a plain grouping does, through every write', async () => {
+    for (const view of ['requests_count', 'requests_count_by_day']) {
+      const plan = await planOf(sql`select * from ${sql.table(view)}`.compile(h.db.kysely));
+      expect(plan).not.toMatch(/\brequests\b(?!_)/);
+    }
+
+    const requests = h.db.kysely;
+    const [first, second] = await requests.selectFrom('services').select('id').execute();
+    const moved = await h.addRequest({ policy_id: policyOf(), service_id: first?.id ?? 0 });
+    await requests
+      .updateTable('requests')
+      .set({ service_id: second?.id ?? 0 })
+      .where('id', '=', moved)
+      .execute();
+    await requests
+      .updateTable('requests')
+      .set({ date_created: '2025-02-03T04:05:06.000Z' })
+      .where('id', '<', 40)
+      .execute();
+    await requests.updateTable('requests').set({ status: 'closed' }).where('id', '<', 80).execute();
+    await requests.deleteFrom('requests_status').where('request_id', '<', 20).execute();
+    await requests.deleteFrom('requests').where('id', '<', 20).execute();
+    await requests
+      .insertInto('requests')
+      .values({
+        policy_id: policyOf(),
+        service_id: null,
+        status: 'New',
+        date_created: '2026-03-01T00:00:00.000Z',
+      })
+      .execute();
+
+    const day =
+      kind === 'sqlite'
+        ? sql<string>`substr(r.date_created, 1, 10)`
+        : sql<string>`to_char(r.date_created at time zone 'UTC', 'YYYY-MM-DD')`;
+    type Count = { date: string; request: string; qty: unknown };
+    const plain = await sql<Count>`
+      select ${day} as date, s.name as request, count(r.id) as qty
+      from requests r join services s on s.id = r.service_id
+      group by ${day}, s.name`.execute(h.db.kysely);
+    const counted = await sql<Count>`
+      select date, request, qty from requests_count_by_day`.execute(h.db.kysely);
+    const sorted = (rows: Count[]) =>
+      rows.map((row) => `${row.date} ${row.request} ${String(row.qty)}`).sort();
+    expect(sorted(counted.rows)).toEqual(sorted(plain.rows));
+    expect(counted.rows.length).toBeGreaterThan(300);
+
+    const plainTotals = await sql<Count>`
+      select '' as date, s.name as request, count(r.id) as qty
+      from requests r join services s on s.id = r.service_id group by s.name`.execute(h.db.kysely);
+    const totals = await sql<Count>`
+      select '' as date, request, qty from requests_count`.execute(h.db.kysely);
+    expect(sorted(totals.rows)).toEqual(sorted(plainTotals.rows));
+  });
+});
