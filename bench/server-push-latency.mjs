@@ -33,7 +33,11 @@ const RUNS = Number(options.runs);
 const WARMUP = Number(options.warmup);
 const PASSWORD = 'bench-password-123';
 // 220 relay calls of one provider in a row are more than the relay's rate limit lets through.
-const RAISED_RELAY_LIMITS = { RELAY_BURST_PER_USER: '1000000', WRITE_BURST_PER_ADDRESS: '1000000' };
+const RAISED_RELAY_LIMITS = {
+  RELAY_BURST_PER_USER: '1000000',
+  SUBSCRIBE_BURST_PER_USER: '1000000',
+  WRITE_BURST_PER_ADDRESS: '1000000',
+};
 
 function run(args, env) {
   return new Promise((resolve, reject) => {

@@ -81,6 +81,8 @@ const envSchema = z.object({
   LOG_RATE_PER_USER: positiveInt(600),
   RELAY_BURST_PER_USER: positiveInt(30),
   RELAY_RATE_PER_USER: positiveInt(60),
+  SUBSCRIBE_BURST_PER_USER: positiveInt(60),
+  SUBSCRIBE_RATE_PER_USER: positiveInt(120),
   WRITE_BURST_PER_ADDRESS: positiveInt(1000),
   WRITE_RATE_PER_ADDRESS: positiveInt(2000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
@@ -163,6 +165,8 @@ export interface RateLimitSettings {
   logsPerUser: { burst: number; perMinute: number };
   /** Relay calls, per user. */
   relaysPerUser: { burst: number; perMinute: number };
+  /** Hub subscriptions, per user: each one may rank and drop devices in the database. */
+  subscribesPerUser: { burst: number; perMinute: number };
   /** All three together, per client address. */
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
@@ -318,6 +322,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       relaysPerUser: {
         burst: settings.RELAY_BURST_PER_USER,
         perMinute: settings.RELAY_RATE_PER_USER,
+      },
+      subscribesPerUser: {
+        burst: settings.SUBSCRIBE_BURST_PER_USER,
+        perMinute: settings.SUBSCRIBE_RATE_PER_USER,
       },
       writesPerAddress: {
         burst: settings.WRITE_BURST_PER_ADDRESS,

@@ -101,6 +101,43 @@ describe('the bounds of one hub connection', () => {
   });
 });
 
+describe('the hub subscriptions of one user', () => {
+  let scene: PushScene;
+  let server: RunningServer;
+  beforeAll(async () => {
+    scene = await PushScene.create('sqlite');
+    server = await scene.start({
+      env: { SUBSCRIBE_BURST_PER_USER: '3', SUBSCRIBE_RATE_PER_USER: '1' },
+    });
+  });
+  afterAll(() => scene.close());
+
+  const subscribe = async (topic: string, token: string) => {
+    const device = await scene.connect({}, server);
+    try {
+      return await device.subscribe(topic, token).then(
+        () => 'ack',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    } finally {
+      await device.close();
+    }
+  };
+
+  it('are refused past the burst with the wait, while another user still subscribes', async () => {
+    const request = await scene.addRequest('Tyre Change');
+    const customer = await scene.token('customer1');
+    const outcomes: string[] = [];
+    for (let n = 0; n < 5; n++) outcomes.push(await subscribe(`request-${request}`, customer));
+    expect(outcomes.slice(0, 3)).toEqual(['ack', 'ack', 'ack']);
+    for (const refused of outcomes.slice(3)) {
+      expect(refused).toMatch(/^too many subscriptions, try again in \d+ s$/);
+    }
+    const other = await scene.addRequest('Tyre Change', scene.ids.policies.customer2[0]);
+    expect(await subscribe(`request-${other}`, await scene.token('customer2'))).toBe('ack');
+  });
+});
+
 describe.each(DATABASE_KINDS)('the bounds of what the hub stores on %s', (kind) => {
   let scene: PushScene;
   const clients: HubClient[] = [];

@@ -12,6 +12,8 @@ export interface HubServices {
   /** The signed-in user a token stands for; an HttpError with the reason otherwise. */
   callerOf: (token: unknown) => Promise<Caller>;
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
+  /** Takes one subscription from the user's budget: 0 to go ahead, else seconds to wait. */
+  subscribeWait: (userId: number) => Promise<number>;
   attach: (connection: HubConnection) => void;
   detach: (connection: HubConnection) => void;
   /** Whether a device has a connection to this instance. */
@@ -246,6 +248,11 @@ export class HubConnection {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       this.refuse(frame.id, error.message);
+      return;
+    }
+    const wait = await this.hub.subscribeWait(caller.id);
+    if (wait > 0) {
+      this.refuse(frame.id, `too many subscriptions, try again in ${String(Math.ceil(wait))} s`);
       return;
     }
     if (!(await this.hub.mayListen(caller, topic))) {

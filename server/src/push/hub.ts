@@ -12,6 +12,8 @@ export interface HubOptions {
   store: PushStore;
   callerOf: (token: unknown) => Promise<Caller>;
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
+  /** Takes one subscription from the user's budget: 0 to go ahead, else seconds to wait. */
+  subscribeWait: (userId: number) => Promise<number>;
   /** How often every connection is pinged; one that misses two pongs is closed. */
   heartbeatMs: number;
   limits: ConnectionBounds;
@@ -33,6 +35,7 @@ export class PushHub {
       store: options.store,
       callerOf: options.callerOf,
       mayListen: options.mayListen,
+      subscribeWait: options.subscribeWait,
       logFault: options.logFault,
       limits: options.limits,
       attach: (connection) => {

@@ -33,6 +33,7 @@ function isProtocolError(error: Error): boolean {
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
   const { config, db, tokens } = context;
   const limits = config.pushLimits;
+  const subscribeLimit = config.rateLimits.subscribesPerUser;
 
   return async (app) => {
     const logFault = (error: unknown, what: string) => {
@@ -43,6 +44,8 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       store,
       callerOf: (token) => callerFromToken(db, tokens, token),
       mayListen: (caller, topic) => mayListen(db, caller, topic),
+      subscribeWait: (userId) =>
+        context.limits.buckets.take(`subscribes\nuser\n${String(userId)}`, subscribeLimit),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
       limits,
       logFault,
