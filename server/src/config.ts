@@ -80,6 +80,8 @@ const envSchema = z.object({
   LOG_RATE_PER_USER: positiveInt(600),
   RELAY_BURST_PER_USER: positiveInt(30),
   RELAY_RATE_PER_USER: positiveInt(60),
+  POSITION_BURST_PER_REQUEST: positiveInt(3),
+  POSITION_RATE_PER_REQUEST: positiveInt(20),
   WRITE_BURST_PER_ADDRESS: positiveInt(1000),
   WRITE_RATE_PER_ADDRESS: positiveInt(2000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
@@ -160,6 +162,8 @@ export interface RateLimitSettings {
   logsPerUser: { burst: number; perMinute: number };
   /** Relay calls, per user. */
   relaysPerUser: { burst: number; perMinute: number };
+  /** Provider position updates, per request: the app sends one every 5 s at most. */
+  positionsPerRequest: { burst: number; perMinute: number };
   /** All three together, per client address. */
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
@@ -308,6 +312,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       relaysPerUser: {
         burst: settings.RELAY_BURST_PER_USER,
         perMinute: settings.RELAY_RATE_PER_USER,
+      },
+      positionsPerRequest: {
+        burst: settings.POSITION_BURST_PER_REQUEST,
+        perMinute: settings.POSITION_RATE_PER_REQUEST,
       },
       writesPerAddress: {
         burst: settings.WRITE_BURST_PER_ADDRESS,
