@@ -68,6 +68,7 @@ const envSchema = z.object({
   MAPS_KEY: z.string().default(''),
   MORE_CONTACTS_URL: z.string().default(''),
   GEOCODE_URL: z.string().default(''),
+  ROUTING_URL: z.string().default(''),
   APP_CONTENT_FILE: z.string().min(1).optional(),
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
@@ -237,6 +238,8 @@ export interface AppFacingSettings {
   moreContactsUrl: string;
   /** Empty: this server's own geocoding address. */
   geocodeUrl: string;
+  /** An OSRM-compatible routing service for arrival estimates; empty: straight lines. */
+  routingUrl: string;
   content: unknown;
 }
 
@@ -299,6 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mapsKey: settings.MAPS_KEY,
       moreContactsUrl: settings.MORE_CONTACTS_URL,
       geocodeUrl: settings.GEOCODE_URL,
+      routingUrl: settings.ROUTING_URL,
       content: readContent(
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),

@@ -205,3 +205,38 @@ describe('the rate of position updates', () => {
     expect(bodyOf(kept)['provider_positions']).toMatchObject({ latitude: 10.2 });
   });
 });
+
+describe('the routing stand-in', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness('sqlite', { ROUTING_URL: '/maps/' });
+  });
+  afterAll(() => h.close());
+
+  it("is named in the app's settings by this server's own address", async () => {
+    const answer = await h.app.inject({ url: '/config.json' });
+    const settings = bodyOf(answer);
+    expect(settings['ROUTING_URL']).toBe(String(settings['APIBASE']).replace('index.php', 'maps'));
+    expect(answer.headers['content-security-policy']).toContain('connect-src');
+  });
+
+  it('answers a drive from the straight line, x 1.4 at 40 km/h, as OSRM does', async () => {
+    // 0.045 degrees of latitude: 5.0 km.
+    const answer = await h.app.inject({
+      url: '/maps/route/v1/driving/-61.5089,10.6596;-61.5089,10.7046?overview=false',
+    });
+    expect(answer.statusCode).toBe(200);
+    const route = (bodyOf(answer)['routes'] as { distance: number; duration: number }[])[0];
+    expect(route?.distance).toBeCloseTo(7005, -1);
+    expect(route?.duration).toBeCloseTo(630, -1);
+  });
+
+  it.each(['-61.5,10.6', '-61.5,10.6;x,1', '-61.5,95;-61.5,10.6'])(
+    'refuses the coordinates %s with a reason',
+    async (places) => {
+      const answer = await h.app.inject({ url: `/maps/route/v1/driving/${places}` });
+      expect(answer.statusCode).toBe(400);
+      expect(bodyOf(answer)['code']).toBe('InvalidQuery');
+    },
+  );
+});
