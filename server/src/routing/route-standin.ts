@@ -1,17 +1,14 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { distanceM, type Position } from '../geocode/gazetteer.js';
 
 /** Roads wind: the stand-in's drive is the straight line this much longer... */
 const ROAD_FACTOR = 1.4;
 /** ...driven at this average speed. */
 const AVERAGE_METRES_PER_SECOND = 40_000 / 3600;
-const EARTH_RADIUS_M = 6_371_000;
 
 const NUMBER = /^[-+]?(?:\d+\.?\d*|\.\d+)$/;
 
-interface Place {
-  lat: number;
-  lng: number;
-}
+type Place = Position;
 
 /** "lng,lat;lng,lat", as OSRM takes its coordinates; undefined when malformed. */
 function parsePlaces(text: string): [Place, Place] | undefined {
@@ -25,14 +22,6 @@ function parsePlaces(text: string): [Place, Place] | undefined {
     parsed.push({ lat, lng });
   }
   return parsed as [Place, Place];
-}
-
-function straightLineMetres(from: Place, to: Place): number {
-  const rad = (degrees: number) => (degrees * Math.PI) / 180;
-  const h =
-    Math.sin(rad(to.lat - from.lat) / 2) ** 2 +
-    Math.cos(rad(from.lat)) * Math.cos(rad(to.lat)) * Math.sin(rad(to.lng - from.lng) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
@@ -49,7 +38,7 @@ export function routeStandIn(): FastifyPluginCallback {
           .status(400)
           .send({ code: 'InvalidQuery', message: 'coordinates must be lng,lat;lng,lat' });
       }
-      const distance = straightLineMetres(...places) * ROAD_FACTOR;
+      const distance = distanceM(...places) * ROAD_FACTOR;
       return {
         code: 'Ok',
         routes: [{ distance, duration: distance / AVERAGE_METRES_PER_SECOND }],
