@@ -12,6 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { choose, signInThroughApp } from './lib/app-steps.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { launchChromium, PHONE, within } from './lib/browser.mjs';
 import { fakeGoogleMaps } from './lib/fake-maps.mjs';
@@ -30,28 +31,6 @@ const providerAt = (step) => ({
   latitude: CUSTOMER.latitude + (5 - step * 0.2) / 111.195,
   longitude: CUSTOMER.longitude,
 });
-
-/**
- * @param {import('playwright-core').Page} page
- * @param {string} url
- * @param {string} username
- * @param {string} password
- * @param {RegExp} landing
- */
-async function signInThroughApp(page, url, username, password, landing) {
-  await page.goto(`${url}/login`);
-  await page.getByRole('textbox', { name: 'Name' }).fill(username);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(landing, { timeout: STEP_TIMEOUT_MS });
-}
-
-/** @param {import('playwright-core').Page} page @param {string} label @param {string} option */
-async function choose(page, label, option) {
-  await page.locator('ion-select', { hasText: label }).click();
-  await page.getByRole('radio', { name: option }).click();
-  await page.getByRole('button', { name: 'Okay' }).click();
-}
 
 /**
  * In the customer's page: resolves with Date.now() at the first frame in which the
@@ -100,8 +79,22 @@ async function run({ scratch, progress }) {
     const customer = await customerContext.newPage();
     const provider = await providerContext.newPage();
     for (const page of [customer, provider]) await page.addInitScript(installMaps);
-    await signInThroughApp(provider, server.url, 'provider1', password, /\/provider-request-list$/);
-    await signInThroughApp(customer, server.url, 'customer1', password, /\/serviceform$/);
+    await signInThroughApp(
+      provider,
+      server.url,
+      'provider1',
+      password,
+      /\/provider-request-list$/,
+      STEP_TIMEOUT_MS,
+    );
+    await signInThroughApp(
+      customer,
+      server.url,
+      'customer1',
+      password,
+      /\/serviceform$/,
+      STEP_TIMEOUT_MS,
+    );
 
     await choose(customer, 'Problem', 'Accident');
     await choose(customer, 'Vehicle Number', 'PDK 4821');
