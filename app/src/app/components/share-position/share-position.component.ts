@@ -1,5 +1,6 @@
 import { Component, effect, inject, input, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { PositionSharing } from '../../services/positions/position-sharing';
 
@@ -11,13 +12,20 @@ import { PositionSharing } from '../../services/positions/position-sharing';
 @Component({
   selector: 'app-share-position',
   providers: [PositionSharing],
-  imports: [IonItem, IonToggle],
+  imports: [IonItem, IonLabel, IonToggle],
   template: `
     @if (active()) {
       <ion-item>
-        <ion-toggle [checked]="enabled()" (ionChange)="enabled.set($event.detail.checked)"
-          >Share my position with the customer</ion-toggle
+        <!-- The label stands beside the switch, so that it wraps on a narrow phone. -->
+        <ion-label class="ion-text-wrap" aria-hidden="true"
+          >Share my position with the customer</ion-label
         >
+        <ion-toggle
+          slot="end"
+          aria-label="Share my position with the customer"
+          [checked]="enabled()"
+          (ionChange)="enabled.set($event.detail.checked)"
+        ></ion-toggle>
       </ion-item>
     }
   `,
