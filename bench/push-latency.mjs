@@ -12,6 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { choose, signInThroughApp } from './lib/app-steps.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { launchChromium, PHONE, within } from './lib/browser.mjs';
 import { fakeGoogleMaps } from './lib/fake-maps.mjs';
@@ -33,28 +34,6 @@ const RESPONSES = [
 ];
 /** Where the customer's phone says it is, as in the browser tests. */
 const POSITION = { latitude: 10.6596, longitude: -61.5089 };
-
-/**
- * @param {import('playwright-core').Page} page
- * @param {string} url
- * @param {string} username
- * @param {string} password
- * @param {RegExp} landing
- */
-async function signInThroughApp(page, url, username, password, landing) {
-  await page.goto(`${url}/login`);
-  await page.getByRole('textbox', { name: 'Name' }).fill(username);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(landing, { timeout: STEP_TIMEOUT_MS });
-}
-
-/** @param {import('playwright-core').Page} page @param {string} label @param {string} option */
-async function choose(page, label, option) {
-  await page.locator('ion-select', { hasText: label }).click();
-  await page.getByRole('radio', { name: option }).click();
-  await page.getByRole('button', { name: 'Okay' }).click();
-}
 
 /**
  * In the customer's page: resolves with Date.now() at the first frame after the "Provider
@@ -159,8 +138,22 @@ async function run({ scratch, progress }) {
         });
       });
     }
-    await signInThroughApp(provider, server.url, 'provider1', password, /\/provider-request-list$/);
-    await signInThroughApp(customer, server.url, 'customer1', password, /\/serviceform$/);
+    await signInThroughApp(
+      provider,
+      server.url,
+      'provider1',
+      password,
+      /\/provider-request-list$/,
+      STEP_TIMEOUT_MS,
+    );
+    await signInThroughApp(
+      customer,
+      server.url,
+      'customer1',
+      password,
+      /\/serviceform$/,
+      STEP_TIMEOUT_MS,
+    );
 
     const times = [];
     /** @type {number[][]} */

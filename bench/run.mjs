@@ -17,6 +17,7 @@ import growth from './growth.mjs';
 import hostileLoad from './hostile-load.mjs';
 import loadBalancer from './load-balancer.mjs';
 import loadRun from './load-run.mjs';
+import positionLatency from './position-latency.mjs';
 import pushLatency from './push-latency.mjs';
 import throughput from './throughput.mjs';
 import { BUILDS } from './lib/build.mjs';
@@ -24,7 +25,16 @@ import { onInterrupt, undoAll, undoOnFatal } from './lib/cleanup.mjs';
 import { resultsDir } from './lib/paths.mjs';
 import { renderReport } from './lib/report.mjs';
 
-const BENCHMARKS = [appStart, pushLatency, throughput, growth, loadRun, hostileLoad, loadBalancer];
+const BENCHMARKS = [
+  appStart,
+  pushLatency,
+  positionLatency,
+  throughput,
+  growth,
+  loadRun,
+  hostileLoad,
+  loadBalancer,
+];
 
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,

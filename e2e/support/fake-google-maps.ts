@@ -11,7 +11,8 @@ export interface DrawnMap {
   zoom: number;
   mapTypeId: string;
   disableDefaultUI: boolean;
-  markers: { position: LatLngLiteral; title?: string; onMap: boolean }[];
+  /** `moves`: how many times the app moved the marker since it was put on the map. */
+  markers: { position: LatLngLiteral; title?: string; onMap: boolean; moves: number }[];
   /** How the app gave the content (a string is read as HTML), and the text shown. */
   infoWindows: { given: 'string' | 'node'; shown: string; open: boolean }[];
 }
@@ -58,7 +59,8 @@ export function installFakeGoogleMaps(): void {
 
   class FakeMarker {
     map: FakeMap | null = null;
-    readonly position: Point;
+    position: Point;
+    moves = 0;
     readonly title?: string;
     readonly pin = document.createElement('div');
     private readonly clicks: (() => void)[] = [];
@@ -76,6 +78,10 @@ export function installFakeGoogleMaps(): void {
       if (!map) return;
       if (!map.markers.includes(this)) map.markers.push(this);
       map.layer.append(this.pin);
+    }
+    setPosition(position: Point) {
+      this.position = position;
+      this.moves++;
     }
     addListener(event: string, listener: () => void) {
       if (event === 'click') this.clicks.push(listener);
@@ -130,7 +136,7 @@ export async function drawnMaps(page: Page): Promise<DrawnMap[]> {
         mapTypeId: string;
         disableDefaultUI?: boolean;
       };
-      markers: { position: LatLngLiteral; title?: string; map: unknown }[];
+      markers: { position: LatLngLiteral; title?: string; map: unknown; moves: number }[];
       infoWindows: { options: { content?: unknown }; box: HTMLElement; isOpen: boolean }[];
     }
     const maps = (window as unknown as { __maps?: Drawn[] }).__maps ?? [];
@@ -143,6 +149,7 @@ export async function drawnMaps(page: Page): Promise<DrawnMap[]> {
         position: marker.position,
         title: marker.title,
         onMap: marker.map === map,
+        moves: marker.moves,
       })),
       infoWindows: map.infoWindows.map((info) => ({
         given: typeof info.options.content === 'string' ? ('string' as const) : ('node' as const),

@@ -58,7 +58,7 @@ test.describe('the request form with a slow geocoder', () => {
         zoom: 15,
         mapTypeId: 'roadmap',
         disableDefaultUI: true,
-        markers: [{ position: HERE, title: undefined, onMap: true }],
+        markers: [{ position: HERE, title: undefined, onMap: true, moves: 0 }],
         infoWindows: [],
       },
     ]);

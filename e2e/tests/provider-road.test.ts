@@ -59,7 +59,7 @@ test.describe('the provider road', () => {
       zoom: 15,
       mapTypeId: 'roadmap',
       disableDefaultUI: true,
-      markers: [{ position: here, title, onMap: true }],
+      markers: [{ position: here, title, onMap: true, moves: 0 }],
       infoWindows: [{ given: 'node', shown: title, open: true }],
     });
     const steps = customer.locator('ion-item');

@@ -14,6 +14,7 @@ import { fastifyTrustProxy } from './http/trust-proxy.js';
 import { limitsFor } from './limits/limits.js';
 import { writeRateLimits } from './limits/write-limits.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
+import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
 import { pushRoutes } from './push/push-routes.js';
 import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
@@ -71,6 +72,7 @@ export async function buildApp(
   await app.register(configRoute(config.app, config));
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));
   await app.register(geocodeRoute());
+  await app.register(routeStandIn());
 
   const withApp = appIsBuilt(config.appDir);
   if (withApp) await serveAppFiles(app, config.appDir);

@@ -69,6 +69,7 @@ const envSchema = z.object({
   MAPS_KEY: z.string().default(''),
   MORE_CONTACTS_URL: z.string().default(''),
   GEOCODE_URL: z.string().default(''),
+  ROUTING_URL: z.string().default(''),
   APP_CONTENT_FILE: z.string().min(1).optional(),
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
@@ -83,6 +84,8 @@ const envSchema = z.object({
   RELAY_RATE_PER_USER: positiveInt(60),
   SUBSCRIBE_BURST_PER_USER: positiveInt(60),
   SUBSCRIBE_RATE_PER_USER: positiveInt(120),
+  POSITION_BURST_PER_REQUEST: positiveInt(3),
+  POSITION_RATE_PER_REQUEST: positiveInt(20),
   WRITE_BURST_PER_ADDRESS: positiveInt(1000),
   WRITE_RATE_PER_ADDRESS: positiveInt(2000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
@@ -167,6 +170,8 @@ export interface RateLimitSettings {
   relaysPerUser: { burst: number; perMinute: number };
   /** Hub subscriptions, per user: each one may rank and drop devices in the database. */
   subscribesPerUser: { burst: number; perMinute: number };
+  /** Provider position updates, per request: the app sends one every 5 s at most. */
+  positionsPerRequest: { burst: number; perMinute: number };
   /** All three together, per client address. */
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
@@ -240,6 +245,8 @@ export interface AppFacingSettings {
   moreContactsUrl: string;
   /** Empty: this server's own geocoding address. */
   geocodeUrl: string;
+  /** An OSRM-compatible routing service for arrival estimates; empty: straight lines. */
+  routingUrl: string;
   content: unknown;
 }
 
@@ -309,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mapsKey: settings.MAPS_KEY,
       moreContactsUrl: settings.MORE_CONTACTS_URL,
       geocodeUrl: settings.GEOCODE_URL,
+      routingUrl: settings.ROUTING_URL,
       content: readContent(
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),
@@ -326,6 +334,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       subscribesPerUser: {
         burst: settings.SUBSCRIBE_BURST_PER_USER,
         perMinute: settings.SUBSCRIBE_RATE_PER_USER,
+      },
+      positionsPerRequest: {
+        burst: settings.POSITION_BURST_PER_REQUEST,
+        perMinute: settings.POSITION_RATE_PER_REQUEST,
       },
       writesPerAddress: {
         burst: settings.WRITE_BURST_PER_ADDRESS,

@@ -17,6 +17,7 @@ const APP_SETTING_KEYS = [
   'GEOCODE_URL',
   'PUSH_HUB_URL',
   'MORE_CONTACTS_URL',
+  'ROUTING_URL',
   'content',
 ];
 
@@ -51,6 +52,7 @@ describe('config.json', () => {
       GEOCODE_URL: 'http://localhost:8443/maps/api/geocode/json',
       PUSH_HUB_URL: 'ws://localhost:8443/push',
       MORE_CONTACTS_URL: '',
+      ROUTING_URL: '',
       content: {},
     });
   });

@@ -9,6 +9,8 @@ import {
   updatePermission,
   type WritePermission,
 } from '../access/write-rules.js';
+import { isFinished } from '../access/position-rules.js';
+import { forgetPosition } from '../positions/position-store.js';
 import { isConstraintViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
@@ -101,6 +103,10 @@ export async function updateRow(
       if (Object.keys(changes).length === 0) return 1;
       if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
       await dynamic.updateTable(table.name).set(changes).where('id', '=', id).execute();
+      const status = changes['status'];
+      if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {
+        await forgetPosition(trx, id);
+      }
       return 1;
     }),
   );

@@ -365,6 +365,29 @@ function sharedLimits(dialect: DialectName): Migration {
   };
 }
 
+/** A request's latest provider position; it goes with the request and is never a trail. */
+function providerPositions(dialect: DialectName): Migration {
+  const types = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('provider_positions')
+        .addColumn('request_id', 'integer', (c) =>
+          c.primaryKey().references('requests.id').onDelete('cascade'),
+        )
+        .addColumn('provider_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('latitude', types.real, (c) => c.notNull())
+        .addColumn('longitude', types.real, (c) => c.notNull())
+        .addColumn('accuracy', types.real)
+        .addColumn('heading', types.real)
+        .addColumn('date_updated', types.dateTime, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
@@ -374,6 +397,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0005-requests-without-policy-or-service': requestsWithoutPolicyOrService(dialect),
     '0006-fast-reads': fastReads(dialect),
     '0007-shared-limits': sharedLimits(dialect),
+    '0008-provider-positions': providerPositions(dialect),
   };
 }
 

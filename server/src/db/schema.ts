@@ -129,6 +129,17 @@ export interface PushMessagesTable {
   date_created: string;
 }
 
+/** The latest position of the provider on the way to an open request: one row a request. */
+export interface ProviderPositionsTable {
+  request_id: number;
+  provider_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  heading: number | null;
+  date_updated: string;
+}
+
 export interface ProvidersView {
   id: number;
   name: string;
@@ -161,6 +172,7 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_messages: PushMessagesTable;
+  provider_positions: ProviderPositionsTable;
   providers: ProvidersView;
   requests_count: RequestsCountView;
   requests_count_by_day: RequestsCountByDayView;

@@ -10,9 +10,10 @@ import type { Config } from '../config.js';
  */
 const STYLESHEET_HANDLER = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
-/** What the app needs: its own files, Google Maps, and the configured geocoding address. */
-export function defaultContentSecurityPolicy(geocodeUrl: string): string {
+/** What the app needs: its own files, Google Maps, the configured geocoding and routing. */
+export function defaultContentSecurityPolicy(geocodeUrl: string, routingUrl = ''): string {
   const geocodeOrigin = originOrEmpty(geocodeUrl);
+  const routingOrigin = originOrEmpty(routingUrl);
   return [
     "default-src 'self'",
     "base-uri 'self'",
@@ -23,7 +24,9 @@ export function defaultContentSecurityPolicy(geocodeUrl: string): string {
     "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
     "img-src 'self' data: blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
     "font-src 'self' data: https://fonts.gstatic.com",
-    `connect-src 'self' https://*.googleapis.com https://*.google.com ${geocodeOrigin}`.trim(),
+    `connect-src 'self' https://*.googleapis.com https://*.google.com ${geocodeOrigin} ${routingOrigin}`
+      .replace(/ +/g, ' ')
+      .trim(),
     "worker-src 'self' blob:",
   ].join('; ');
 }
@@ -38,7 +41,10 @@ function originOrEmpty(url: string): string {
 
 /** The policy in force: the setting, else the default for the configured geocoding address. */
 export function contentSecurityPolicyOf(config: Config): string {
-  return config.contentSecurityPolicy ?? defaultContentSecurityPolicy(config.app.geocodeUrl);
+  return (
+    config.contentSecurityPolicy ??
+    defaultContentSecurityPolicy(config.app.geocodeUrl, config.app.routingUrl)
+  );
 }
 
 /**

@@ -7,10 +7,14 @@ import { topicName } from './topics.js';
  */
 export interface FcmMessage {
   topic: string;
-  notification: { title: string; body: string };
+  /** None in a data message, which the app takes without showing anything. */
+  notification?: { title: string; body: string };
   data: Record<string, string>;
   android: { ttl: number; collapseKey: string; priority: 'high' };
-  apns: { headers: Record<string, string>; payload: { aps: { sound: string } } };
+  apns: {
+    headers: Record<string, string>;
+    payload: { aps: { sound: string } | { 'content-available': 1 } };
+  };
 }
 
 /** Where relay messages go to reach phones. Ours, so that tests can stand in for Google. */

@@ -9,6 +9,7 @@ import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
 import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
+import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
 import { mayListen } from './topics.js';
 
@@ -122,5 +123,6 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       },
     });
     await app.register(relayRoute(context, { store, hub, channel, fcm }));
+    await app.register(positionRoute(context, { store, hub, channel, fcm }));
   };
 }

@@ -5,7 +5,8 @@ import { parseTopic, type Topic } from './topics.js';
 
 /** What a device is handed: the sender's data and the notification to show. */
 export interface PushPayload {
-  data: { requestId: number | string; status: string; note: string };
+  /** `position`: the JSON text of a provider position, in the data messages that carry one. */
+  data: { requestId: number | string; status: string; note: string; position?: string };
   notification: { title: string; body: string };
 }
 

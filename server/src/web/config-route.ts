@@ -20,6 +20,10 @@ export function appSettingsFor(
     GEOCODE_URL: settings.geocodeUrl || `${origin}/maps/api/geocode/json`,
     PUSH_HUB_URL: `${socketOrigin}/push`,
     MORE_CONTACTS_URL: settings.moreContactsUrl,
+    // A path names this server's own stand-in (e.g. /maps/).
+    ROUTING_URL: settings.routingUrl.startsWith('/')
+      ? `${origin}${settings.routingUrl}`
+      : settings.routingUrl,
     content: settings.content,
   };
 }

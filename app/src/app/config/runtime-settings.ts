@@ -13,6 +13,8 @@ export interface RuntimeSettings {
   GEOCODE_URL: string;
   PUSH_HUB_URL: string;
   MORE_CONTACTS_URL: string;
+  /** An OSRM-compatible routing service (ending in /); absent or empty: straight-line estimates. */
+  ROUTING_URL?: string;
   /** The insurer's numbers, contacts, advice and legal texts. */
   content: Record<string, unknown>;
 }

@@ -1,8 +1,14 @@
-import { GeolocationReader, type Position } from './geolocation';
+import { GeolocationReader, type Position, type StopWatching } from './geolocation';
 
-/** A position for tests, or a refusal when `position` is null. */
+interface Watch {
+  onPosition: (position: Position) => void;
+  onError: (error: unknown) => void;
+}
+
+/** A position for tests, or a refusal when `position` is null; `move` plays a watch. */
 export class FakeGeolocation extends GeolocationReader {
   readings = 0;
+  readonly watches = new Set<Watch>();
 
   constructor(
     public position: Position | null = { coords: { latitude: 10.6596, longitude: -61.5089 } },
@@ -14,5 +20,22 @@ export class FakeGeolocation extends GeolocationReader {
     this.readings++;
     if (!this.position) throw new Error('User denied Geolocation');
     return this.position;
+  }
+
+  async watchPosition(
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): Promise<StopWatching> {
+    const watch = { onPosition, onError };
+    this.watches.add(watch);
+    return async () => {
+      this.watches.delete(watch);
+    };
+  }
+
+  /** Every watch hears of the new position. */
+  move(latitude: number, longitude: number): void {
+    this.position = { coords: { latitude, longitude, accuracy: 10, heading: null } };
+    for (const watch of this.watches) watch.onPosition(this.position);
   }
 }

@@ -7,6 +7,8 @@ export interface FakeMarker {
   info?: Text;
   infoOpen: boolean;
   removed: boolean;
+  /** Every place the marker was moved to, in order. */
+  moves: LatLng[];
 }
 
 export interface FakeMap {
@@ -40,10 +42,14 @@ export class FakeMapViews extends MapViews {
     this.maps.push(map);
     return {
       addMarker: (at, title): MapMarker => {
-        const record: FakeMarker = { at, title, infoOpen: false, removed: false };
+        const record: FakeMarker = { at, title, infoOpen: false, removed: false, moves: [] };
         map.markers.push(record);
         return {
           remove: () => (record.removed = true),
+          setPosition: (to) => {
+            record.at = to;
+            record.moves.push(to);
+          },
           openInfoWindow: (content) => {
             record.info = content;
             record.infoOpen = true;

@@ -63,6 +63,7 @@ function googleMarker(
   const marker = new maps.Marker({ position: at, map, title });
   return {
     remove: () => marker.setMap(null),
+    setPosition: (to) => marker.setPosition(to),
     openInfoWindow: (content) => {
       const info = new maps.InfoWindow({ content });
       const open = () => info.open({ map, anchor: marker });

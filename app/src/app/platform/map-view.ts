@@ -5,6 +5,8 @@ export interface LatLng {
 
 export interface MapMarker {
   remove(): void;
+  /** Moves the marker where it stands, without redrawing the map (a provider on the way). */
+  setPosition(at: LatLng): void;
   /**
    * Opens an info window over the marker at once, and again at each tap of the marker.
    * The content is a text node the screen made: map libraries read a string as HTML.

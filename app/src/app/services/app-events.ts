@@ -1,5 +1,6 @@
 import type { Provider } from '../models/provider';
 import type { Policy } from '../models/policy';
+import type { ProviderPosition } from '../models/provider-position';
 import type { Request } from '../models/request';
 import type { Service } from '../models/service';
 import type { User } from '../models/user';
@@ -17,6 +18,8 @@ export interface PushData {
 export interface AppEvents {
   'login:success': { user: User; token: string };
   notification: PushData;
+  /** A provider's new position on its way to a request: a data message, not a status. */
+  'provider:position': ProviderPosition;
   /** The messaging connection is back after a loss; pushes sent meanwhile may be missing. */
   'push:reconnected': undefined;
   'API:checking-start': undefined;

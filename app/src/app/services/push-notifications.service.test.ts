@@ -98,6 +98,33 @@ describe('PushNotificationsService', () => {
       ]);
       expect(device.push.calls.filter((call) => call === 'onMessage')).toHaveLength(1);
     });
+
+    it("turns a provider's position into a position event, which reloads no screen", async () => {
+      const { push, device, bus } = await start();
+      const notifications = vi.fn();
+      const positions = vi.fn();
+      bus.on('notification').subscribe(notifications);
+      bus.on('provider:position').subscribe(positions);
+      await push.initializeNotifications();
+      const position = { latitude: 10.7, longitude: -61.5, accuracy: 8, heading: null };
+      const time = '2026-12-23T18:40:00.000Z';
+      device.push.deliver({
+        data: {
+          requestId: '12',
+          status: 'position',
+          note: '',
+          position: JSON.stringify({ ...position, time }),
+        },
+        wasTapped: false,
+      });
+      // A position that cannot be read is no position: it goes on as any other message.
+      device.push.deliver({
+        data: { requestId: '12', status: 'position', note: '', position: '{"latitude":' },
+        wasTapped: false,
+      });
+      expect(positions.mock.calls).toEqual([[{ requestId: 12, ...position, time }]]);
+      expect(notifications).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('test message', () => {

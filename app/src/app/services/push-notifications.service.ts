@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
+import { positionOfPush } from '../models/provider-position';
 import type { Service } from '../models/service';
 import { PushClient } from '../platform/push-client';
 import { Broadcaster } from './broadcaster.service';
@@ -132,6 +133,12 @@ export class PushNotificationsService {
         console.error('FCM token refresh listener not set', String(error));
       }
       await this.client.onMessage(({ data, wasTapped }) => {
+        // A provider's position comes every few seconds: it moves a marker, it reloads nothing.
+        const position = positionOfPush(data);
+        if (position) {
+          this.broadcaster.broadcast('provider:position', position);
+          return;
+        }
         this.broadcaster.broadcast('notification', { ...data, wasTapped });
         console.log(
           wasTapped

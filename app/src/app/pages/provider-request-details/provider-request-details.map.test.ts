@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
+import { FakeDeviceInfo } from '../../platform/fake-device-info';
 import { FakeMapViews } from '../../platform/fake-map-views';
 import { DataService } from '../../services/data.service';
 import { ProviderRequestDetailsPage } from './provider-request-details.page';
@@ -64,5 +65,38 @@ describe('ProviderRequestDetailsPage map', () => {
     expect(mapLineShown).toBe(false);
     expect(maps.maps).toHaveLength(0);
     expect(toasts.mock.calls.map((call) => call[0])).toEqual(notices);
+  });
+});
+
+describe('ProviderRequestDetailsPage directions', () => {
+  async function directionsLink(shown: Partial<ProviderRequest>, platform: string) {
+    TestBed.configureTestingModule({
+      providers: [
+        ...testProviders(
+          fakeDevice({ deviceInfo: new FakeDeviceInfo(true, { model: 'x', platform }) }),
+        ),
+        provideRouter([]),
+      ],
+    });
+    vi.spyOn(TestBed.inject(DataService), 'showToast').mockResolvedValue({} as never);
+    const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+    (fixture.componentInstance as Page).request.set(shown);
+    await settle();
+    fixture.detectChanges();
+    const buttons = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-button');
+    const button = [...buttons].find((candidate) => candidate.textContent?.trim() === 'Directions');
+    return (button as (HTMLElement & { href?: string }) | undefined)?.href ?? null;
+  }
+
+  it.each([
+    ['android', 'geo:10.6596,-61.5089?q=10.6596,-61.5089'],
+    ['ios', 'https://www.google.com/maps/dir/?api=1&destination=10.6596,-61.5089'],
+    ['web', 'https://www.google.com/maps/dir/?api=1&destination=10.6596,-61.5089'],
+  ])("on %s opens the maps app's directions to the customer", async (platform, href) => {
+    expect(await directionsLink(request, platform)).toBe(href);
+  });
+
+  it('is hidden when the request has no coordinates', async () => {
+    expect(await directionsLink({ ...request, lat: null, lon: null }, 'android')).toBeNull();
   });
 });

@@ -9,7 +9,12 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type {
+  RefresherCustomEvent,
+  ViewDidEnter,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,9 +36,11 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { SharePositionComponent } from '../../components/share-position/share-position.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import type { ProviderRequest, Request } from '../../models/request';
 import { RequestStatus, StepStatus } from '../../models/request-status';
+import { DeviceInfo } from '../../platform/device-info';
 import { MapViews, type MapMarker } from '../../platform/map-view';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
@@ -49,6 +56,7 @@ import {
   showCompleteButton,
   showMap,
 } from './request-responses';
+import { directionsUrl } from './directions';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -87,9 +95,12 @@ const ERROR_NOTICE = 'An error occured, please try again';
     FormsModule,
     RouterLink,
     TitleBarComponent,
+    SharePositionComponent,
   ],
 })
-export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
+export class ProviderRequestDetailsPage
+  implements ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy
+{
   private readonly data = inject(DataService);
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
@@ -112,6 +123,12 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
   protected readonly showCompleteButton = () => showCompleteButton(this.completionFeedback);
   /** An empty screen (opened without a hand-over) writes and sends nothing. */
   protected readonly hasRequest = () => hasRequestId(this.request());
+  private readonly platform = signal('web');
+  protected readonly directions = () =>
+    directionsUrl(Number(this.request().lat), Number(this.request().lon), this.platform());
+  /** The position is shared from the first quick response on, while this screen is shown. */
+  private readonly shown = signal(false);
+  protected readonly sharePosition = () => this.shown() && getRespondedCount(this.request()) > 0;
 
   constructor() {
     addIcons({
@@ -122,9 +139,21 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
       callOutline,
       locationOutline,
     });
+    void inject(DeviceInfo)
+      .describe()
+      .then((device) => this.platform.set(device.platform))
+      .catch(() => undefined);
     this.notifications = inject(Broadcaster)
       .on('notification')
       .subscribe(() => void this.doRefresh());
+  }
+
+  ionViewWillEnter(): void {
+    this.shown.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.shown.set(false);
   }
 
   ionViewDidEnter(): void {

@@ -17,6 +17,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, ellipsisHorizontalOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
@@ -54,6 +55,7 @@ export interface StatusParams {
     IonButton,
     RouterLink,
     TitleBarComponent,
+    ProviderOnTheWayComponent,
   ],
 })
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
@@ -79,6 +81,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
   ];
   protected providerId: number | string | null = null;
   protected cachedRequest: Request | null = null;
+  /** The same record, for what the screen draws from it (the provider on its way). */
+  protected readonly shownRequest = signal<Request | null>(null);
   protected lastReqStatId = 0;
   private notifObs?: Subscription;
   private readonly routeSub: Subscription;
@@ -157,6 +161,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
         return;
       }
       this.cachedRequest = current;
+      this.shownRequest.set(current);
       this.providerId = current.services?.[0]?.user_id ?? null;
       const status = String(current.status ?? '').toLowerCase();
       if (status === 'cancelled') this.requestCancelledExternally();

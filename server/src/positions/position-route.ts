@@ -1,0 +1,81 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { positionRight } from '../access/position-rules.js';
+import { callerFromToken } from '../auth/callers.js';
+import type { AppContext } from '../context.js';
+import { forbidden } from '../http/errors.js';
+import { refuseTooMany } from '../limits/refusal.js';
+import type { RelayParts } from '../push/relay-route.js';
+import { positionMessage, positionFcmMessage } from './position-message.js';
+import { parsePositionReading, parseRequestId } from './position-body.js';
+import { readPosition, savePosition } from './position-store.js';
+
+/** A position update is a few dozen bytes. */
+const BODY_LIMIT = 1024;
+
+/**
+ * /index.php/provider_positions/<request id>: the provider on the way writes its latest
+ * position (POST), which goes at once to the request's topic as a data message; the
+ * request's customer and provider read it (GET). The token travels as in the data
+ * interface: in the body of a write, in the address of a read.
+ */
+export function positionRoute(context: AppContext, parts: RelayParts): FastifyPluginCallback {
+  const { db, tokens, config, limits } = context;
+  const { store, hub, channel, fcm } = parts;
+  const url = '/index.php/provider_positions/:requestId';
+
+  return (app, _options, done) => {
+    app.get<{ Params: { requestId: string }; Querystring: { token?: unknown } }>(
+      url,
+      async (request) => {
+        const requestId = parseRequestId(request.params.requestId);
+        const caller = await callerFromToken(db, tokens, request.query.token);
+        const { right } = await positionRight(db, caller, requestId);
+        if (right === 'none') throw forbidden(`request ${requestId} is not yours`);
+        return { provider_positions: (await readPosition(db, requestId)) ?? null };
+      },
+    );
+
+    app.post<{ Params: { requestId: string } }>(
+      url,
+      { bodyLimit: BODY_LIMIT },
+      async (request, reply) => {
+        const requestId = parseRequestId(request.params.requestId);
+        const reading = parsePositionReading(request.body);
+        const caller = await callerFromToken(db, tokens, reading.token);
+        const { right, open } = await positionRight(db, caller, requestId);
+        if (right !== 'write')
+          throw forbidden(`you may not share a position for request ${requestId}`);
+        if (!open) throw forbidden(`request ${requestId} is over`);
+        const wait = await limits.buckets.take(
+          `positions\nrequest\n${requestId}`,
+          config.rateLimits.positionsPerRequest,
+        );
+        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates');
+
+        const position = {
+          requestId,
+          providerId: caller.id,
+          latitude: reading.latitude,
+          longitude: reading.longitude,
+          accuracy: reading.accuracy,
+          heading: reading.heading,
+          time: new Date().toISOString(),
+        };
+        await savePosition(db, position);
+        const delivery = await store.keep(`request-${requestId}`, positionMessage(position));
+        hub.deliver(delivery.copies);
+        if (delivery.copies.length > 0) {
+          await channel.announce(delivery.sendId).catch((error: unknown) => {
+            request.log.error({ err: error }, 'push channel could not announce a position');
+          });
+        }
+        // A lost position is made up by the next one: the phone is not told of a refusal.
+        await fcm?.send(positionFcmMessage(position, config.push.fcmTtlHours)).catch(() => {
+          request.log.warn({ requestId }, 'the push service refused a position');
+        });
+        return { provider_positions: position };
+      },
+    );
+    done();
+  };
+}
