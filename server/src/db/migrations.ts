@@ -326,6 +326,13 @@ const tokenVersions: Migration = {
   },
 };
 
+/** What the customer writes about the problem, kept with the request for its provider. */
+const requestProblemDetails: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('requests').addColumn('problem_details', 'text').execute();
+  },
+};
+
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
@@ -333,6 +340,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0003-push-bounds': pushBounds,
     '0004-token-versions': tokenVersions,
     '0005-requests-without-policy-or-service': requestsWithoutPolicyOrService(dialect),
+    '0009-request-problem-details': requestProblemDetails,
   };
 }
 
