@@ -2,6 +2,7 @@
 import { createInterface } from 'node:readline';
 import { runCommand, UsageError, USAGE } from './cli/commands.js';
 import { ConfigError, loadConfig } from './config.js';
+import { openLogFile } from './http/log-file.js';
 import { startBanner, startServer } from './server.js';
 
 /** How long a stopping server waits for its connections before it ends anyway. */
@@ -10,7 +11,9 @@ const SHUTDOWN_GRACE_MS = 5000;
 async function main(args: string[]): Promise<void> {
   const config = loadConfig();
   if (args[0] === 'serve') {
-    const server = await startServer(config);
+    // Request lines go to the log file, so that the console keeps the start-up lines in view.
+    const logFile = config.logFile && openLogFile(config.logFile.path, config.logFile.maxBytes);
+    const server = await startServer(config, logFile ? { logStream: logFile } : {});
     for (const line of startBanner(config, server)) console.log(line);
     const stop = () => {
       // Open connections (a phone's hub socket, a keep-alive request) get a few seconds to end.
