@@ -204,8 +204,11 @@ test.describe('accessibility at 390x844', () => {
     await expect(page).toHaveURL(/\/serviceform$/);
     await expect(page.getByRole('textbox', { name: 'Location', exact: true })).not.toHaveValue('');
     await expectAccessible(page, 'serviceform');
-    // A field in focus takes the highlight colour on its label.
+    // A field in focus takes the highlight colour on its label: a valid one, once visited, green.
     await page.getByRole('textbox', { name: 'Name' }).click();
+    await page.getByRole('textbox', { name: 'Phone Number' }).click();
+    await page.getByRole('textbox', { name: 'Name' }).click();
+    await expect(page.locator('ion-input.ion-touched.ion-valid.has-focus')).toHaveCount(1);
     await expectAccessible(page, 'serviceform with a field in focus');
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
     await expect(page.locator('ion-select[aria-invalid="true"]')).toHaveCount(2);
