@@ -25,7 +25,8 @@ export function requestFromForm(
     policy_id: form.policyId ?? '',
     contact_number: form.cell ?? '',
     service_id: form.serviceId ?? '',
-    location: form.location.text.trim() === '' ? (form.location.fallback ?? '') : form.location.text,
+    location:
+      form.location.text.trim() === '' ? (form.location.fallback ?? '') : form.location.text,
     notes: form.location.details,
     problem_details: form.problemDetails ?? '',
     status: RequestStatus.New,

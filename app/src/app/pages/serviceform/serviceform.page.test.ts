@@ -115,8 +115,9 @@ describe('ServiceformPage position and map', () => {
   });
 
   it('without a position: the notice, no map, and an empty "Location" field to type the place', async () => {
-    const { page, state, maps, toasts, toastTexts, lookups, shown, log, creates } =
-      await openForm({ position: null });
+    const { page, state, maps, toasts, toastTexts, lookups, shown, log, creates } = await openForm({
+      position: null,
+    });
     expect(toastTexts()).toEqual(['No Location Data', 'Please check location settings']);
     expect(toasts).toHaveBeenLastCalledWith('Please check location settings', 8000, 'bottom');
     expect(state.location.text).toBe('');
