@@ -138,6 +138,7 @@ test.describe('the form on one screen, and what it says reaching the provider', 
         (content as unknown as { scrollToTop(): Promise<void> }).scrollToTop(),
       );
     await customer.getByRole('textbox', { name: 'Location Details' }).blur();
+    await expect(customer.locator('ion-toast')).toHaveCount(0);
     await customer.screenshot({ path: test.info().outputPath('form.png') });
     await customer.getByRole('button', { name: 'Contact Assistance' }).click();
     await expect(customer).toHaveURL(/\/servicestatus;/);
