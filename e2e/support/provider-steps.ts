@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { answerAlert } from './customer-steps';
 import { apiToken, apiWrite } from './fixtures';
 import type { TestServer } from './test-server';
 
@@ -69,4 +70,10 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
     await page.mouse.up();
     await expect(refresher).toHaveAttribute('data-pulled', 'yes', { timeout: 2000 });
   }).toPass({ timeout: 15_000 });
+}
+
+/** Taps "Complete!" on the provider's details screen and confirms it. */
+export async function completeJob(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Complete!' }).click();
+  await answerAlert(page, 'Mark this job complete?', 'Complete');
 }

@@ -11,6 +11,7 @@ import {
   signIn,
   test,
 } from '../support/fixtures';
+import { providerStep } from '../support/provider-steps';
 import { DEMO_PASSWORD } from '../support/test-server';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -31,6 +32,20 @@ async function settled(page: Page): Promise<void> {
         () =>
           document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
             .length === 1 && !document.querySelector('.ion-page-invisible'),
+      ),
+    )
+    .toBe(true);
+  // Colours are judged as they end, not half-way through a fade (a toast, a modal, a question).
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getTiming().iterations === Infinity,
+          ),
       ),
     )
     .toBe(true);
@@ -189,16 +204,34 @@ test.describe('accessibility at 390x844', () => {
     await expect(page).toHaveURL(/\/serviceform$/);
     await expect(page.getByRole('textbox', { name: 'Location', exact: true })).not.toHaveValue('');
     await expectAccessible(page, 'serviceform');
+    // A field in focus takes the highlight colour on its label: a valid one, once visited, green.
+    await page.getByRole('textbox', { name: 'Name' }).click();
+    await page.getByRole('textbox', { name: 'Phone Number' }).click();
+    await page.getByRole('textbox', { name: 'Name' }).click();
+    await expect(page.locator('ion-input.ion-touched.ion-valid.has-focus')).toHaveCount(1);
+    await expectAccessible(page, 'serviceform with a field in focus');
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page.locator('ion-select[aria-invalid="true"]')).toHaveCount(2);
+    await expectAccessible(page, 'serviceform with a choice missing');
 
     await choose(page, 'Problem', 'Accident');
     await choose(page, 'Vehicle Number', 'PDK 4821');
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
     await expect(page).toHaveURL(/\/servicestatus;/);
+    const requestId = Number(/requestId=(\d+)/.exec(page.url())?.[1]);
+    // "Done" and the provider's response are shown in the success colour.
+    await providerStep(server, requestId, 'Received', 'Request Received');
+    await providerStep(server, requestId, 'Responded', 'Be there in 20mins');
+    await expect(page.locator('.step.done', { hasText: 'Be there in 20mins' })).toBeVisible();
     await expectAccessible(page, 'servicestatus');
+    await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Cancel this request?');
+    await expectAccessible(page, 'the question before cancelling');
+    await page.locator('ion-alert').getByRole('button', { name: 'Keep Request' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.getByRole('button', { name: 'More Details' }).click();
     await expect(page.locator('ion-modal')).toContainText('Request No.:');
     await expectAccessible(page, 'request details');
-    const requestId = /requestId=(\d+)/.exec(page.url())?.[1];
 
     const screens: [string, Locator][] = [
       [
@@ -301,6 +334,11 @@ test.describe('with the keyboard alone', () => {
     await tabTo(page, page.getByRole('textbox', { name: 'Completions Note (required)' }));
     await page.keyboard.type('Towed to the garage');
     await tabTo(page, page.getByRole('button', { name: 'Complete!' }));
+    await page.keyboard.press('Enter');
+    const question = page.locator('ion-alert');
+    await expect(question).toContainText('Mark this job complete?');
+    await expectAccessible(page, 'the question before completing');
+    await tabTo(page, question.getByRole('button', { name: 'Complete', exact: true }), 5);
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/provider-request-list$/);
 

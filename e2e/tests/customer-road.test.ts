@@ -10,6 +10,7 @@ import {
   signIn,
   test,
 } from '../support/fixtures';
+import { answerAlert, cancelRequest } from '../support/customer-steps';
 import { providerStep } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
 
@@ -131,7 +132,13 @@ test.describe('the customer road', () => {
     const [created] = await requestsOf(server, 'customer1');
     await expect.poll(() => savedTopics(page)).toContain(`request-${created.id}`);
 
+    // A stray tap asks first and, kept, changes nothing.
     await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await answerAlert(page, 'Cancel this request?', 'Keep Request');
+    await expect(page).toHaveURL(/\/servicestatus;/);
+    expect(await requestsOf(server, 'customer1')).toHaveLength(1);
+
+    await cancelRequest(page);
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(async () => (await requestsOf(server, 'customer1')).length).toBe(0);
     await expect.poll(() => savedTopics(page)).not.toContain(`request-${created.id}`);
@@ -159,13 +166,16 @@ test.describe('the customer road', () => {
     // The form keeps what it held; one opened afresh with the setting off never had a position.
     await page.reload();
     await expect(page.getByText('Please enable location in settings')).toBeVisible();
-    await expect(page.getByRole('textbox', { name: 'Location', exact: true })).toBeHidden();
+    // No map, but the customer can still say where they are.
+    const place = page.getByRole('textbox', { name: 'Location', exact: true });
+    await expect(place).toHaveValue('');
+    await place.fill('Churchill Roosevelt Hwy, eastbound');
     await fillForm(page);
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
     await expect(page).toHaveURL(/\/servicestatus;/);
     const [created] = await requestsOf(server, 'customer1');
     expect(created).toMatchObject({
-      location: '',
+      location: 'Churchill Roosevelt Hwy, eastbound',
       lat: null,
       lon: null,
       notes: 'Opposite the blue gas station',

@@ -1,6 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
+import { cancelRequest } from '../support/customer-steps';
 import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
+import { completeJob } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
 
 async function customerPage(browser: Browser, server: TestServer): Promise<Page> {
@@ -75,7 +77,7 @@ test.describe('the provider road', () => {
     await provider
       .getByRole('textbox', { name: 'Completions Note (required)' })
       .fill('Towed to the garage');
-    await provider.getByRole('button', { name: 'Complete!' }).click();
+    await completeJob(provider);
     await expect(provider).toHaveURL(/\/provider-request-list$/);
     await expect(customer).toHaveURL(/\/servicefeedback;/);
     await customer.getByRole('button', { name: 'Complete' }).click();
@@ -98,7 +100,7 @@ test.describe('the provider road', () => {
       customer.locator('ion-item').filter({ hasText: 'Request Received' }),
     ).toContainText('Done');
 
-    await customer.getByRole('button', { name: 'Cancel Request' }).click();
+    await cancelRequest(customer);
     await expect(customer).toHaveURL(/\/home$/);
     await expect(provider.getByText('No pending requests')).toBeVisible();
     await expect(provider).toHaveURL(/\/provider-request-list$/);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
-import { submitAccident } from '../support/customer-steps';
+import { cancelRequest, submitAccident } from '../support/customer-steps';
+import { completeJob } from '../support/provider-steps';
 import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
@@ -84,7 +85,7 @@ test.describe('an app opened again while signed in', () => {
     await provider
       .getByRole('textbox', { name: 'Completions Note (required)' })
       .fill('Towed to the garage');
-    await provider.getByRole('button', { name: 'Complete!' }).click();
+    await completeJob(provider);
     await expect(customer).toHaveURL(/\/servicefeedback;/);
     expect(relay.length).toBeGreaterThanOrEqual(3);
     expect(relay.every((status) => status === 200)).toBe(true);
@@ -105,7 +106,7 @@ test.describe('an app opened again while signed in', () => {
     await expect(received).toContainText('Done');
 
     const relay = relayStatuses(customer, server);
-    await customer.getByRole('button', { name: 'Cancel Request' }).click();
+    await cancelRequest(customer);
     await expect(customer).toHaveURL(/\/home$/);
     await expect(provider.getByText('No pending requests')).toBeVisible();
     await expect(provider).toHaveURL(/\/provider-request-list$/);

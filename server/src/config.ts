@@ -64,6 +64,8 @@ const envSchema = z.object({
   LOGIN_FAILURES_PER_USER: positiveInt(100),
   LOGIN_RATE_WINDOW_SECONDS: positiveInt(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FILE: z.string().min(1).optional(),
+  LOG_FILE_MAX_MB: positiveInt(20),
   CONTENT_SECURITY_POLICY: z.string().optional(),
   CLAIMFORMURL: z.string().default(''),
   MAPS_KEY: z.string().default(''),
@@ -143,6 +145,8 @@ export interface Config {
   loginFailuresPerUser: number;
   loginRateWindowSeconds: number;
   logLevel: string;
+  /** Where `serve` writes its log lines; undefined: standard output. */
+  logFile: { path: string; maxBytes: number } | undefined;
   contentSecurityPolicy: string | undefined;
   push: PushSettings;
   app: AppFacingSettings;
@@ -305,6 +309,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailuresPerUser: settings.LOGIN_FAILURES_PER_USER,
     loginRateWindowSeconds: settings.LOGIN_RATE_WINDOW_SECONDS,
     logLevel: settings.LOG_LEVEL,
+    logFile:
+      settings.LOG_FILE === '-'
+        ? undefined
+        : {
+            path: resolve(settings.LOG_FILE ?? join(dataDir, 'logs', 'server.log')),
+            maxBytes: settings.LOG_FILE_MAX_MB * 1024 * 1024,
+          },
     contentSecurityPolicy: settings.CONTENT_SECURITY_POLICY,
     push: {
       fcmServiceAccountFile: checkedServiceAccountFile(settings.FCM_SERVICE_ACCOUNT_FILE),

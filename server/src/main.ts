@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { runPrimary } from './cluster/primary.js';
 import { runCommand, UsageError, USAGE } from './cli/commands.js';
 import { ConfigError, loadConfig } from './config.js';
+import { openLogFile } from './http/log-file.js';
 import { startBanner, startServer } from './server.js';
 
 /** How long a stopping server waits for its connections before it ends anyway. */
@@ -23,7 +24,12 @@ async function main(args: string[]): Promise<void> {
       });
       return;
     }
-    const server = await startServer(config, { prepared: cluster.isWorker });
+    // Request lines go to the log file, so that the console keeps the start-up lines in view.
+    const logFile = config.logFile && openLogFile(config.logFile.path, config.logFile.maxBytes);
+    const server = await startServer(config, {
+      prepared: cluster.isWorker,
+      ...(logFile ? { logStream: logFile } : {}),
+    });
     if (cluster.isPrimary) for (const line of startBanner(config, server)) console.log(line);
     const stop = () => {
       // Open connections (a phone's hub socket, a keep-alive request) get a few seconds to end.

@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from './app.js';
 import type { Config } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
-import { DEMO_USERNAMES, demoUsersExist, hasUsers, seedDemo } from './db/demo-data.js';
+import {
+  DEMO_USERNAMES,
+  demoUsersExist,
+  hasUsers,
+  resetDemoPasswords,
+  seedDemo,
+} from './db/demo-data.js';
 import { migrateToLatest } from './db/migrations.js';
 import { appIsBuilt } from './web/app-files.js';
 
@@ -28,6 +34,8 @@ export interface DatabaseState {
   seeded: boolean;
   /** Whether the demo users are in the database at all. */
   hasDemoUsers: boolean;
+  /** Demo users whose password this start set to DEMO_PASSWORD. */
+  demoPasswordsReset: string[];
 }
 
 export interface StartOptions extends BuildOptions {
@@ -48,7 +56,11 @@ export async function prepareDatabase(config: Config, db: Db): Promise<DatabaseS
     seeded = await seedDemo(db.kysely, password);
   }
   const hasDemoUsers = seeded || (await demoUsersExist(db.kysely));
-  return { generatedDemoPassword, seeded, hasDemoUsers };
+  const demoPasswordsReset =
+    !seeded && hasDemoUsers && config.demoPassword !== undefined
+      ? await resetDemoPasswords(db.kysely, config.demoPassword)
+      : [];
+  return { generatedDemoPassword, seeded, hasDemoUsers, demoPasswordsReset };
 }
 
 /**
@@ -62,7 +74,12 @@ export async function startServer(
   const db = openDatabase(config.database);
   try {
     const state: DatabaseState = options.prepared
-      ? { generatedDemoPassword: undefined, seeded: false, hasDemoUsers: false }
+      ? {
+          generatedDemoPassword: undefined,
+          seeded: false,
+          hasDemoUsers: false,
+          demoPasswordsReset: [],
+        }
       : await prepareDatabase(config, db);
     const app = await buildApp(config, db, options);
     await app.listen({ host: config.host, port: config.port });
@@ -92,20 +109,22 @@ export function listeningUrl(
   return `http://${host}:${port}`;
 }
 
-/** The lines printed when the server is up: where it is and how to sign in. */
+/**
+ * The lines printed when the server is up: what it serves and from where first, then the
+ * address and how to sign in, last, so that they are what stays in view.
+ */
 export function startBanner(config: Config, server: DatabaseState & { url: string }): string[] {
-  const lines = [`Quorvane RSA back-end listening on ${server.url}`];
-  if (config.workers > 1) lines.push(`Workers: ${config.workers} processes share the port`);
-  lines.push(
+  const lines = [
     appIsBuilt(config.appDir)
       ? `Serving the app from ${config.appDir}`
       : `No built app in ${config.appDir}: serving the back-end only (build the app to serve it)`,
-  );
-  lines.push(
     config.database.kind === 'sqlite'
       ? `Database: SQLite file ${config.database.file}`
       : 'Database: PostgreSQL (DATABASE_URL)',
-  );
+  ];
+  if (config.logFile) lines.push(`Log (${config.logLevel}): ${config.logFile.path}`);
+  if (config.workers > 1) lines.push(`Workers: ${config.workers} processes share the port`);
+  lines.push(`Quorvane RSA back-end listening on ${server.url}`);
   if (!server.hasDemoUsers) {
     lines.push('No demo users in this database (add them with: seed --demo)');
     return lines;
@@ -115,6 +134,13 @@ export function startBanner(config: Config, server: DatabaseState & { url: strin
     lines.push(`Demo password (generated now, shown once): ${server.generatedDemoPassword}`);
   } else if (server.seeded) {
     lines.push('Demo password: the value of DEMO_PASSWORD');
+  } else if (config.demoPassword !== undefined) {
+    const reset = server.demoPasswordsReset;
+    lines.push(
+      reset.length > 0
+        ? `Demo password: the value of DEMO_PASSWORD (now set for ${reset.join(', ')})`
+        : 'Demo password: the value of DEMO_PASSWORD',
+    );
   } else {
     lines.push('Demo password: the one shown when the demo data was made, or DEMO_PASSWORD');
   }

@@ -1,6 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand, UsageError } from '../src/cli/commands.js';
 import { type RunningServer, startBanner, startServer } from '../src/server.js';
+import { MAIN_SCRIPT } from './support/built-server.js';
 import { DATABASE_KINDS, freshDatabase, type TestDatabase } from './support/databases.js';
 import { testConfig } from './support/harness.js';
 
@@ -66,6 +71,90 @@ describe('starting the server', () => {
       'No demo users in this database (add them with: seed --demo)',
     );
     expect(await signIn(server.url, 'customer1', 'demo-password-for-tests')).toBe('Login failed');
+  });
+});
+
+/** `serve` as `npm start` runs it, in its own process; ends once the banner is printed. */
+async function serveCli(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, [MAIN_SCRIPT, 'serve'], {
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const deadline = Date.now() + 20_000;
+  while (!/^Demo password.*$/m.test(text)) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`serve did not start:\n${text}`);
+    }
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+  const url = /listening on (http:\S+)/.exec(text)?.[1] ?? '';
+  return { child, url, output: () => text };
+}
+
+function stopCli(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) {
+      done();
+      return;
+    }
+    child.once('exit', () => {
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+describe('npm start (serve from the command line)', () => {
+  const folders: string[] = [];
+  const children: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of children.splice(0)) await stopCli(child);
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('logs requests to a file, ends its output with the address and sign-ins, and a new DEMO_PASSWORD replaces the old', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rsa-cli-'));
+    folders.push(dataDir);
+    const first = await serveCli(dataDir, { DEMO_PASSWORD: 'first-demo-password' });
+    children.push(first.child);
+    const token = await signIn(first.url, 'customer1', 'first-demo-password');
+    expect(token).toMatch(/^eyJ/);
+    for (let read = 0; read < 20; read++) {
+      await fetch(`${first.url}/index.php/services/?transform=1&token=${token}`);
+    }
+    await stopCli(first.child);
+
+    const lines = first.output().trim().split('\n');
+    expect(lines.slice(-3)).toEqual([
+      `Quorvane RSA back-end listening on ${first.url}`,
+      'Demo sign-ins: customer1, customer2, provider1, provider2, admin',
+      'Demo password: the value of DEMO_PASSWORD',
+    ]);
+    expect(first.output()).not.toMatch(/incoming request|request completed/);
+    const logPath = join(dataDir, 'logs', 'server.log');
+    expect(lines).toContain(`Log (info): ${logPath}`);
+    const log = readFileSync(logPath, 'utf8');
+    expect(log.match(/"incoming request"/g)?.length).toBeGreaterThanOrEqual(21);
+    expect(log).toContain('token=[redacted]');
+    expect(log).not.toContain(token);
+
+    const second = await serveCli(dataDir, { DEMO_PASSWORD: 'second-demo-password' });
+    children.push(second.child);
+    expect(second.output()).toContain(
+      'Demo password: the value of DEMO_PASSWORD (now set for customer1, customer2, provider1, provider2, admin)',
+    );
+    expect(await signIn(second.url, 'provider1', 'second-demo-password')).toMatch(/^eyJ/);
+    expect(await signIn(second.url, 'provider1', 'first-demo-password')).toBe('Login failed');
+    // The token of the old password is withdrawn with it.
+    const stale = await fetch(`${second.url}/index.php/services/?transform=1&token=${token}`);
+    expect(stale.status).toBe(401);
   });
 });
 

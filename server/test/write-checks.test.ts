@@ -202,6 +202,13 @@ describe.each(DATABASE_KINDS)('checks of what a write stores, on %s', (kind) => 
       ],
       ['note', 'customer1', 'notes', 7, (t) => create('requests/', request({ notes: t }))],
       [
+        'note',
+        'customer1',
+        'problem_details',
+        7,
+        (t) => create('requests/', request({ problem_details: t })),
+      ],
+      [
         'comment',
         'customer1',
         'customer_feedback',

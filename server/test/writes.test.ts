@@ -85,6 +85,25 @@ describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
     });
   });
 
+  describe('problem details', () => {
+    it("keeps the customer's problem details for the request's provider to read", async () => {
+      const details = 'Smoke from the bonnet <b>after</b> the bump';
+      const created = await h.write(customer, 'requests/', 'create', {
+        ...form(),
+        problem_details: details,
+      });
+      const id = Number(created.body);
+      const read = await h.read(provider, `requests/?filter[]=id,eq,${id}`);
+      const { requests } = read.json<{ requests: Row[] }>();
+      expect(requests[0]?.['problem_details']).toBe(details);
+
+      const changed = await h.write(customer, `requests/${id}`, 'update', {
+        problem_details: 'changed later',
+      });
+      expect(changed.statusCode).toBe(403);
+    });
+  });
+
   describe('updates', () => {
     async function stored(id: number): Promise<Row> {
       return h.db.kysely

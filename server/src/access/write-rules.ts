@@ -20,6 +20,7 @@ const REQUEST_CREATE_COLUMNS = new Set([
   'contact_number',
   'location',
   'notes',
+  'problem_details',
   'status',
   'lat',
   'lon',

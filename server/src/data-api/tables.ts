@@ -110,6 +110,7 @@ const tableList: TableSpec[] = [
       contact_number: textOf('phone'),
       location: textOf('location'),
       notes: textOf('note'),
+      problem_details: textOf('note'),
       status: { type: 'text', caseInsensitive: true },
       lat: real,
       lon: real,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth/passwords.js';
-import { addPolicy, addService, addUser, type NewUser } from './accounts.js';
+import { hashPassword, passwordMatches } from '../auth/passwords.js';
+import { addPolicy, addService, addUser, setPassword, type NewUser } from './accounts.js';
 import type { Database } from './schema.js';
 
 export const DEMO_USERNAMES = [
@@ -106,6 +106,31 @@ export async function demoUsersExist(db: Kysely<Database>): Promise<boolean> {
     .where('username', 'in', [...DEMO_USERNAMES])
     .executeTakeFirst();
   return existing !== undefined;
+}
+
+/**
+ * Gives every demo user that exists the password `password`. A user whose password is that
+ * already is left alone, so that a restart with the same setting keeps everyone signed in;
+ * the others are signed out, as after any password change. The names of those changed.
+ */
+export async function resetDemoPasswords(
+  db: Kysely<Database>,
+  password: string,
+): Promise<string[]> {
+  const users = await db
+    .selectFrom('users')
+    .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
+    .select(['users.id', 'users.username', 'user_credentials.password_hash'])
+    .where('users.username', 'in', [...DEMO_USERNAMES])
+    .orderBy('users.id')
+    .execute();
+  const changed: string[] = [];
+  for (const user of users) {
+    if (await passwordMatches(user.password_hash ?? undefined, password)) continue;
+    await setPassword(db, user.id, password);
+    changed.push(user.username);
+  }
+  return changed;
 }
 
 /**

@@ -388,6 +388,13 @@ function providerPositions(dialect: DialectName): Migration {
   };
 }
 
+/** What the customer writes about the problem, kept with the request for its provider. */
+const requestProblemDetails: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('requests').addColumn('problem_details', 'text').execute();
+  },
+};
+
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
@@ -398,6 +405,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0006-fast-reads': fastReads(dialect),
     '0007-shared-limits': sharedLimits(dialect),
     '0008-provider-positions': providerPositions(dialect),
+    '0009-request-problem-details': requestProblemDetails,
   };
 }
 

@@ -12,6 +12,8 @@ export interface Request {
   contact_number?: string | null;
   location?: string | null;
   notes?: string | null;
+  /** The customer's own words about the problem, from the request form. */
+  problem_details?: string | null;
   status?: string;
   lat?: number | null;
   lon?: number | null;

@@ -13,6 +13,13 @@ import { DataService } from './data.service';
  */
 export const GEOCODE_TIMEOUT_MS = 8000;
 
+/** The geocoder answered, and knows no address for the position. */
+export class NoAddressError extends Error {
+  constructor() {
+    super('No address found for this position');
+  }
+}
+
 interface GeocodeAnswer {
   results?: { formatted_address?: string }[];
 }
@@ -54,7 +61,7 @@ export class LocationService {
       this.http.get<GeocodeAnswer>(url).pipe(timeout({ first: GEOCODE_TIMEOUT_MS })),
     );
     const first = answer?.results?.[0];
-    if (!first) throw new Error('No address found for this position');
+    if (!first) throw new NoAddressError();
     return first.formatted_address;
   }
 }

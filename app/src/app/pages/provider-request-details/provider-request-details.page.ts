@@ -30,7 +30,9 @@ import { addIcons } from 'ionicons';
 import {
   callOutline,
   carOutline,
+  chatboxEllipsesOutline,
   constructOutline,
+  flagOutline,
   locationOutline,
   personOutline,
   timeOutline,
@@ -42,10 +44,12 @@ import type { ProviderRequest, Request } from '../../models/request';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 import { DeviceInfo } from '../../platform/device-info';
 import { MapViews, type MapMarker } from '../../platform/map-view';
+import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { prettyDate } from '../../util/dates';
+import { TEXT_LIMITS } from '../../util/text-limits';
 import {
   getRespondedArray,
   getRespondedCount,
@@ -105,6 +109,7 @@ export class ProviderRequestDetailsPage
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
   private readonly mapViews = inject(MapViews);
+  private readonly confirmDialog = inject(ConfirmDialog);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   /** Without a map library the map line is left out: no empty box. */
   protected readonly mapAvailable = signal(false);
@@ -115,6 +120,7 @@ export class ProviderRequestDetailsPage
   protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
   protected readonly responded = signal(false);
   protected completionFeedback = '';
+  protected readonly noteLimit = TEXT_LIMITS.note;
   private sendingReceived = false;
   protected readonly prettyDate = prettyDate;
   protected readonly showMap = () => showMap(this.request());
@@ -138,6 +144,8 @@ export class ProviderRequestDetailsPage
       carOutline,
       callOutline,
       locationOutline,
+      chatboxEllipsesOutline,
+      flagOutline,
     });
     void inject(DeviceInfo)
       .describe()
@@ -292,6 +300,16 @@ export class ProviderRequestDetailsPage
 
   changeResponse(): void {
     this.responded.set(false);
+  }
+
+  /** "Complete!" asks first: a completed job leaves the list and cannot be reopened. */
+  async confirmComplete(): Promise<void> {
+    const confirmed = await this.confirmDialog.ask({
+      header: 'Mark this job complete?',
+      confirm: 'Complete',
+      keep: 'Not Yet',
+    });
+    if (confirmed) await this.completeRequest();
   }
 
   async completeRequest(): Promise<void> {

@@ -8,6 +8,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { DataService } from '../../services/data.service';
+import { TEXT_LIMITS } from '../../util/text-limits';
 import { feedBackRatings, feedbackRecords } from './feedback-ratings';
 
 /** The customer rates the finished service, which closes the request. */
@@ -26,6 +27,7 @@ export class ServicefeedbackPage implements OnDestroy {
   protected providerId = '';
   protected readonly feedBackValue = signal(3);
   protected feedBackText = '';
+  protected readonly noteLimit = TEXT_LIMITS.note;
   protected readonly feedBackRatings = feedBackRatings;
   protected readonly ICON_PATH_PREFIX = 'assets/icons/';
 

@@ -5,6 +5,8 @@ export interface FormLocation {
   coords: { latitude?: number; longitude?: number };
   text: string;
   details: string;
+  /** What `location` carries when the customer leaves the field empty. */
+  fallback?: string;
 }
 
 /** The request a submission creates from what the form holds. */
@@ -14,6 +16,7 @@ export function requestFromForm(
     serviceId: string | null;
     cell: string | null | undefined;
     location: FormLocation;
+    problemDetails?: string;
   },
   now: Date = new Date(),
 ): Request {
@@ -22,8 +25,10 @@ export function requestFromForm(
     policy_id: form.policyId ?? '',
     contact_number: form.cell ?? '',
     service_id: form.serviceId ?? '',
-    location: form.location.text,
+    location:
+      form.location.text.trim() === '' ? (form.location.fallback ?? '') : form.location.text,
     notes: form.location.details,
+    problem_details: form.problemDetails ?? '',
     status: RequestStatus.New,
     date_created: now.toISOString(),
     date_updated: now.toISOString(),
@@ -45,4 +50,9 @@ export function missingChoices(serviceId: string | null, policyId: string | null
   if (!serviceId && !policyId) notice += ' and';
   if (!policyId) notice += ' a vehicle';
   return notice + '.';
+}
+
+/** A position as the "Location" field shows it when no address is known for it. */
+export function coordinatesText(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 }

@@ -100,11 +100,13 @@ describe('ServiceformPage position and map', () => {
   });
 
   it.each([
-    ['an empty answer', { results: [{}] }, 'Unknown Location'],
-    ['a failed lookup', null, 'Typed by the customer'],
-  ])('after %s the address reads %j', async (_case, answer, text) => {
+    ['an answer without an address', 'typed', { results: [{}] }, '10.65960, -61.50890'],
+    ['no address known there', 'typed', { results: [] }, '10.65960, -61.50890'],
+    ['a failed lookup', 'typed', null, 'Typed by the customer'],
+    ['a failed lookup', 'nothing', null, '10.65960, -61.50890'],
+  ])('after %s, with %s in the field, it reads %j', async (_case, typed, answer, text) => {
     const { state, lookups } = await openForm();
-    state.location.text = 'Typed by the customer';
+    state.location.text = typed === 'typed' ? 'Typed by the customer' : '';
     const [lookup] = lookups();
     if (answer) lookup.flush(answer);
     else lookup.flush('down', { status: 500, statusText: 'Down' });
@@ -112,17 +114,27 @@ describe('ServiceformPage position and map', () => {
     expect(state.location.text).toBe(text);
   });
 
-  it('without a position: "Please check location settings", no map, "Unknown Location"', async () => {
-    const { state, maps, toasts, toastTexts, lookups, shown, log } = await openForm({
+  it('without a position: the notice, no map, and an empty "Location" field to type the place', async () => {
+    const { page, state, maps, toasts, toastTexts, lookups, shown, log, creates } = await openForm({
       position: null,
     });
     expect(toastTexts()).toEqual(['No Location Data', 'Please check location settings']);
     expect(toasts).toHaveBeenLastCalledWith('Please check location settings', 8000, 'bottom');
-    expect(state.location.text).toBe('Unknown Location');
+    expect(state.location.text).toBe('');
     expect(maps.maps).toHaveLength(0);
     expect(lookups()).toHaveLength(0);
-    expect(shown('ion-input[label="Location"]')).toBe(false);
+    expect(shown('.map-area')).toBe(false);
+    expect(shown('ion-input[label="Location"]')).toBe(true);
     expect(log).toHaveBeenCalledWith('Location Error', { error: 'Error: ERROR[SFRM-LOCFAIL]' });
+
+    choose(state);
+    await page.submitRequest();
+    state.location.text = 'Lady Young Road, by the lookout';
+    await page.submitRequest();
+    const [untyped, typed] = creates.mock.calls.map((call) => call[0]);
+    expect(untyped.location).toBe('Unknown Location');
+    expect(typed.location).toBe('Lady Young Road, by the lookout');
+    expect('lat' in typed || 'lon' in typed).toBe(false);
   });
 
   it('takes latitude 0 as a real position: looked up and sent, though no map is drawn', async () => {
@@ -157,6 +169,7 @@ describe('ServiceformPage submission', () => {
     await settle();
     choose(state);
     state.location.details = 'By the mango tree';
+    (page as unknown as { problemDetails: string }).problemDetails = 'Front tyre burst';
 
     expect(await page.submitRequest()).toBeUndefined();
     expect(toasts).toHaveBeenCalledWith(
@@ -181,6 +194,7 @@ describe('ServiceformPage submission', () => {
       contact_number: '8685551042',
       location: '12 Main Rd',
       notes: 'By the mango tree',
+      problem_details: 'Front tyre burst',
       status: 'New',
       lat: 10.6596,
       lon: -61.5089,
@@ -190,5 +204,23 @@ describe('ServiceformPage submission', () => {
       '/servicestatus',
       { requestId: 42, serviceId: '2', serviceName: 'Accident', serviceIcon: 'accident.png' },
     ]);
+  });
+});
+
+describe('ServiceformPage choices', () => {
+  it('chooses the only vehicle, and marks a missing problem on its field until it is chosen', async () => {
+    const { page, state, creates, toasts } = await openForm();
+    expect(state.policyId).toBe('3');
+    const problem = () =>
+      (page as unknown as { missing: () => { problem: boolean; vehicle: boolean } }).missing();
+
+    expect(await page.submitRequest()).toBeUndefined();
+    expect(toasts).toHaveBeenCalledWith('Please select a problem.', 2500, 'middle');
+    expect(problem()).toEqual({ problem: true, vehicle: false });
+    expect(creates).not.toHaveBeenCalled();
+
+    state.serviceId = '2';
+    (page as unknown as { chosen(choice: string): void }).chosen('problem');
+    expect(problem()).toEqual({ problem: false, vehicle: false });
   });
 });

@@ -12,21 +12,32 @@ import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import type { Policy } from '../../models/policy';
 import type { Service } from '../../models/service';
 import type { User } from '../../models/user';
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { DataService } from '../../services/data.service';
-import { LocationService } from '../../services/location.service';
+import { LocationService, NoAddressError } from '../../services/location.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { missingChoices, requestFromForm, type FormLocation } from './request-draft';
+import { TEXT_LIMITS } from '../../util/text-limits';
+import {
+  coordinatesText,
+  missingChoices,
+  requestFromForm,
+  type FormLocation,
+} from './request-draft';
+
+/** The "Location" field's prompt while no position is known: the customer types the place. */
+const TYPE_THE_PLACE = 'Enter where you are: road, area, landmark';
 
 /** The customer's request for roadside help: problem, contact, vehicle and position. */
 @Component({
@@ -42,6 +53,8 @@ import { missingChoices, requestFromForm, type FormLocation } from './request-dr
     IonInput,
     IonTextarea,
     IonButton,
+    IonFooter,
+    IonToolbar,
     FormsModule,
     RouterLink,
     TitleBarComponent,
@@ -64,8 +77,15 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   /** The very record the data service holds: editing name or phone changes it in memory. */
   protected user: User = { id: 0, name: '', cell: '' };
   protected location: FormLocation = { coords: {}, text: '', details: '' };
-  /** Kept on the screen for the customer's own words; no field of the request carries it. */
+  /** The customer's own words about the problem; sent as the request's `problem_details`. */
   protected problemDetails = '';
+  protected readonly limits = TEXT_LIMITS;
+  /** The choices a submission found missing, marked on their fields until chosen. */
+  protected readonly missing = signal({ problem: false, vehicle: false });
+  /** Whether the phone gave a position; without one the "Location" field asks for the place. */
+  protected readonly positionKnown = signal(false);
+  protected readonly locationPlaceholder = () =>
+    this.positionKnown() ? 'Edit your current location' : TYPE_THE_PLACE;
   protected readonly showMap = signal(false);
   /** Without a map library the map box stays hidden; the "Location" field still shows. */
   protected readonly mapAvailable = signal(false);
@@ -93,10 +113,18 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     this.user = user;
     this.view.markForCheck();
     void this.data.getServices().then((services) => this.services.set(services ?? []));
-    void this.data.getPolicies().then((policies) => this.policies.set(policies ?? []));
+    void this.data.getPolicies().then((policies) => {
+      this.policies.set(policies ?? []);
+      // One vehicle is the only answer there is: it is chosen already.
+      if (policies?.length === 1 && !this.policyId) {
+        this.policyId = String(policies[0].id);
+        this.view.markForCheck();
+      }
+    });
 
     if (this.data.settings?.location !== true) {
       this.showMap.set(false);
+      this.location.fallback = '';
       this.data.log('ServiceForm: location off');
       void this.data.showToast('Please enable location in settings', 8000, 'bottom');
       return;
@@ -105,13 +133,18 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       const position = await this.locations.getLocation();
       if (!position) throw new Error('ERROR[SFRM-LOCFAIL]');
       const { latitude, longitude } = position.coords;
+      this.positionKnown.set(true);
+      this.location.fallback = 'Unknown Location';
       // The map comes first; the address fills in whenever the lookup answers.
       void this.updateLocation(latitude, longitude);
       await this.buildMap();
       this.showMap.set(true);
     } catch (error) {
       this.showMap.set(false);
-      this.location.text = 'Unknown Location';
+      this.positionKnown.set(false);
+      // The field stays, empty, for the customer to type the place; sent empty it reads
+      // "Unknown Location".
+      this.location = { ...this.location, text: '', fallback: 'Unknown Location' };
       this.view.markForCheck();
       this.data.log('Location Error', { error: String(error) });
       void this.data.showToast('Please check location settings', 8000, 'bottom');
@@ -119,6 +152,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   }
 
   formValid(): boolean {
+    this.missing.set({ problem: !this.serviceId, vehicle: !this.policyId });
     const notice = missingChoices(this.serviceId, this.policyId);
     if (notice) void this.data.showToast(notice, 2500, 'middle');
     return notice === null;
@@ -131,6 +165,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       serviceId: this.serviceId,
       cell: this.user.cell,
       location: this.location,
+      problemDetails: this.problemDetails,
     });
     const overlay = this.data.showLoading('Submitting request');
     try {
@@ -169,11 +204,24 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     this.location.coords = { latitude, longitude };
     try {
       const address = await this.locations.getHumanReadable({ latitude, longitude });
-      this.location = { ...this.location, text: address || 'Unknown Location' };
-      this.view.markForCheck();
-    } catch {
-      // A failed lookup leaves the address text as it was.
+      this.showLocationText(address || coordinatesText(latitude, longitude));
+    } catch (error) {
+      // Where the geocoder knows no address the position itself is the best text there is;
+      // a lookup that failed otherwise leaves what the field holds, unless it is empty.
+      if (error instanceof NoAddressError || this.location.text.trim() === '') {
+        this.showLocationText(coordinatesText(latitude, longitude));
+      }
     }
+  }
+
+  /** Marks a choice as made once the customer makes it. */
+  protected chosen(choice: 'problem' | 'vehicle'): void {
+    this.missing.update((missing) => ({ ...missing, [choice]: false }));
+  }
+
+  private showLocationText(text: string): void {
+    this.location = { ...this.location, text };
+    this.view.markForCheck();
   }
 
   async buildMap(): Promise<void> {

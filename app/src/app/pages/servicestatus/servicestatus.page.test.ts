@@ -6,6 +6,7 @@ import type { Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
+import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { ServicestatusPage } from './servicestatus.page';
 
 const ROUTE = { requestId: '12', serviceId: '3', serviceName: 'Accident', serviceIcon: 'a.png' };
@@ -124,6 +125,24 @@ describe('ServicestatusPage', () => {
       ]);
     else expect(navigate).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('"Cancel Request" asks first, and cancels only when the customer confirms', async () => {
+    const { data } = await openStatus([request('open')]);
+    const asked = vi.spyOn(TestBed.inject(ConfirmDialog), 'ask').mockResolvedValueOnce(false);
+    const updates = vi.spyOn(data, 'updateRequest').mockResolvedValue({} as never);
+    const page = TestBed.createComponent(ServicestatusPage).componentInstance;
+    await page.confirmCancel();
+    expect(asked).toHaveBeenCalledWith(expect.objectContaining({ header: 'Cancel this request?' }));
+    expect(updates).not.toHaveBeenCalled();
+
+    asked.mockResolvedValueOnce(true);
+    await page.confirmCancel();
+    expect(updates).toHaveBeenCalledWith(
+      '12',
+      expect.objectContaining({ status: 'cancelled' }),
+      'update',
+    );
   });
 
   describe('catching up on what pushes may have missed', () => {

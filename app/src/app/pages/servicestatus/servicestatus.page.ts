@@ -23,6 +23,7 @@ import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/moda
 import type { Request } from '../../models/request';
 import { AppForeground } from '../../platform/app-foreground';
 import { Broadcaster } from '../../services/broadcaster.service';
+import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
@@ -64,6 +65,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
   private readonly broadcaster = inject(Broadcaster);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
+  private readonly confirmDialog = inject(ConfirmDialog);
 
   protected readonly params = signal<StatusParams>({
     requestId: null,
@@ -199,6 +201,16 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
       void this.sendFeedBack();
     }
     if (reading.cancelled) this.requestCancelledExternally();
+  }
+
+  /** "Cancel Request" asks first: a stray tap must not end a stranded driver's request. */
+  async confirmCancel(): Promise<void> {
+    const confirmed = await this.confirmDialog.ask({
+      header: 'Cancel this request?',
+      confirm: 'Cancel Request',
+      keep: 'Keep Request',
+    });
+    if (confirmed) await this.cancelRequest();
   }
 
   async cancelRequest(): Promise<void> {

@@ -1,0 +1,36 @@
+import { Injectable } from '@angular/core';
+import { OverlayBaseController } from '@ionic/angular/common';
+import { alertController, type AlertOptions } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+
+/** The question put before a step that cannot be taken back, with its two answers. */
+export interface Confirmation {
+  header: string;
+  /** The answer that goes on. */
+  confirm: string;
+  /** The answer that leaves everything as it is. */
+  keep: string;
+}
+
+/** Asks before an action that ends something, so that a stray tap ends nothing. */
+@Injectable({ providedIn: 'root' })
+export class ConfirmDialog extends OverlayBaseController<AlertOptions, HTMLIonAlertElement> {
+  constructor() {
+    super(alertController);
+    defineAlert();
+  }
+
+  /** True only when the user picks the confirming answer; a tap beside the box keeps. */
+  async ask({ header, confirm, keep }: Confirmation): Promise<boolean> {
+    const alert = await this.create({
+      header,
+      buttons: [
+        { text: keep, role: 'cancel' },
+        { text: confirm, role: 'confirm', cssClass: 'alert-button-danger' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+}

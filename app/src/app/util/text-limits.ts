@@ -1,0 +1,9 @@
+/**
+ * The longest texts the back-end stores (its TEXT_MAX_* defaults): a text box never takes
+ * more, so nothing the user types is refused when it is sent.
+ */
+export const TEXT_LIMITS = {
+  phone: 40,
+  location: 500,
+  note: 2000,
+} as const;
