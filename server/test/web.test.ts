@@ -17,6 +17,8 @@ const APP_SETTING_KEYS = [
   'GEOCODE_URL',
   'PUSH_HUB_URL',
   'MORE_CONTACTS_URL',
+  'MAP_TILES_URL',
+  'MAP_TILES_ATTRIBUTION',
   'content',
 ];
 

@@ -20,6 +20,8 @@ export function appSettingsFor(
     GEOCODE_URL: settings.geocodeUrl || `${origin}/maps/api/geocode/json`,
     PUSH_HUB_URL: `${socketOrigin}/push`,
     MORE_CONTACTS_URL: settings.moreContactsUrl,
+    MAP_TILES_URL: settings.mapTilesUrl,
+    MAP_TILES_ATTRIBUTION: settings.mapTilesAttribution,
     content: settings.content,
   };
 }
