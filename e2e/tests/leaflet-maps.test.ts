@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { axeViolations } from '../support/axe';
 import {
   CUSTOMER_POSITION,
   apiToken,
@@ -37,6 +38,14 @@ test.use({
 async function pinPoint(pin: Locator): Promise<{ x: number; y: number }> {
   const box = await pin.boundingBox();
   return { x: (box?.x ?? NaN) + 12, y: (box?.y ?? NaN) + 41 };
+}
+
+/** Leaflet's pins, buttons and attribution leave the screen free of serious axe findings. */
+async function expectNoSeriousFindings(page: Page): Promise<void> {
+  const findings = (await axeViolations(page)).filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect(findings).toEqual([]);
 }
 
 function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
@@ -109,6 +118,7 @@ test('the request form draws the tiles and moves its marker to the tapped point'
   expect(lng1 - lng0).toBeCloseTo(90 * degreesPerPixel, 4);
   expect(lat1 - lat0).toBeCloseTo(50 * degreesPerPixel * Math.cos((lat0 * Math.PI) / 180), 4);
   await expect(page.getByRole('textbox', { name: 'Location', exact: true })).not.toHaveValue('');
+  await expectNoSeriousFindings(page);
 });
 
 test("the provider's details show the customer's marker with its info window open, markup as text", async ({
@@ -172,6 +182,7 @@ test("the provider's details show the customer's marker with its info window ope
   await expect(info).toHaveCount(0);
   await map.locator('.leaflet-marker-icon').tap();
   await expect(info).toHaveText(title);
+  await expectNoSeriousFindings(page);
   expect(dialogs).toEqual([]);
   await context.close();
 });

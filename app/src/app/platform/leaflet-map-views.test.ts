@@ -49,6 +49,45 @@ describe('the map library a deployment gets', () => {
   });
 });
 
+describe('Leaflet on a poor connection', () => {
+  it('gives no map while its stylesheet cannot be fetched, and tries again at the next map', async () => {
+    // The page's answer to each stylesheet link: the first fails, the next loads.
+    const answers = ['error', 'load'];
+    const watcher = new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLLinkElement)
+            node.dispatchEvent(new Event(answers.shift() ?? 'load'));
+        }
+      }
+    });
+    watcher.observe(document.head, { childList: true });
+    TestBed.configureTestingModule({
+      providers: [
+        LeafletMapViews,
+        { provide: RUNTIME_SETTINGS, useValue: testSettings({ MAP_TILES_URL: TILES.url }) },
+      ],
+    });
+    const views = TestBed.inject(LeafletMapViews);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await views.create(mapBox(), HERE)).toBeNull();
+      expect(errors).toHaveBeenCalledWith(
+        'The map library could not be loaded',
+        'Error: The map stylesheet could not be loaded',
+      );
+      expect(document.head.querySelector('link[data-map-stylesheet]')).toBeNull();
+      expect(await views.available()).toBe(true);
+      expect(await views.create(mapBox(), HERE)).not.toBeNull();
+      expect(document.head.querySelectorAll('link[data-map-stylesheet]')).toHaveLength(1);
+    } finally {
+      watcher.disconnect();
+      errors.mockRestore();
+      document.head.querySelector('link[data-map-stylesheet]')?.remove();
+    }
+  });
+});
+
 describe('a Leaflet map', () => {
   it("draws the deployment's tiles around the centre and shows the attribution as text", () => {
     const box = mapBox();
