@@ -26,13 +26,19 @@ function solidTile([red, green, blue]: Colour): Buffer {
 
 const TILES = TILE_COLOURS.map(solidTile);
 
-/** Answers the page's tile requests with generated tiles; the tiles asked for, as z/x/y. */
-export async function serveTiles(page: Page): Promise<string[]> {
-  const asked: string[] = [];
+export interface TileRequest {
+  /** z/x/y */
+  tile: string;
+  referer: string | undefined;
+}
+
+/** Answers the page's tile requests with generated tiles; the requests, as they come. */
+export async function serveTiles(page: Page): Promise<TileRequest[]> {
+  const asked: TileRequest[] = [];
   await page.route('https://tiles.e2e.test/**', (route) => {
     const [z, x, y] = new URL(route.request().url()).pathname.match(/\d+/g)?.map(Number) ?? [];
     if (z === undefined || x === undefined || y === undefined) return route.abort();
-    asked.push(`${z}/${x}/${y}`);
+    asked.push({ tile: `${z}/${x}/${y}`, referer: route.request().headers()['referer'] });
     return route.fulfill({ contentType: 'image/png', body: TILES[(x + y) % 2] });
   });
   return asked;

@@ -93,7 +93,11 @@ test('the request form draws the tiles and moves its marker to the tapped point'
   await expect(pin).toHaveCount(1);
   await expectTilesDrawn(page, map, 0.8);
   expect(asked.length).toBeGreaterThan(0);
-  expect(asked.every((tile) => tile.startsWith('15/'))).toBe(true);
+  for (const { tile, referer } of asked) {
+    expect(tile).toMatch(/^15\//);
+    // Tile services ask for a referrer: the origin, nothing of the address behind it.
+    expect(referer).toBe(`${server.url}/`);
+  }
 
   const box = (await map.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

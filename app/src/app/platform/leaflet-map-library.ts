@@ -76,7 +76,13 @@ export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource)
     zoomControl: false,
   });
   map.attributionControl.setPrefix(false);
-  tileLayer(tiles.url, { attribution: escapeMarkup(tiles.attribution), maxZoom: 19 }).addTo(map);
+  tileLayer(tiles.url, {
+    attribution: escapeMarkup(tiles.attribution),
+    maxZoom: 19,
+    // The app's pages send no referrer; tile services ask for one, so the tiles name the
+    // app's origin (and nothing of its path).
+    referrerPolicy: 'strict-origin',
+  }).addTo(map);
   drawn.set(element, map);
   // A box that changes size (a page shown after the map was made) gets its missing tiles.
   new ResizeObserver(() => map.invalidateSize()).observe(element);
