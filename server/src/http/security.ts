@@ -54,7 +54,7 @@ function originOrEmpty(url: string): string {
   }
 }
 
-/** The policy in force: the setting, else the default for the configured geocoding address. */
+/** The policy in force: the setting, else the default for the geocoding and tile addresses. */
 export function contentSecurityPolicyOf(config: Config): string {
   return (
     config.contentSecurityPolicy ??
