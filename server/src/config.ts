@@ -4,6 +4,12 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import {
+  NO_TILES,
+  OPENSTREETMAP_ATTRIBUTION,
+  OPENSTREETMAP_TILES,
+  tileAddressProblem,
+} from './web/map-tiles.js';
 
 /** The server package folder (src/ or dist/ sit one level below it). */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +78,15 @@ const envSchema = z.object({
   MORE_CONTACTS_URL: z.string().default(''),
   GEOCODE_URL: z.string().default(''),
   ROUTING_URL: z.string().default(''),
+  // Map tiles for the app when MAPS_KEY is empty (server/README.md); `off` draws no map.
+  MAP_TILES_URL: z
+    .string()
+    .default(OPENSTREETMAP_TILES)
+    .superRefine((text, context) => {
+      const problem = tileAddressProblem(text);
+      if (problem) context.addIssue({ code: 'custom', message: problem });
+    }),
+  MAP_TILES_ATTRIBUTION: z.string().default(OPENSTREETMAP_ATTRIBUTION),
   APP_CONTENT_FILE: z.string().min(1).optional(),
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
@@ -251,6 +266,10 @@ export interface AppFacingSettings {
   geocodeUrl: string;
   /** An OSRM-compatible routing service for arrival estimates; empty: straight lines. */
   routingUrl: string;
+  /** Raster tiles ({z}/{x}/{y}) drawn without a maps key; empty: no such map. */
+  mapTilesUrl: string;
+  /** The text the tiles' licence asks to be shown on the map. */
+  mapTilesAttribution: string;
   content: unknown;
 }
 
@@ -328,6 +347,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       moreContactsUrl: settings.MORE_CONTACTS_URL,
       geocodeUrl: settings.GEOCODE_URL,
       routingUrl: settings.ROUTING_URL,
+      mapTilesUrl: settings.MAP_TILES_URL === NO_TILES ? '' : settings.MAP_TILES_URL,
+      mapTilesAttribution: settings.MAP_TILES_ATTRIBUTION,
       content: readContent(
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),

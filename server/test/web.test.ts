@@ -18,6 +18,8 @@ const APP_SETTING_KEYS = [
   'PUSH_HUB_URL',
   'MORE_CONTACTS_URL',
   'ROUTING_URL',
+  'MAP_TILES_URL',
+  'MAP_TILES_ATTRIBUTION',
   'content',
 ];
 

@@ -14,6 +14,8 @@ export function testSettings(overrides: Partial<RuntimeSettings> = {}): RuntimeS
     GEOCODE_URL: 'http://backend.test/maps/api/geocode/json',
     PUSH_HUB_URL: 'ws://backend.test/push',
     MORE_CONTACTS_URL: 'http://contacts.test/',
+    MAP_TILES_URL: '',
+    MAP_TILES_ATTRIBUTION: '',
     content: {},
     ...overrides,
   };

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { tileSource } from '../web/map-tiles.js';
 
 /**
  * The built page loads its stylesheet with the inline handler this.media='all'; allowing
@@ -10,10 +11,18 @@ import type { Config } from '../config.js';
  */
 const STYLESHEET_HANDLER = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
-/** What the app needs: its own files, Google Maps, the configured geocoding and routing. */
-export function defaultContentSecurityPolicy(geocodeUrl: string, routingUrl = ''): string {
+/**
+ * What the app needs: its own files, Google Maps, the configured geocoding and routing
+ * addresses, and the map tiles (images, also fetched through the service worker).
+ */
+export function defaultContentSecurityPolicy(
+  geocodeUrl: string,
+  mapTilesUrl = '',
+  routingUrl = '',
+): string {
   const geocodeOrigin = originOrEmpty(geocodeUrl);
   const routingOrigin = originOrEmpty(routingUrl);
+  const tiles = tileSource(mapTilesUrl);
   return [
     "default-src 'self'",
     "base-uri 'self'",
@@ -22,13 +31,25 @@ export function defaultContentSecurityPolicy(geocodeUrl: string, routingUrl = ''
     "form-action 'self'",
     `script-src 'self' 'unsafe-hashes' ${STYLESHEET_HANDLER} https://maps.googleapis.com`,
     "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
-    "img-src 'self' data: blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
+    sources(
+      'img-src',
+      "'self' data: blob: https://*.googleapis.com https://*.gstatic.com https://*.google.com",
+      tiles,
+    ),
     "font-src 'self' data: https://fonts.gstatic.com",
-    `connect-src 'self' https://*.googleapis.com https://*.google.com ${geocodeOrigin} ${routingOrigin}`
-      .replace(/ +/g, ' ')
-      .trim(),
+    sources(
+      'connect-src',
+      "'self' https://*.googleapis.com https://*.google.com",
+      geocodeOrigin,
+      routingOrigin,
+      tiles,
+    ),
     "worker-src 'self' blob:",
   ].join('; ');
+}
+
+function sources(directive: string, ...lists: string[]): string {
+  return [directive, ...lists.filter((list) => list.length > 0)].join(' ');
 }
 
 function originOrEmpty(url: string): string {
@@ -39,11 +60,15 @@ function originOrEmpty(url: string): string {
   }
 }
 
-/** The policy in force: the setting, else the default for the configured geocoding address. */
+/** The policy in force: the setting, else the default for the geocoding and tile addresses. */
 export function contentSecurityPolicyOf(config: Config): string {
   return (
     config.contentSecurityPolicy ??
-    defaultContentSecurityPolicy(config.app.geocodeUrl, config.app.routingUrl)
+    defaultContentSecurityPolicy(
+      config.app.geocodeUrl,
+      config.app.mapTilesUrl,
+      config.app.routingUrl,
+    )
   );
 }
 

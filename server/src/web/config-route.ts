@@ -24,6 +24,8 @@ export function appSettingsFor(
     ROUTING_URL: settings.routingUrl.startsWith('/')
       ? `${origin}${settings.routingUrl}`
       : settings.routingUrl,
+    MAP_TILES_URL: settings.mapTilesUrl,
+    MAP_TILES_ATTRIBUTION: settings.mapTilesAttribution,
     content: settings.content,
   };
 }

@@ -15,6 +15,10 @@ export interface RuntimeSettings {
   MORE_CONTACTS_URL: string;
   /** An OSRM-compatible routing service (ending in /); absent or empty: straight-line estimates. */
   ROUTING_URL?: string;
+  /** Raster tiles ({z}/{x}/{y}) for maps without a maps key; empty: no such map. */
+  MAP_TILES_URL: string;
+  /** Shown on those maps as plain text, as the tiles' licence asks. */
+  MAP_TILES_ATTRIBUTION: string;
   /** The insurer's numbers, contacts, advice and legal texts. */
   content: Record<string, unknown>;
 }
@@ -33,6 +37,8 @@ const TEXT_KEYS = [
   'GEOCODE_URL',
   'PUSH_HUB_URL',
   'MORE_CONTACTS_URL',
+  'MAP_TILES_URL',
+  'MAP_TILES_ATTRIBUTION',
 ] as const;
 
 export type SettingsCheck =

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Loader } from '@googlemaps/js-api-loader';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from './map-view';
 
@@ -39,6 +38,8 @@ export class GoogleMapViews extends MapViews {
       const loaded = (globalThis as { google?: { maps?: typeof google.maps } }).google?.maps;
       if (loaded?.Map) return loaded;
       try {
+        // The loader comes with the first map: it is no part of the first download.
+        const { Loader } = await import('@googlemaps/js-api-loader');
         await new Loader({
           apiKey: this.key,
           version: 'weekly',

@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppForeground } from './app-foreground';
 import { AppInfo } from './app-info';
@@ -14,6 +14,7 @@ import { CapacitorGeolocation } from './capacitor-geolocation';
 import { DeviceInfo } from './device-info';
 import { GeolocationReader } from './geolocation';
 import { GoogleMapViews } from './google-map-views';
+import { LeafletMapViews } from './leaflet-map-views';
 import { MapViews } from './map-view';
 import { InAppBrowser } from './in-app-browser';
 import { FcmPushClient } from './fcm-push-client';
@@ -28,6 +29,7 @@ import { SecureStore } from './secure-store';
 import { SplashScreenControl } from './splash-screen';
 import { StatusBarControl } from './status-bar';
 import { WebSecureStore } from './web-secure-store';
+import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 
 /** The real device facilities; tests provide the fakes beside each adapter instead. */
 export function providePlatform(): Provider[] {
@@ -55,7 +57,12 @@ export function providePlatform(): Provider[] {
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
     { provide: InAppBrowser, useClass: CapacitorInAppBrowser },
     { provide: GeolocationReader, useClass: CapacitorGeolocation },
-    { provide: MapViews, useClass: GoogleMapViews },
+    // Google Maps with the deployment's key; without one, Leaflet with raster tiles.
+    {
+      provide: MapViews,
+      useFactory: () =>
+        inject(RUNTIME_SETTINGS).MAPS_KEY ? new GoogleMapViews() : new LeafletMapViews(),
+    },
     // Phones receive pushes through Firebase; a browser through the back-end's own hub.
     { provide: PushClient, useClass: Capacitor.isNativePlatform() ? FcmPushClient : HubPushClient },
   ];

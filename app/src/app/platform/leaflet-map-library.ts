@@ -1,0 +1,130 @@
+// Fetched with import() by LeafletMapViews when a screen first shows a map, so that
+// neither Leaflet nor its stylesheet is part of the app's first download.
+import {
+  icon,
+  latLngBounds,
+  map as leafletMap,
+  marker as leafletMarker,
+  tileLayer,
+  type Map as LeafletMap,
+} from 'leaflet/dist/leaflet-src.esm.js';
+import stylesheet from 'leaflet/dist/leaflet.css' with { loader: 'file' };
+import markerIcon from 'leaflet/dist/images/marker-icon.png' with { loader: 'file' };
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png' with { loader: 'file' };
+import markerShadow from 'leaflet/dist/images/marker-shadow.png' with { loader: 'file' };
+import type { LatLng, MapHandle, MapMarker } from './map-view';
+
+/** A marker that a screen can move, such as a provider on the way. */
+export interface LeafletMapMarker extends MapMarker {
+  setPosition(at: LatLng): void;
+}
+
+export interface LeafletMapHandle extends MapHandle {
+  addMarker(at: LatLng, title?: string): LeafletMapMarker;
+  /** Shows all the points (at most zoom 16), such as the customer and the provider. */
+  fitBounds(points: LatLng[]): void;
+}
+
+export interface TileSource {
+  /** A {z}/{x}/{y} address, as Leaflet's tile layer takes it. */
+  url: string;
+  /** Plain text; the attribution control would read markup in it. */
+  attribution: string;
+}
+
+// Leaflet finds its default pin through the stylesheet's file names, which the build hashes.
+const pin = icon({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  tooltipAnchor: [16, -28],
+  shadowSize: [41, 41],
+});
+
+const drawn = new WeakMap<HTMLElement, LeafletMap>();
+
+/** Loads Leaflet's stylesheet once; rejects when it cannot be loaded. */
+export function loadStylesheet(page: Document): Promise<void> {
+  const present = page.head.querySelector<HTMLLinkElement>('link[data-map-stylesheet]');
+  if (present) return Promise.resolve();
+  const link = page.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = stylesheet;
+  link.dataset['mapStylesheet'] = '';
+  return new Promise((resolve, reject) => {
+    link.onload = () => resolve();
+    link.onerror = () => {
+      // Taken away again, so that the next map tries anew.
+      link.remove();
+      reject(new Error('The map stylesheet could not be loaded'));
+    };
+    page.head.append(link);
+  });
+}
+
+/** A road map at zoom 15 without zoom buttons; a map drawn before in `element` is replaced. */
+export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource): LeafletMapHandle {
+  drawn.get(element)?.remove();
+  // Leaflet's panes have z-indices of their own; they stay within the map's box.
+  element.style.isolation = 'isolate';
+  const map = leafletMap(element, {
+    center: [center.lat, center.lng],
+    zoom: 15,
+    zoomControl: false,
+  });
+  map.attributionControl.setPrefix(false);
+  tileLayer(tiles.url, {
+    attribution: escapeMarkup(tiles.attribution),
+    maxZoom: 19,
+    // The app's pages send no referrer; tile services ask for one, so the tiles name the
+    // app's origin (and nothing of its path).
+    referrerPolicy: 'strict-origin',
+  }).addTo(map);
+  drawn.set(element, map);
+  // A box that changes size (a page shown after the map was made) gets its missing tiles.
+  new ResizeObserver(() => map.invalidateSize()).observe(element);
+
+  return {
+    addMarker: (at, title) => placeMarker(map, at, title),
+    onTap: (listener) => {
+      map.on('click', (event) => listener({ lat: event.latlng.lat, lng: event.latlng.lng }));
+    },
+    fitBounds: (points) => {
+      if (points.length === 0) return;
+      const bounds = latLngBounds(points.map((point) => [point.lat, point.lng]));
+      map.fitBounds(bounds, { padding: [32, 32], maxZoom: 16 });
+    },
+  };
+}
+
+function placeMarker(map: LeafletMap, at: LatLng, title?: string): LeafletMapMarker {
+  const marker = leafletMarker([at.lat, at.lng], {
+    icon: pin,
+    title: title ?? '',
+    alt: title ?? 'Marker',
+  }).addTo(map);
+  return {
+    remove: () => void marker.remove(),
+    setPosition: (next) => void marker.setLatLng([next.lat, next.lng]),
+    openInfoWindow: (content) => {
+      // An element, not a string: a popup sets a string as HTML. A tap on the marker opens it.
+      const box = document.createElement('div');
+      box.append(content);
+      marker.bindPopup(box).openPopup();
+    },
+  };
+}
+
+function escapeMarkup(text: string): string {
+  const entities: Record<string, string> = {
+    '&': '&amp;',
+    '<': '&lt;',
+    '>': '&gt;',
+    '"': '&quot;',
+    "'": '&#39;',
+  };
+  return text.replace(/[&<>"']/g, (character) => entities[character] ?? character);
+}

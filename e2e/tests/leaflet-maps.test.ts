@@ -1,0 +1,192 @@
+import type { Locator, Page } from '@playwright/test';
+import { axeViolations } from '../support/axe';
+import {
+  CUSTOMER_POSITION,
+  apiToken,
+  createAccidentRequest,
+  expect,
+  signIn,
+  test as base,
+} from '../support/fixtures';
+import { TILES_ATTRIBUTION, TILES_URL, serveTiles, tileCoverage } from '../support/map-tiles';
+import { serverCommand } from '../support/server-cli';
+import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
+
+/** A deployment without a maps key: its maps are Leaflet's, from the tiles this test serves. */
+const test = base.extend<{ server: TestServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startTestServer({
+      MAPS_KEY: '',
+      MAP_TILES_URL: TILES_URL,
+      MAP_TILES_ATTRIBUTION: TILES_ATTRIBUTION,
+    });
+    await use(server);
+    await server.stop();
+    removeDataDir(server);
+  },
+});
+
+// Tile requests must reach page.route, not a service worker's own fetch.
+test.use({
+  geolocation: CUSTOMER_POSITION,
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
+});
+
+/** Where a pin points: the middle of its foot (Leaflet's marker anchor is 12, 41). */
+async function pinPoint(pin: Locator): Promise<{ x: number; y: number }> {
+  const box = await pin.boundingBox();
+  return { x: (box?.x ?? NaN) + 12, y: (box?.y ?? NaN) + 41 };
+}
+
+/** Leaflet's pins, buttons and attribution leave the screen free of serious axe findings. */
+async function expectNoSeriousFindings(page: Page): Promise<void> {
+  const findings = (await axeViolations(page)).filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect(findings).toEqual([]);
+}
+
+function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** The map is drawn with its stylesheet and the served tiles cover it. */
+async function expectTilesDrawn(page: Page, map: Locator, share: number): Promise<void> {
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  expect(
+    await map.locator('.leaflet-map-pane').evaluate((pane) => getComputedStyle(pane).position),
+  ).toBe('absolute');
+  // Both colours of the checkerboard: several tiles, each in its place.
+  await expect
+    .poll(async () => {
+      const [first = 0, second = 0] = await tileCoverage(map);
+      return Math.min(first, second) > 0.05 && first + second > share;
+    })
+    .toBe(true);
+  await expect(map.locator('.leaflet-control-attribution')).toHaveText(TILES_ATTRIBUTION);
+  expect(
+    await page
+      .locator('.leaflet-marker-icon')
+      .evaluate((pin: HTMLImageElement) => pin.naturalWidth),
+  ).toBeGreaterThan(0);
+}
+
+test('the request form draws the tiles and moves its marker to the tapped point', async ({
+  page,
+  server,
+}) => {
+  const asked = await serveTiles(page);
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/maps/api/geocode/json')) {
+      lookups.push(url.searchParams.get('latlng') ?? '');
+    }
+  });
+  await signIn(page, server, 'customer1');
+  await expect(page).toHaveURL(/\/serviceform$/);
+
+  const map = page.locator('app-serviceform .map-area');
+  const pin = map.locator('.leaflet-marker-icon');
+  await expect(pin).toHaveCount(1);
+  await expectTilesDrawn(page, map, 0.8);
+  expect(asked.length).toBeGreaterThan(0);
+  for (const { tile, referer } of asked) {
+    expect(tile).toMatch(/^15\//);
+    // Tile services ask for a referrer: the origin, nothing of the address behind it.
+    expect(referer).toBe(`${server.url}/`);
+  }
+
+  const box = (await map.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  expect(distance(await pinPoint(pin), centre)).toBeLessThan(1.5);
+  await expect.poll(() => lookups.length).toBe(1);
+  const tile = map.locator('img.leaflet-tile-loaded').first();
+  const tileBefore = await tile.boundingBox();
+
+  // 90 px east and 50 px north of the centre.
+  await map.tap({ position: { x: box.width / 2 + 90, y: box.height / 2 - 50 } });
+  const tapped = { x: centre.x + 90, y: centre.y - 50 };
+  await expect.poll(async () => distance(await pinPoint(pin), tapped)).toBeLessThan(1.5);
+  await expect(pin).toHaveCount(1);
+  // The map stays where it was.
+  expect(await tile.boundingBox()).toEqual(tileBefore);
+
+  // The address is looked up for the tapped point: at zoom 15 a pixel spans 360 / 2^23 degrees.
+  await expect.poll(() => lookups.length).toBe(2);
+  const [lat0 = 0, lng0 = 0] = (lookups[0] ?? '').split(',').map(Number);
+  const [lat1 = 0, lng1 = 0] = (lookups[1] ?? '').split(',').map(Number);
+  const degreesPerPixel = 360 / 2 ** 23;
+  expect(lng1 - lng0).toBeCloseTo(90 * degreesPerPixel, 4);
+  expect(lat1 - lat0).toBeCloseTo(50 * degreesPerPixel * Math.cos((lat0 * Math.PI) / 180), 4);
+  await expect(page.getByRole('textbox', { name: 'Location', exact: true })).not.toHaveValue('');
+  await expectNoSeriousFindings(page);
+});
+
+test("the provider's details show the customer's marker with its info window open, markup as text", async ({
+  browser,
+  server,
+}) => {
+  const name = '<img src=x onerror=alert(1)> <b>Dana</b> Persad';
+  await serverCommand(server, [
+    'user',
+    'add',
+    '--username',
+    'markup',
+    '--name',
+    name,
+    '--cell',
+    '8685550177',
+    '--customer',
+  ]);
+  await serverCommand(server, [
+    'policy',
+    'add',
+    '--username',
+    'markup',
+    '--reg-number',
+    'PDX 1177',
+    '--description',
+    'Blue hatchback',
+  ]);
+  await createAccidentRequest(server, await apiToken(server, 'markup'), {
+    lat: CUSTOMER_POSITION.latitude,
+    lon: CUSTOMER_POSITION.longitude,
+  });
+
+  const context = await browser.newContext({
+    geolocation: CUSTOMER_POSITION,
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await serveTiles(page);
+  await signIn(page, server, 'provider1');
+  await page.locator('ion-card', { hasText: 'Dana' }).click();
+  await expect(page).toHaveURL(/\/provider-request-details$/);
+
+  const map = page.locator('app-provider-request-details .map-area');
+  const title = `Accident - ${name}`;
+  const info = map.locator('.leaflet-popup-content');
+  await expect(info).toHaveText(title);
+  await expect(map.locator('.leaflet-marker-icon')).toHaveAttribute('title', title);
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  await expect(page.locator('b', { hasText: 'Dana' })).toHaveCount(0);
+  await expectTilesDrawn(page, map, 0.5);
+
+  // Closed, it opens again at a tap on the marker.
+  await map.locator('.leaflet-popup-close-button').tap();
+  await expect(info).toHaveCount(0);
+  await map.locator('.leaflet-marker-icon').tap();
+  await expect(info).toHaveText(title);
+  await expectNoSeriousFindings(page);
+  expect(dialogs).toEqual([]);
+  await context.close();
+});
