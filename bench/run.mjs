@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import appStart from './app-start.mjs';
 import growth from './growth.mjs';
+import lighthouse from './lighthouse.mjs';
 import loadRun from './load-run.mjs';
 import pushLatency from './push-latency.mjs';
 import throughput from './throughput.mjs';
@@ -22,7 +23,7 @@ import { onInterrupt, undoAll, undoOnFatal } from './lib/cleanup.mjs';
 import { resultsDir } from './lib/paths.mjs';
 import { renderReport } from './lib/report.mjs';
 
-const BENCHMARKS = [appStart, pushLatency, throughput, growth, loadRun];
+const BENCHMARKS = [appStart, lighthouse, pushLatency, throughput, growth, loadRun];
 
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,
