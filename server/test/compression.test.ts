@@ -113,8 +113,8 @@ describe('API answers', () => {
   });
 
   it.each([
-    ['br, gzip', 'br'],
-    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br', 'br'],
     [undefined, undefined],
   ])('above the threshold, with Accept-Encoding %s, are sent %s', async (accept, encoding) => {
     const answer = await h.app.inject({

@@ -10,8 +10,9 @@ import type { FastifyInstance } from 'fastify';
 export async function installCompression(app: FastifyInstance, minBytes: number): Promise<void> {
   await app.register(fastifyCompress, {
     threshold: minBytes,
-    encodings: ['br', 'gzip'],
-    // Quality 4 costs about as much CPU as gzip and still gives smaller answers.
+    // gzip first: on a 6.4 kB read brotli saves 8% more bytes for 60% more CPU
+    // (bench/tools/compression-cost.mjs); brotli only for clients that take nothing else.
+    encodings: ['gzip', 'br'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     globalDecompression: false,
   });
