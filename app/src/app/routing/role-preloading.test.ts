@@ -10,7 +10,7 @@ import {
 import { fakeDevice, settle, testProviders } from '../../testing/test-providers';
 import type { User } from '../models/user';
 import { DataService } from '../services/data.service';
-import { RolePreloading, type ScreenRole } from './role-preloading';
+import { firstScreenShown, RolePreloading, type ScreenRole } from './role-preloading';
 
 @Component({ template: '' })
 class ScreenStub {}
@@ -48,12 +48,12 @@ function scene() {
   TestBed.inject(RouterPreloader).setUpPreloading();
   const waiting: (() => void)[] = [];
   const strategy = TestBed.inject(RolePreloading);
-  strategy.idle = () => new Promise<void>((resolve) => waiting.push(resolve));
+  strategy.ready = () => new Promise<void>((resolve) => waiting.push(resolve));
   return {
     loaded,
     router: TestBed.inject(Router),
     data: TestBed.inject(DataService),
-    becomeIdle: async () => {
+    becomeReady: async () => {
       waiting.splice(0).forEach((resolve) => resolve());
       await settle();
     },
@@ -62,11 +62,11 @@ function scene() {
 
 describe('RolePreloading', () => {
   it('loads nothing but the first screen until that screen is up and the browser is idle', async () => {
-    const { loaded, router, becomeIdle } = scene();
+    const { loaded, router, becomeReady } = scene();
     await router.navigateByUrl('/');
     await settle();
     expect(loaded).toEqual(['home']);
-    await becomeIdle();
+    await becomeReady();
     expect(loaded.sort()).toEqual(['home', 'info', 'login']);
   });
 
@@ -74,20 +74,34 @@ describe('RolePreloading', () => {
     [CUSTOMER, ['home', 'info', 'serviceform']],
     [PROVIDER, ['home', 'info', 'provider-request-list']],
   ])('after the sign-in of %o, loads that role’s next screens only', async (user, expected) => {
-    const { loaded, router, data, becomeIdle } = scene();
+    const { loaded, router, data, becomeReady } = scene();
     data.user = user;
     await router.navigateByUrl('/home');
-    await becomeIdle();
+    await becomeReady();
     expect(loaded.sort()).toEqual(expected);
   });
 
   it('brings the new role’s screens with the navigation after a sign-in', async () => {
-    const { loaded, router, data, becomeIdle } = scene();
+    const { loaded, router, data, becomeReady } = scene();
     await router.navigateByUrl('/home');
-    await becomeIdle();
+    await becomeReady();
     data.user = CUSTOMER;
     await router.navigateByUrl('/info');
-    await becomeIdle();
+    await becomeReady();
     expect(loaded.sort()).toEqual(['home', 'info', 'login', 'serviceform']);
+  });
+});
+
+describe('firstScreenShown', () => {
+  it('waits for the entrance of a page, an event that does not bubble', async () => {
+    const page = document.body.appendChild(document.createElement('div'));
+    let shown = false;
+    void firstScreenShown(document).then(() => (shown = true));
+    await settle();
+    expect(shown).toBe(false);
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+    await settle();
+    expect(shown).toBe(true);
+    page.remove();
   });
 });

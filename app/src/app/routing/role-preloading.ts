@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, from, type Observable, switchMap } from 'rxjs';
@@ -18,6 +19,24 @@ export function screenRoleOf(user: User | null): ScreenRole {
   return 'guest';
 }
 
+/**
+ * Resolves once a screen has been shown (Ionic's `ionViewDidEnter`, dispatched on the page,
+ * comes after its entrance), or after `timeoutMs` should no screen say so.
+ */
+export function firstScreenShown(doc: Document, timeoutMs = 10_000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    doc.addEventListener(
+      'ionViewDidEnter',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
 /** Resolves at the browser's next idle moment (at the latest after `timeoutMs`). */
 export function nextIdleMoment(timeoutMs = 2000): Promise<void> {
   return new Promise((resolve) => {
@@ -31,20 +50,21 @@ export function nextIdleMoment(timeoutMs = 2000): Promise<void> {
 
 /**
  * Loads, in the background, only the screens the signed-in role may open next, and only
- * once a screen is shown and the browser is idle: every other screen is loaded on first
+ * once the first screen is shown and the browser is idle: every other screen is loaded on first
  * use (the service worker keeps them all, so that is quick and works offline). The router
  * asks after each completed navigation, so a sign-in brings the new role's screens.
  */
 @Injectable({ providedIn: 'root' })
 export class RolePreloading implements PreloadingStrategy {
   private readonly data = inject(DataService);
-  /** Stands in for the browser's idle callback in tests. */
-  idle: () => Promise<void> = () => nextIdleMoment();
+  private readonly shown = firstScreenShown(inject(DOCUMENT));
+  /** When background loads may start: the first screen shown, then an idle moment. */
+  ready: () => Promise<void> = () => this.shown.then(() => nextIdleMoment());
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const roles = route.data?.[PRELOAD_FOR] as readonly ScreenRole[] | undefined;
     if (!roles?.length) return EMPTY;
-    return from(this.idle()).pipe(
+    return from(this.ready()).pipe(
       switchMap(() => (roles.includes(screenRoleOf(this.data.user)) ? load() : EMPTY)),
     );
   }
