@@ -20,6 +20,8 @@ function builtApp(): string {
     'ngsw.json': JSON.stringify({ hashTable: {}, padding: ' '.repeat(2000) }),
     'media/bg-ZXCV1234.jpg': Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
     'assets/imgs/logolg.png': Buffer.from('89504e470d0a1a0a', 'hex'),
+    // Named like a bundle, but under assets/, whose files keep their names across builds.
+    'assets/imgs/BANNER-ABCD2345.png': Buffer.from('89504e470d0a1a0a', 'hex'),
   };
   for (const [name, content] of Object.entries(files)) {
     const path = join(dir, name);
@@ -90,12 +92,15 @@ describe('the built app, precompressed', () => {
     },
   );
 
-  it('sends a picture as it is, neither compressed nor cached for good', async () => {
-    const answer = await get('/assets/imgs/logolg.png', 'br, gzip');
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.headers['cache-control']).not.toContain('immutable');
-  });
+  it.each(['/assets/imgs/logolg.png', '/assets/imgs/BANNER-ABCD2345.png'])(
+    'sends the picture %s as it is, neither compressed nor cached for good',
+    async (url) => {
+      const answer = await get(url, 'br, gzip');
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers['cache-control']).not.toContain('immutable');
+    },
+  );
 });
 
 describe('API answers', () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -10,14 +10,14 @@ const BACKEND_PATH = /^\/(?:index\.php|login\.php|fcm\.php|push|config\.json|map
  * Files the build names after their content (`main-7QZ3K2LD.js`, `media/bg-ABCD1234.jpg`):
  * a new build gives them new names, so a copy once fetched never goes stale.
  */
-const HASHED_FILE = /(?:^|[\\/])(?:media[\\/])?[^\\/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** The page and the service worker's files must be asked for anew after a deployment. */
 const ALWAYS_REVALIDATED =
-  /(?:^|[\\/])(?:[^\\/]+\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
+  /^(?:index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
 /** The copies the build step made beside each file. */
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function isBackendPath(path: string): boolean {
   return BACKEND_PATH.test(path);
@@ -27,9 +27,12 @@ export function appIsBuilt(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
 }
 
-/** The caching a file of the build gets, by its name; undefined keeps the default. */
-export function cachingOf(path: string): string | undefined {
-  const file = path.replace(PRECOMPRESSED, '');
+/**
+ * The caching a file of the build gets, by its path inside the build; undefined keeps the
+ * default (revalidation by ETag), as for the pictures under assets/, whose names stay.
+ */
+export function cachingOf(pathInBuild: string): string | undefined {
+  const file = pathInBuild.split(sep).join('/').replace(PRECOMPRESSED, '');
   if (ALWAYS_REVALIDATED.test(file)) return 'no-cache';
   if (HASHED_FILE.test(file)) return IMMUTABLE;
   return undefined;
@@ -46,7 +49,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string): Promi
     index: ['index.html'],
     preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {
-      const caching = cachingOf(path);
+      const caching = cachingOf(relative(appDir, path));
       if (caching) void reply.header('cache-control', caching);
     },
   });
