@@ -5,12 +5,10 @@
  * throttling (slow 4G, CPU 4× slower). Runs take turns between the two, and each starts with
  * the site's storage and cache cleared (Lighthouse's own reset). Medians side by side.
  */
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { startBenchServer } from './lib/bench-server.mjs';
-import { appBuild, baselineBuild, chromiumPath } from './lib/paths.mjs';
+import { startAppServers } from './lib/app-servers.mjs';
+import { chromiumPath } from './lib/paths.mjs';
 import { count, kB, ms, ratio } from './lib/report.mjs';
 import { median } from './lib/stats.mjs';
 
@@ -71,18 +69,7 @@ async function run({ scratch, progress }) {
     ],
   });
   try {
-    const oursServer = await startBenchServer({
-      dataDir: join(scratch, 'ours'),
-      appDir: appBuild(),
-      env: { DEMO_PASSWORD: randomBytes(12).toString('base64url'), LOG_LEVEL: 'warn' },
-    });
-    servers.push(oursServer);
-    const blankServer = await startBenchServer({
-      dataDir: join(scratch, 'blank'),
-      appDir: baselineBuild,
-      env: { LOG_LEVEL: 'warn' },
-    });
-    servers.push(blankServer);
+    const { ours: oursServer, blank: blankServer } = await startAppServers(scratch, servers);
     const targets = [
       { label: 'ours', url: `${oursServer.url}/`, runs: [] },
       { label: 'blank', url: `${blankServer.url}/`, runs: [] },
