@@ -6,9 +6,7 @@
  * button: ours the home screen's "LOGIN", the blank app its one button. Also the initial
  * bundle of each build, raw and gzip.
  */
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { startBenchServer } from './lib/bench-server.mjs';
+import { startAppServers } from './lib/app-servers.mjs';
 import { launchChromium, PHONE, throttleCpu, within } from './lib/browser.mjs';
 import { initialBundle } from './lib/initial-bundle.mjs';
 import { appBuild, baselineBuild } from './lib/paths.mjs';
@@ -82,18 +80,7 @@ async function run({ scratch }) {
   const servers = [];
   const browser = await launchChromium();
   try {
-    const oursServer = await startBenchServer({
-      dataDir: join(scratch, 'ours'),
-      appDir: ours,
-      env: { DEMO_PASSWORD: randomBytes(12).toString('base64url'), LOG_LEVEL: 'warn' },
-    });
-    servers.push(oursServer);
-    const baselineServer = await startBenchServer({
-      dataDir: join(scratch, 'baseline'),
-      appDir: baseline,
-      env: { LOG_LEVEL: 'warn' },
-    });
-    servers.push(baselineServer);
+    const { ours: oursServer, blank: baselineServer } = await startAppServers(scratch, servers);
     const targets = [
       { label: 'ours', url: `${oursServer.url}/`, text: 'LOGIN', times: [] },
       { label: 'blank', url: `${baselineServer.url}/`, text: 'LOGIN', times: [] },

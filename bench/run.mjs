@@ -16,6 +16,7 @@ import appStart from './app-start.mjs';
 import growth from './growth.mjs';
 import hostileLoad from './hostile-load.mjs';
 import loadBalancer from './load-balancer.mjs';
+import lighthouse from './lighthouse.mjs';
 import loadRun from './load-run.mjs';
 import positionLatency from './position-latency.mjs';
 import pushLatency from './push-latency.mjs';
@@ -27,6 +28,7 @@ import { renderReport } from './lib/report.mjs';
 
 const BENCHMARKS = [
   appStart,
+  lighthouse,
   pushLatency,
   positionLatency,
   throughput,

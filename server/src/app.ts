@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
+import { installCompression } from './http/compression.js';
 import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
 import { requestForLog, standardOutput } from './http/logging.js';
@@ -67,6 +68,7 @@ export async function buildApp(
   installConnectionLimits(app, config.connections, !config.trustProxy);
   await installSecurity(app, config);
   app.addHook('preHandler', writeRateLimits(context));
+  await installCompression(app, config.compressMinBytes);
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config));

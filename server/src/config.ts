@@ -66,6 +66,7 @@ const envSchema = z.object({
       return trust;
     }),
   BODY_LIMIT: positiveInt(1024 * 1024),
+  COMPRESS_MIN_BYTES: z.coerce.number().int().min(0).default(1024),
   LOGIN_RATE_PER_ADDRESS: positiveInt(30),
   LOGIN_FAILURES_PER_USER: positiveInt(100),
   LOGIN_RATE_WINDOW_SECONDS: positiveInt(60),
@@ -156,6 +157,8 @@ export interface Config {
   /** true: every hop (a private network only); a hop count; or the proxies' addresses. */
   trustProxy: TrustProxy;
   bodyLimit: number;
+  /** Answers of at least this many bytes are compressed for clients that accept it. */
+  compressMinBytes: number;
   loginRatePerAddress: number;
   loginFailuresPerUser: number;
   loginRateWindowSeconds: number;
@@ -324,6 +327,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: settings.CORS_ORIGINS,
     trustProxy: settings.TRUST_PROXY,
     bodyLimit: settings.BODY_LIMIT,
+    compressMinBytes: settings.COMPRESS_MIN_BYTES,
     loginRatePerAddress: settings.LOGIN_RATE_PER_ADDRESS,
     loginFailuresPerUser: settings.LOGIN_FAILURES_PER_USER,
     loginRateWindowSeconds: settings.LOGIN_RATE_WINDOW_SECONDS,

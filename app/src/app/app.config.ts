@@ -7,9 +7,10 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideRouter, withPreloading } from '@angular/router';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { RolePreloading } from './routing/role-preloading';
 import { API_TIMING } from './services/data/api-timing';
 import { provideIonic } from './ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
@@ -24,7 +25,7 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       { provide: RUNTIME_SETTINGS, useValue: settings },
       { provide: API_TIMING, useValue: environment.apiTiming },
       provideIonic({ mode: 'md' }),
-      provideRouter(routes, withPreloading(PreloadAllModules)),
+      provideRouter(routes, withPreloading(RolePreloading)),
       provideHttpClient(),
       providePlatform(),
       // Once loaded, the browser build opens again without a network.

@@ -1,38 +1,49 @@
 import type { Routes } from '@angular/router';
+import { PRELOAD_FOR, type ScreenRole } from './routing/role-preloading';
 
-/** Every screen is loaded on first use; the rest are preloaded once the app has started. */
+/** Marks a screen as one the given roles may open next, loaded once the first screen is up. */
+const nextFor = (...roles: ScreenRole[]) => ({ [PRELOAD_FOR]: roles });
+
+/** Every screen is loaded on first use, or in the background when the user's role may open it next. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
   {
     path: 'settings',
+    data: nextFor('customer', 'provider'),
     loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage),
   },
   {
     path: 'login',
+    data: nextFor('guest'),
     loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
   },
   {
     path: 'serviceform',
+    data: nextFor('customer'),
     loadComponent: () =>
       import('./pages/serviceform/serviceform.page').then((m) => m.ServiceformPage),
   },
   {
     path: 'servicestatus',
+    data: nextFor('customer'),
     loadComponent: () =>
       import('./pages/servicestatus/servicestatus.page').then((m) => m.ServicestatusPage),
   },
   {
     path: 'thankyou',
+    data: nextFor('customer'),
     loadComponent: () => import('./pages/thankyou/thankyou.page').then((m) => m.ThankyouPage),
   },
   {
     path: 'servicefeedback',
+    data: nextFor('customer'),
     loadComponent: () =>
       import('./pages/servicefeedback/servicefeedback.page').then((m) => m.ServicefeedbackPage),
   },
   {
     path: 'provider-request-list',
+    data: nextFor('provider'),
     loadComponent: () =>
       import('./pages/provider-request-list/provider-request-list.page').then(
         (m) => m.ProviderRequestListPage,
@@ -40,12 +51,17 @@ export const routes: Routes = [
   },
   {
     path: 'provider-request-details',
+    data: nextFor('provider'),
     loadComponent: () =>
       import('./pages/provider-request-details/provider-request-details.page').then(
         (m) => m.ProviderRequestDetailsPage,
       ),
   },
-  { path: 'info', loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage) },
+  {
+    path: 'info',
+    data: nextFor('guest', 'customer', 'provider'),
+    loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage),
+  },
   {
     path: 'privacy',
     loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage),

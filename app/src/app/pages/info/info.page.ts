@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewWillEnter } from '@ionic/angular';
 import { NavController } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +20,7 @@ import type { Settings } from '../../models/settings';
 import type { User } from '../../models/user';
 import { PhonePipePipe } from '../../pipes/phone-pipe.pipe';
 import { InAppBrowser } from '../../platform/in-app-browser';
+import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 
 /** The two sections a driver can fold away; their positions are kept in the Settings. */
@@ -56,6 +58,18 @@ export class InfoPage implements ViewWillEnter {
 
   constructor() {
     addIcons({ alertCircle, checkmarkCircle, call });
+    // A start on this screen can enter it before the saved token and lists are restored.
+    const bus = inject(Broadcaster);
+    bus
+      .on('token')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.loadProviders());
+    bus
+      .on('providers')
+      .pipe(takeUntilDestroyed())
+      .subscribe((restored) => {
+        if (!this.providers().length) this.providers.set(restored);
+      });
   }
 
   /** Starts the three loads together; each part of the screen fills in as its load completes. */
@@ -69,12 +83,16 @@ export class InfoPage implements ViewWillEnter {
       .getUser()
       .then((user) => this.user.set(user))
       .catch(failed);
+    this.loadProviders();
+  }
+
+  private loadProviders(): void {
     this.data
       .getProviders()
       .then((providers) => this.providers.set(providers ?? []))
       .catch((error: unknown) => {
         this.providers.set(this.data.providers ?? []);
-        failed(error);
+        this.data.handleError(error);
       });
   }
 
