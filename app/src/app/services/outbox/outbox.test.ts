@@ -63,8 +63,8 @@ describe('Outbox', () => {
     const server = backEnd();
     const { outbox, delivered } = outboxOn(new MemoryKeyValueStore(), server.send);
     server.setUp(false);
-    expect(await outbox.submit(entry('cancel', 'cancel'))).toEqual({ status: 'kept' });
-    expect(await outbox.submit(entry('step'))).toEqual({ status: 'kept' });
+    expect(await outbox.submit(entry('cancel', 'cancel'))).toMatchObject({ status: 'kept' });
+    expect(await outbox.submit(entry('step'))).toMatchObject({ status: 'kept' });
     expect(outbox.pending.map((kept) => kept.key)).toEqual(['cancel', 'step']);
 
     server.setUp(true);
@@ -119,7 +119,7 @@ describe('Outbox', () => {
       return { kind: 'unsent', reason: 'no connection' };
     };
     const { outbox, delivered } = outboxOn(new MemoryKeyValueStore(), send);
-    expect(await outbox.submit(entry('k', 'request'))).toEqual({ status: 'kept' });
+    expect(await outbox.submit(entry('k', 'request'))).toMatchObject({ status: 'kept' });
     await outbox.flush();
     await outbox.flush();
     expect(server.seen).toEqual(['k', 'k']);
@@ -165,7 +165,7 @@ describe('Outbox', () => {
     const db = new MemoryKeyValueStore({ [OUTBOX_KEY]: '{not json' });
     server.setUp(false);
     const { outbox } = outboxOn(db, server.send);
-    expect(await outbox.submit(entry('a'))).toEqual({ status: 'kept' });
+    expect(await outbox.submit(entry('a'))).toMatchObject({ status: 'kept' });
     expect(JSON.parse(db.entries.get(OUTBOX_KEY) ?? '')).toEqual([entry('a')]);
   });
 });

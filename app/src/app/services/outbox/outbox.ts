@@ -18,9 +18,7 @@ export interface OutboxEntry {
 
 /** How a write handed to the outbox ended for now. */
 export type OutboxResult =
-  | { status: 'sent'; value: unknown }
-  | { status: 'kept' }
-  | { status: 'refused'; reason: string };
+  { status: 'sent'; value: unknown } | { status: 'kept' } | { status: 'refused'; reason: string };
 
 /** A kept write that went out later, or that the back-end refused for good. */
 export interface OutboxDelivery {
