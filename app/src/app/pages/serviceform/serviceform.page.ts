@@ -60,6 +60,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly mapViews = inject(MapViews);
   private readonly router = inject(Router);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private readonly content = viewChild(IonContent);
   /** The form's fields are plain values bound both ways; answers that change them redraw it. */
   private readonly view = inject(ChangeDetectorRef);
 
@@ -157,6 +158,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       const id = result.status === 'sent' ? Number(result.value) : NaN;
       if (!Number.isInteger(id) || id <= 0) {
         void this.data.showToast('Unable to send request, please try again.', 8000, 'bottom');
+        // The kept request's notice and choices stand at the top of the form.
+        if (result.status === 'kept') void this.content()?.scrollToTop(300);
         return undefined;
       }
       await this.road.follow(id, this.serviceId ?? '');
