@@ -345,7 +345,7 @@ export class ProviderRequestDetailsPage implements ViewDidEnter, OnDestroy {
     const answer = await this.data.sendKept(
       requestUpdate('completion', request.id ?? '', completed),
     );
-    await overlay.dismiss();
+    void overlay.dismiss();
     if (step.status === 'refused' || answer.status === 'refused') {
       void this.data.showToast('Error occured, please try again');
     }

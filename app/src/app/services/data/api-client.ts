@@ -114,7 +114,7 @@ export class ApiClient {
     method: string,
     quiet = false,
   ): Promise<unknown> {
-    if (method !== 'create' && method !== 'update') return null;
+    if (!this.token() || (method !== 'create' && method !== 'update')) return null;
     const outcome = await this.sendWrite(endpoint, data, method, newIdempotencyKey());
     if (outcome.kind === 'sent') return outcome.value;
     if (quiet) console.error('sendDataToAPI failed', endpoint, outcome.reason);
