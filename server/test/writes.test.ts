@@ -170,6 +170,36 @@ describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
     });
   });
 
+  describe('an update sent again after its answer was lost', () => {
+    // The phone keeps a write it got no answer for and sends it again once connected; the
+    // first copy may already have been carried out.
+    it.each([
+      ['customer', 'the cancel', 'New', { status: 'cancelled', notes: 'Cancelled by customer!' }],
+      ['customer', 'the rating', 'job complete', { customer_rating: '2-Ok', status: 'Complete' }],
+      ['provider', 'the pick-up', 'New', { status: 'open' }],
+      ['provider', 'the completion', 'open', { status: 'job complete', provider_feedback: 'ok' }],
+    ] as const)(
+      'as %s, %s goes through twice and ends the same',
+      async (who, _what, from, update) => {
+        const id = await h.addRequest({
+          policy_id: h.ids.policies.customer1[0] ?? 0,
+          service_id: h.ids.services['Accident'] ?? 0,
+          status: from,
+        });
+        const token = who === 'customer' ? customer : provider;
+        const first = await h.write(token, `requests/${id}`, 'update', update);
+        const again = await h.write(token, `requests/${id}`, 'update', update);
+        expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+        const row = await h.db.kysely
+          .selectFrom('requests')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        expect(row).toMatchObject(update);
+      },
+    );
+  });
+
   describe('status filters', () => {
     it.each([
       ['eq', 'new', true],

@@ -5,6 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreenControl } from './platform/splash-screen';
 import { StatusBarControl } from './platform/status-bar';
 import { LoginService } from './services/login.service';
+import { NewRequestRoad } from './services/outbox/new-request-road';
 
 /** The frame in which the current screen is shown; every screen draws its own title bar. */
 @Component({
@@ -20,6 +21,8 @@ export class AppComponent {
     // The silent sign-in starts with the app, whichever screen it opens on (a browser reopens
     // the last one shown): without it that screen would neither hear nor send pushes.
     inject(LoginService);
+    // A request kept on the phone goes on to its status screen once it is sent.
+    inject(NewRequestRoad);
     void inject(Platform)
       .ready()
       .then(async () => {

@@ -5,9 +5,17 @@ import { NetworkStatus } from './network-status';
 @Injectable()
 export class CapacitorNetworkStatus extends NetworkStatus {
   onDisconnected(listener: () => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) => {
-      if (!status.connected) listener();
-    });
+    return this.onChange((connected) => !connected && listener());
+  }
+
+  onConnected(listener: () => void): () => void {
+    return this.onChange((connected) => connected && listener());
+  }
+
+  private onChange(listener: (connected: boolean) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) =>
+      listener(status.connected),
+    );
     return () => void handle.then((h) => h.remove());
   }
 }

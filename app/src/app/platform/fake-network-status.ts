@@ -1,15 +1,25 @@
 import { NetworkStatus } from './network-status';
 
-/** A network a test can cut: `disconnect()` tells every listener. */
+/** A network a test can cut and restore: `disconnect()` and `connect()` tell the listeners. */
 export class FakeNetworkStatus extends NetworkStatus {
-  private readonly listeners = new Set<() => void>();
+  private readonly lost = new Set<() => void>();
+  private readonly back = new Set<() => void>();
 
   onDisconnected(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.lost.add(listener);
+    return () => this.lost.delete(listener);
+  }
+
+  onConnected(listener: () => void): () => void {
+    this.back.add(listener);
+    return () => this.back.delete(listener);
   }
 
   disconnect(): void {
-    for (const listener of this.listeners) listener();
+    for (const listener of this.lost) listener();
+  }
+
+  connect(): void {
+    for (const listener of this.back) listener();
   }
 }

@@ -2,4 +2,6 @@
 export abstract class NetworkStatus {
   /** Calls `listener` each time the connection is lost; returns a function that stops it. */
   abstract onDisconnected(listener: () => void): () => void;
+  /** Calls `listener` each time a connection is back; returns a function that stops it. */
+  abstract onConnected(listener: () => void): () => void;
 }

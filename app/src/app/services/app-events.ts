@@ -24,6 +24,8 @@ export interface AppEvents {
   'push:reconnected': undefined;
   'API:checking-start': undefined;
   'API:checking-end': undefined;
+  /** A probe found the back-end answering. */
+  'API:connected': undefined;
   'data:policies': Policy[];
   token: string;
   providers: Provider[];

@@ -362,6 +362,41 @@ describe('DataService memory', () => {
       expect(http.match(APIBASE)).toHaveLength(2);
     });
 
+    it('sends a write kept by an earlier run when the network is back, under its own key', async () => {
+      const device = fakeDevice();
+      const kept = {
+        key: 'kept-key-1',
+        kind: 'step',
+        endpoint: 'requests_status/',
+        method: 'create',
+        data: { request_id: 5, status: 'Responded', note: 'On my way' },
+      };
+      device.db.entries.set('outbox', JSON.stringify([kept]));
+      device.secure.entries.set('token', JSON.stringify(TOKEN));
+      startApp(device);
+      const http = TestBed.inject(HttpTestingController);
+      // Every try at start finds no connection, through all its repeats.
+      const lost = new ProgressEvent('error');
+      for (let quiet = 0; quiet < 3;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const tries = http.match(`${APIBASE}requests_status/`);
+        tries.forEach((attempt) => attempt.error(lost));
+        quiet = tries.length ? 0 : quiet + 1;
+      }
+      await settle();
+      expect(JSON.parse(device.db.entries.get('outbox') ?? '[]')).toEqual([kept]);
+
+      device.network.connect();
+      await vi.waitFor(() => {
+        const sent = http.expectOne(`${APIBASE}requests_status/`);
+        expect(sent.request.headers.get('Idempotency-Key')).toBe('kept-key-1');
+        expect(sent.request.body).toEqual({ token: TOKEN, method: 'create', data: kept.data });
+        sent.flush('31');
+      });
+      await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
+      http.match(() => true);
+    });
+
     it('loads the back-end settings on every sign-in', async () => {
       const { data, http } = await signedIn(fakeDevice());
       TestBed.inject(Broadcaster).broadcast('login:success', { user: data.user!, token: TOKEN });

@@ -33,6 +33,8 @@ import { RequestQueries } from './data/request-queries';
 import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
+import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
+import { refusedNotice } from './outbox/kept-writes';
 
 /** The statistics are read this long after start. */
 const STATISTICS_DELAY_MS = 3500;
@@ -61,10 +63,18 @@ export class DataService implements ErrorHandler, DataState {
     (message, data) => this.log(message, data),
     inject(API_TIMING),
   );
+  /** Writes made on screens, kept on the phone until the back-end has them. */
+  readonly outbox = new Outbox({
+    load: () => this.localStore.retrieve<OutboxEntry[]>(OUTBOX_KEY),
+    save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
+    send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
+  });
+  /** Whether a probe chain runs for writes kept while the network seemed connected. */
+  private probingForOutbox = false;
   private readonly probe = new ApiProbe({
     api: this.api,
     hasToken: () => Boolean(this.token),
-    setApiUp: (up) => (this.isApiUp = up),
+    setApiUp: (up) => this.setApiUp(up),
     log: (message, data) => this.log(message, data),
     toast: (message, duration) => this.showToast(message, duration),
     started: () => this.broadcaster.broadcast('API:checking-start'),
@@ -222,6 +232,15 @@ export class DataService implements ErrorHandler, DataState {
     this.broadcaster.on('login:success').subscribe(() => {
       this.log('DataService->login:success event received');
       this.getSettingsFromAPI().catch(this.onFailure);
+      this.flushOutbox();
+    });
+    // Kept writes wait for a token: a restored one lets them go.
+    this.broadcaster.on('token').subscribe(() => this.flushOutbox());
+    this.outbox.delivered$.subscribe(({ entry, result }) => {
+      if (result.status === 'refused') {
+        this.log('Kept write refused', { kind: entry.kind, reason: result.reason });
+        void this.showToast(refusedNotice(entry.kind), 8000, 'bottom');
+      }
     });
 
     const settingsLoaded = this.getSettings().then((settings) => {
@@ -332,6 +351,50 @@ export class DataService implements ErrorHandler, DataState {
       this.log('Internet disconnected');
       this.autoCheckApi();
     });
+    this.network.onConnected(() => {
+      this.log('Internet connected');
+      this.flushOutbox();
+    });
+    this.flushOutbox();
+  }
+
+  /** A probe that finds the back-end up says so, and sends what the outbox keeps. */
+  private setApiUp(up: boolean): void {
+    this.isApiUp = up;
+    if (!up) return;
+    this.probingForOutbox = false;
+    this.broadcaster.broadcast('API:connected');
+    this.flushOutbox();
+  }
+
+  private flushOutbox(): void {
+    this.outbox
+      .flush()
+      .then(() => this.probeWhileKept())
+      .catch(this.onFailure);
+  }
+
+  /**
+   * Writes still kept while the network seems connected wait for the back-end: probes
+   * follow one another until it answers, and then the outbox sends.
+   */
+  private probeWhileKept(): void {
+    if (!this.outbox.pending.length || !this.token || this.probingForOutbox) return;
+    this.probingForOutbox = true;
+    this.isApiUp = false;
+    this.autoCheckApi();
+  }
+
+  // ---- writes kept on the phone --------------------------------------------------------------
+
+  /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */
+  async sendKept(entry: OutboxEntry): Promise<OutboxResult> {
+    const result = await this.outbox.submit(entry);
+    if (result.status === 'kept') this.probeWhileKept();
+    if (result.status === 'refused') {
+      this.log('sendKept refused ' + entry.endpoint, { reason: result.reason });
+    }
+    return result;
   }
 
   // ---- the back-end --------------------------------------------------------------------------

@@ -16,8 +16,18 @@ function open(request: Partial<ProviderRequest>) {
   });
   const data = TestBed.inject(DataService);
   data.user = { id: 7, is_provider: 1 };
-  const steps = vi.spyOn(data, 'submitRequestsStatus').mockResolvedValue(1);
-  const updates = vi.spyOn(data, 'updateRequest').mockResolvedValue(1);
+  const order: string[] = [];
+  const sends = vi.spyOn(data, 'sendKept').mockImplementation(async (entry) => {
+    order.push(entry.endpoint === 'requests_status/' ? 'step' : 'update');
+    return { status: 'sent', value: 1 };
+  });
+  /** The steps and the request updates sent, as what each carried. */
+  const steps = () =>
+    sends.mock.calls.filter(([e]) => e.endpoint === 'requests_status/').map(([e]) => e.data);
+  const updates = () =>
+    sends.mock.calls
+      .filter(([e]) => e.endpoint.startsWith('requests/'))
+      .map(([e]) => [e.endpoint, e.data]);
   vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([request]);
   vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
   const pushes = vi
@@ -25,7 +35,7 @@ function open(request: Partial<ProviderRequest>) {
     .mockResolvedValue({});
   const page = TestBed.createComponent(ProviderRequestDetailsPage).componentInstance as Page;
   page.request.set(request);
-  return { page, steps, updates, pushes };
+  return { page, steps, updates, pushes, order };
 }
 
 describe('ProviderRequestDetailsPage received step', () => {
@@ -50,29 +60,26 @@ describe('ProviderRequestDetailsPage received step', () => {
     await page.updateReceieved();
     // The step's own chain reloads the record; counted once everything has run its course.
     await settle(20);
-    expect(steps).toHaveBeenCalledTimes(stepCount);
+    expect(steps()).toHaveLength(stepCount);
     expect(pushes).toHaveBeenCalledTimes(stepCount);
     if (stepCount) {
-      expect(steps).toHaveBeenCalledWith({
-        request_id: 5,
-        provider_id: 7,
-        status: 'Received',
-        note: 'Request Received',
-      });
+      expect(steps()).toEqual([
+        { request_id: 5, provider_id: 7, status: 'Received', note: 'Request Received' },
+      ]);
       expect(pushes).toHaveBeenCalledWith(5, '', 'Request Received', 'Request Received');
     }
-    expect(updates).toHaveBeenCalledTimes(updateCount);
-    if (updateCount) expect(updates).toHaveBeenCalledWith(5, { status: 'open' });
+    expect(updates()).toHaveLength(updateCount);
+    if (updateCount) expect(updates()).toEqual([['requests/5', { status: 'open' }]]);
   });
 
   it('writes a "Received" step the back-end lost again at the next reload, once', async () => {
     const { page, steps } = open({ id: 5, status: 'open', requests_status: [] });
     await page.updateReceieved();
     await settle(20);
-    expect(steps).toHaveBeenCalledTimes(1);
+    expect(steps()).toHaveLength(1);
     await page.doRefresh();
     await settle(20);
-    expect(steps).toHaveBeenCalledTimes(2);
+    expect(steps()).toHaveLength(2);
   });
 
   it("completes in order: step, update without the customer's rating, then push", async () => {
@@ -83,15 +90,12 @@ describe('ProviderRequestDetailsPage received step', () => {
       customer_feedback: 'y',
       requests_status: [],
     };
-    const { page, steps, updates, pushes } = open(request);
-    const order: string[] = [];
-    steps.mockImplementation(async () => (order.push('step'), 1));
-    updates.mockImplementation(async () => (order.push('update'), 1));
+    const { page, updates, pushes, order } = open(request);
     pushes.mockImplementation(async () => (order.push('push'), {}));
     (page as unknown as { completionFeedback: string }).completionFeedback = 'Battery replaced';
     await page.completeRequest();
     expect(order).toEqual(['step', 'update', 'push']);
-    const sent = updates.mock.calls[0][1];
+    const sent = updates()[0][1];
     expect(sent).toMatchObject({ status: 'job complete', provider_feedback: 'Battery replaced' });
     expect(sent).not.toHaveProperty('customer_rating');
     expect(sent).not.toHaveProperty('customer_feedback');

@@ -39,6 +39,7 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { SharePositionComponent } from '../../components/share-position/share-position.component';
+import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import type { ProviderRequest, Request } from '../../models/request';
 import { RequestStatus, StepStatus } from '../../models/request-status';
@@ -48,6 +49,8 @@ import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
+import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
+import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { prettyDate } from '../../util/dates';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import {
@@ -100,6 +103,7 @@ const ERROR_NOTICE = 'An error occured, please try again';
     RouterLink,
     TitleBarComponent,
     SharePositionComponent,
+    KeptChangesComponent,
   ],
 })
 export class ProviderRequestDetailsPage
@@ -115,6 +119,7 @@ export class ProviderRequestDetailsPage
   protected readonly mapAvailable = signal(false);
   private readonly view = inject(ChangeDetectorRef);
   private readonly notifications: Subscription;
+  private readonly deliveries: Subscription;
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
   protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
@@ -154,6 +159,9 @@ export class ProviderRequestDetailsPage
     this.notifications = inject(Broadcaster)
       .on('notification')
       .subscribe(() => void this.doRefresh());
+    this.deliveries = this.data.outbox.delivered$.subscribe((delivery) =>
+      this.onKeptDelivered(delivery),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -172,6 +180,47 @@ export class ProviderRequestDetailsPage
 
   ngOnDestroy(): void {
     this.notifications.unsubscribe();
+    this.deliveries.unsubscribe();
+  }
+
+  /** Whether `entry` is a write about the request on this screen. */
+  private isOwn(entry: OutboxEntry): boolean {
+    const id = this.request().id;
+    if (id === undefined || id === null) return false;
+    if (entry.endpoint === 'requests/' + id) return true;
+    const step = entry.data as { request_id?: unknown } | null;
+    return entry.endpoint === 'requests_status/' && String(step?.request_id) === String(id);
+  }
+
+  /**
+   * A step or completion kept on the phone has gone out: the customer hears of it as if
+   * it had gone at once, and the screen shows the request as the back-end has it now.
+   */
+  private onKeptDelivered({ entry, result }: OutboxDelivery): void {
+    if (result.status !== 'sent' || !this.isOwn(entry)) return;
+    const request = this.request();
+    if (entry.kind === 'completion') {
+      if (entry.method === 'update') this.completed(request);
+      return;
+    }
+    const step = entry.data as { note?: unknown; status?: unknown };
+    if (entry.endpoint === 'requests_status/' && step.status === StepStatus.Responded) {
+      const text = String(step.note ?? '');
+      this.push
+        .sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text)
+        .catch(() => void this.data.showToast(ERROR_NOTICE, 5000));
+    }
+    void this.getAllOpenRequests().then(() => this.updateResponded());
+  }
+
+  /** Whether a step of `status` for this request waits on the phone. */
+  private hasKeptStep(status: string): boolean {
+    return this.data.outbox.pending.some(
+      (entry) =>
+        this.isOwn(entry) &&
+        entry.endpoint === 'requests_status/' &&
+        (entry.data as { status?: unknown }).status === status,
+    );
   }
 
   async doRefresh(refresher?: RefresherCustomEvent): Promise<void> {
@@ -254,12 +303,17 @@ export class ProviderRequestDetailsPage
       void this.data.showToast(ERROR_NOTICE, 5000);
     };
     const chain = (async () => {
-      await this.data.submitRequestsStatus({
-        request_id: request.id ?? '',
-        provider_id: this.data.user?.id ?? '',
-        status,
-        note: text,
-      });
+      const result = await this.data.sendKept(
+        stepCreate('step', {
+          request_id: request.id ?? '',
+          provider_id: this.data.user?.id ?? '',
+          status,
+          note: text,
+        }),
+      );
+      if (result.status === 'refused') throw new Error(result.reason);
+      // A kept step is pushed to the customer once it is sent.
+      if (result.status === 'kept') return;
       try {
         await this.push.sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text);
       } catch {
@@ -284,13 +338,13 @@ export class ProviderRequestDetailsPage
   async updateReceieved(): Promise<void> {
     const request = this.request();
     if (!hasRequestId(request) || hasReceivedStep(request)) return;
-    if (this.sendingReceived) return;
+    if (this.sendingReceived || this.hasKeptStep(StepStatus.Received)) return;
     this.sendingReceived = true;
     try {
       const { chain } = await this.startStatusChain('Request Received', StepStatus.Received);
       void chain.finally(() => (this.sendingReceived = false));
       if (request.status !== RequestStatus.Open) {
-        await this.data.updateRequest(request.id, { status: RequestStatus.Open });
+        await this.data.sendKept(requestUpdate('step', request.id, { status: RequestStatus.Open }));
       }
     } catch {
       this.sendingReceived = false;
@@ -323,14 +377,16 @@ export class ProviderRequestDetailsPage
     }
     const request = this.request();
     const now = new Date().toISOString();
-    await this.data.submitRequestsStatus({
-      request_id: request.id ?? '',
-      provider_id: this.data.user?.id ?? '',
-      status: StepStatus.JobComplete,
-      note,
-      date_created: now,
-      date_updated: now,
-    });
+    const step = await this.data.sendKept(
+      stepCreate('completion', {
+        request_id: request.id ?? '',
+        provider_id: this.data.user?.id ?? '',
+        status: StepStatus.JobComplete,
+        note,
+        date_created: now,
+        date_updated: now,
+      }),
+    );
     const completed: Request = {
       ...request,
       provider_feedback: note,
@@ -338,8 +394,20 @@ export class ProviderRequestDetailsPage
     };
     delete completed.customer_feedback;
     delete completed.customer_rating;
-    const answer = await this.data.updateRequest(request.id ?? '', completed);
-    if (answer === null) void this.data.showToast('Error occured, please try again');
+    const answer = await this.data.sendKept(
+      requestUpdate('completion', request.id ?? '', completed),
+    );
+    void overlay.dismiss();
+    if (step.status === 'refused' || answer.status === 'refused') {
+      void this.data.showToast('Error occured, please try again');
+    }
+    // Kept on the phone, the completion ends this screen once it is sent.
+    if (answer.status === 'kept') return;
+    this.completed(request);
+  }
+
+  /** What follows a completion the back-end has: the customer's push, and the list. */
+  private completed(request: WorkedRequest): void {
     this.push
       .sendProviderStatus(
         request.id ?? '',

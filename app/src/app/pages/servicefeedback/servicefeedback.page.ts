@@ -6,9 +6,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { Subscription } from 'rxjs';
+import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { DataService } from '../../services/data.service';
 import { TEXT_LIMITS } from '../../util/text-limits';
+import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import { feedBackRatings, feedbackRecords } from './feedback-ratings';
 
 /** The customer rates the finished service, which closes the request. */
@@ -16,12 +18,23 @@ import { feedBackRatings, feedbackRecords } from './feedback-ratings';
   selector: 'app-servicefeedback',
   templateUrl: './servicefeedback.page.html',
   styleUrl: './servicefeedback.page.scss',
-  imports: [IonContent, IonRange, IonTextarea, IonButton, FormsModule, TitleBarComponent],
+  imports: [
+    IonContent,
+    IonRange,
+    IonTextarea,
+    IonButton,
+    FormsModule,
+    TitleBarComponent,
+    KeptChangesComponent,
+  ],
 })
 export class ServicefeedbackPage implements OnDestroy {
   private readonly data = inject(DataService);
   private readonly router = inject(Router);
   private readonly routeSub: Subscription;
+  private readonly deliveries: Subscription;
+  /** Whether the rating waits on the phone for a connection; it is not sent twice. */
+  protected readonly feedbackKept = signal(false);
 
   protected requestId = '';
   protected providerId = '';
@@ -36,10 +49,16 @@ export class ServicefeedbackPage implements OnDestroy {
       this.requestId = map.get('requestId') ?? '';
       this.providerId = map.get('providerId') ?? '';
     });
+    this.deliveries = this.data.outbox.delivered$.subscribe(({ entry, result }) => {
+      if (entry.kind !== 'feedback' || entry.endpoint !== 'requests/' + this.requestId) return;
+      this.feedbackKept.set(false);
+      if (result.status === 'sent') void this.rated();
+    });
   }
 
   ngOnDestroy(): void {
     this.routeSub.unsubscribe();
+    this.deliveries.unsubscribe();
   }
 
   protected rating() {
@@ -48,9 +67,9 @@ export class ServicefeedbackPage implements OnDestroy {
 
   protected complete(): void {
     void this.completeRequest();
-    void this.router.navigateByUrl('/thankyou');
   }
 
+  /** The rating and its step go through the outbox; offline, this screen waits for them. */
   async completeRequest(): Promise<void> {
     const { update, step } = feedbackRecords(
       this.requestId,
@@ -59,13 +78,25 @@ export class ServicefeedbackPage implements OnDestroy {
       this.feedBackText,
     );
     try {
-      await this.data.updateRequest(this.requestId, update, 'update');
-      void this.data.submitRequestsStatus(step);
-      this.data.clearCurrentRequestId();
-      await this.router.navigateByUrl('/thankyou');
+      const result = await this.data.sendKept(requestUpdate('feedback', this.requestId, update));
+      if (result.status === 'refused') {
+        void this.data.showToast('Feedback not submitted, try again.', 8000, 'bottom');
+        return;
+      }
+      void this.data.sendKept(stepCreate('feedback', step));
+      if (result.status === 'kept') {
+        this.feedbackKept.set(true);
+        return;
+      }
+      await this.rated();
     } catch (error) {
       this.data.log('Feedback not submitted', { error: String(error) });
       void this.data.showToast('Feedback not submitted, try again.', 8000, 'bottom');
     }
+  }
+
+  private async rated(): Promise<void> {
+    this.data.clearCurrentRequestId();
+    await this.router.navigateByUrl('/thankyou');
   }
 }

@@ -47,7 +47,18 @@ async function openForm({ position = HERE, mapLibrary = true, created = 41 }: Op
   vi.spyOn(data, 'getPolicies').mockResolvedValue([{ id: 3, user_id: 1, reg_number: 'PDK 4821' }]);
   vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
   const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
-  const creates = vi.spyOn(data, 'submitRequest').mockResolvedValue(created);
+  const sends = vi
+    .spyOn(data, 'sendKept')
+    .mockResolvedValue(
+      created === null
+        ? { status: 'refused', reason: 'HTTP 400' }
+        : { status: 'sent', value: created },
+    );
+  /** The requests the form handed to the outbox, in order. */
+  const creates = {
+    sent: (at: number) => sends.mock.calls[at][0].data as Request,
+    count: () => sends.mock.calls.length,
+  };
   const log = vi.spyOn(data, 'log');
   const push = TestBed.inject(PushNotificationsService);
   vi.spyOn(push, 'subscribeCustomer').mockResolvedValue();
@@ -72,7 +83,19 @@ async function openForm({ position = HERE, mapLibrary = true, created = 41 }: Op
     return element !== null && element.closest('[hidden]') === null;
   };
   const toastTexts = () => toasts.mock.calls.map((call) => call[0]);
-  return { page, state, maps, toasts, toastTexts, log, creates, navigations, lookups, shown };
+  return {
+    page,
+    state,
+    maps,
+    toasts,
+    toastTexts,
+    log,
+    creates,
+    sends,
+    navigations,
+    lookups,
+    shown,
+  };
 }
 
 const choose = (state: FormState) => {
@@ -131,7 +154,7 @@ describe('ServiceformPage position and map', () => {
     await page.submitRequest();
     state.location.text = 'Lady Young Road, by the lookout';
     await page.submitRequest();
-    const [untyped, typed] = creates.mock.calls.map((call) => call[0]);
+    const [untyped, typed] = [creates.sent(0), creates.sent(1)];
     expect(untyped.location).toBe('Unknown Location');
     expect(typed.location).toBe('Lady Young Road, by the lookout');
     expect('lat' in typed || 'lon' in typed).toBe(false);
@@ -147,8 +170,7 @@ describe('ServiceformPage position and map', () => {
 
     choose(state);
     await page.submitRequest();
-    const sent = creates.mock.calls[0][0];
-    expect(sent).toMatchObject({ lat: 0, lon: -61.5 });
+    expect(creates.sent(0)).toMatchObject({ lat: 0, lon: -61.5 });
   });
 
   it('without a map library shows no map box, but the "Location" field and no notice', async () => {
@@ -162,7 +184,7 @@ describe('ServiceformPage position and map', () => {
 
 describe('ServiceformPage submission', () => {
   it('after a failed create stays with everything as entered; a second tap sends again', async () => {
-    const { page, state, creates, toasts, navigations, lookups } = await openForm({
+    const { page, state, creates, sends, toasts, navigations, lookups } = await openForm({
       created: null,
     });
     lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
@@ -184,10 +206,10 @@ describe('ServiceformPage submission', () => {
       location: { text: '12 Main Rd', details: 'By the mango tree' },
     });
 
-    creates.mockResolvedValueOnce(42);
+    sends.mockResolvedValueOnce({ status: 'sent', value: 42 });
     expect(await page.submitRequest()).toBe(42);
-    expect(creates).toHaveBeenCalledTimes(2);
-    const sent: Request = creates.mock.calls[1][0];
+    expect(creates.count()).toBe(2);
+    const sent = creates.sent(1);
     expect(sent).toMatchObject({
       policy_id: '3',
       service_id: '2',
@@ -217,7 +239,7 @@ describe('ServiceformPage choices', () => {
     expect(await page.submitRequest()).toBeUndefined();
     expect(toasts).toHaveBeenCalledWith('Please select a problem.', 2500, 'middle');
     expect(problem()).toEqual({ problem: true, vehicle: false });
-    expect(creates).not.toHaveBeenCalled();
+    expect(creates.count()).toBe(0);
 
     state.serviceId = '2';
     (page as unknown as { chosen(choice: string): void }).chosen('problem');

@@ -7,6 +7,7 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -21,14 +22,18 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { injectDeploymentContent } from '../../models/read-deployment-content';
 import type { Policy } from '../../models/policy';
 import type { Service } from '../../models/service';
 import type { User } from '../../models/user';
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { DataService } from '../../services/data.service';
 import { LocationService, NoAddressError } from '../../services/location.service';
-import { PushNotificationsService } from '../../services/push-notifications.service';
+import { requestCreate } from '../../services/outbox/kept-writes';
+import { NewRequestRoad } from '../../services/outbox/new-request-road';
+import type { OutboxEntry } from '../../services/outbox/outbox';
 import { TEXT_LIMITS } from '../../util/text-limits';
+import { KeptRequestComponent } from './kept-request.component';
 import {
   coordinatesText,
   missingChoices,
@@ -58,15 +63,17 @@ const TYPE_THE_PLACE = 'Enter where you are: road, area, landmark';
     FormsModule,
     RouterLink,
     TitleBarComponent,
+    KeptRequestComponent,
   ],
 })
 export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly data = inject(DataService);
   private readonly locations = inject(LocationService);
-  private readonly push = inject(PushNotificationsService);
+  private readonly road = inject(NewRequestRoad);
   private readonly mapViews = inject(MapViews);
   private readonly router = inject(Router);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private readonly content = viewChild(IonContent);
   /** The form's fields are plain values bound both ways; answers that change them redraw it. */
   private readonly view = inject(ChangeDetectorRef);
 
@@ -94,6 +101,18 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private map: MapHandle | null = null;
   private mapMarker: MapMarker | null = null;
   private building?: Promise<MapHandle | null>;
+  /** The insurer's number, for a customer who would rather call than wait for a signal. */
+  protected readonly insurerNumber = injectDeploymentContent().quickInfo.accidentReportNumber;
+  /** The request kept on the phone until a connection is back; one at a time. */
+  protected readonly keptRequest = signal<OutboxEntry | null>(null);
+
+  constructor() {
+    this.data.outbox.pending$
+      .pipe(takeUntilDestroyed())
+      .subscribe((entries) =>
+        this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null),
+      );
+  }
 
   ngOnInit(): void {
     this.showMap.set(true);
@@ -167,37 +186,27 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       location: this.location,
       problemDetails: this.problemDetails,
     });
+    if (this.keptRequest()) return undefined;
     const overlay = this.data.showLoading('Submitting request');
     try {
-      const id = await this.data.submitRequest(request);
-      if (id === null) {
+      const result = await this.data.sendKept(requestCreate(request, this.serviceId ?? ''));
+      const id = result.status === 'sent' ? Number(result.value) : NaN;
+      if (!Number.isInteger(id) || id <= 0) {
         void this.data.showToast('Unable to send request, please try again.', 8000, 'bottom');
+        // The kept request's notice and choices stand at the top of the form.
+        if (result.status === 'kept') void this.content()?.scrollToTop(300);
         return undefined;
       }
-      this.push.subscribeCustomer(id).then(
-        () => this.data.log('Customer Subscribed to request: ' + id),
-        () =>
-          void this.data.showToast(
-            'Push notifications failed, please pull down page to refresh status',
-            8000,
-            'bottom',
-          ),
-      );
-      const serviceName = this.data.getServiceName(this.serviceId);
-      const serviceIcon = this.data.getServiceIcon(this.serviceId);
-      this.push
-        .sendClientStatus(id, this.serviceId ?? '', 'New', 'New', 'RSA Request - ' + serviceName)
-        .catch((error: unknown) =>
-          this.data.log('New request push failed', { error: String(error) }),
-        );
-      await this.router.navigate([
-        '/servicestatus',
-        { requestId: id, serviceId: this.serviceId, serviceName, serviceIcon },
-      ]);
+      await this.road.follow(id, this.serviceId ?? '');
       return id;
     } finally {
       void overlay.then((handle) => handle.dismiss());
     }
+  }
+
+  protected discardKeptRequest(): void {
+    const kept = this.keptRequest();
+    if (kept) void this.data.outbox.discard(kept.key);
   }
 
   async updateLocation(latitude: number, longitude: number): Promise<void> {

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, ellipsisHorizontalOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
+import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
@@ -26,6 +27,8 @@ import { Broadcaster } from '../../services/broadcaster.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
+import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
+import type { OutboxEntry } from '../../services/outbox/outbox';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
 
 /** Route parameters arrive as text, whatever the opening screen passed. */
@@ -57,6 +60,7 @@ export interface StatusParams {
     RouterLink,
     TitleBarComponent,
     ProviderOnTheWayComponent,
+    KeptChangesComponent,
   ],
 })
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
@@ -75,6 +79,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
   });
   protected readonly steps = signal(pendingSteps());
   protected readonly allowFeedback = signal(false);
+  /** Whether this request's cancel waits on the phone for a connection. */
+  protected readonly cancelKept = signal(false);
   protected readonly rows: { key: StepName; caption: string }[] = [
     { key: 'reqRec', caption: 'Request Received' },
     { key: 'provResp', caption: 'Provider Responded' },
@@ -113,9 +119,17 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     // Pushes may have been missed while the app was away or its connection was lost.
     const stopResume = inject(AppForeground).onResume(() => this.catchUp());
     const reconnects = this.broadcaster.on('push:reconnected').subscribe(() => this.catchUp());
+    const kept = this.data.outbox.pending$.subscribe((entries) =>
+      this.cancelKept.set(entries.some((entry) => this.isOwnCancel(entry))),
+    );
+    const delivered = this.data.outbox.delivered$.subscribe(({ entry, result }) => {
+      if (this.isOwnCancel(entry) && result.status === 'sent') this.cancelled();
+    });
     this.stopCatchingUp = () => {
       stopResume();
       reconnects.unsubscribe();
+      kept.unsubscribe();
+      delivered.unsubscribe();
     };
   }
 
@@ -213,8 +227,12 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     if (confirmed) await this.cancelRequest();
   }
 
+  /**
+   * The cancel and its step go through the outbox: without a connection they wait on the
+   * phone, this screen says so, and the cancel ends the screen once it is sent.
+   */
   async cancelRequest(): Promise<void> {
-    const { requestId, serviceId } = this.params();
+    const { requestId } = this.params();
     const update = {
       request_id: requestId ?? '',
       notes: 'Cancelled by customer!',
@@ -222,22 +240,15 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     };
     const overlay = this.data.showLoading('cancelling request');
     try {
-      await this.data.updateRequest(requestId ?? '', update, 'update');
-      this.newRequestStatus('cancelled', 'Cancelled by customer!');
-      this.push
-        .sendClientStatus(
-          requestId ?? '',
-          serviceId ?? '',
-          'Cancelled',
-          'Cancelled by customer!',
-          'RSA Request Cancelled',
-        )
-        .catch((error: unknown) =>
-          this.data.log('Cancellation push failed', { error: String(error) }),
-        );
-      this.clearRequest();
-      void this.router.navigateByUrl('/home');
-      void this.data.getRequests();
+      const result = await this.data.sendKept(requestUpdate('cancel', requestId ?? '', update));
+      if (result.status === 'refused') {
+        void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
+        return;
+      }
+      const step = this.newRequestStatus('cancelled', 'Cancelled by customer!');
+      if (result.status === 'kept') return;
+      await step;
+      this.cancelled();
     } catch (error) {
       this.data.log('Request not cancelled', { error: String(error) });
       void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
@@ -246,14 +257,42 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     }
   }
 
-  newRequestStatus(status: string, note: string): void {
-    if (!status || !note) return;
-    void this.data.submitRequestsStatus({
-      request_id: this.params().requestId ?? '',
-      provider_id: this.providerId ?? '',
-      note,
-      status,
-    });
+  private isOwnCancel(entry: OutboxEntry): boolean {
+    const { requestId } = this.params();
+    return (
+      entry.kind === 'cancel' && requestId !== null && entry.endpoint === 'requests/' + requestId
+    );
+  }
+
+  /** What follows a cancel the back-end has: the provider's push, and the home screen. */
+  private cancelled(): void {
+    const { requestId, serviceId } = this.params();
+    this.push
+      .sendClientStatus(
+        requestId ?? '',
+        serviceId ?? '',
+        'Cancelled',
+        'Cancelled by customer!',
+        'RSA Request Cancelled',
+      )
+      .catch((error: unknown) =>
+        this.data.log('Cancellation push failed', { error: String(error) }),
+      );
+    this.clearRequest();
+    void this.router.navigateByUrl('/home');
+    void this.data.getRequests();
+  }
+
+  newRequestStatus(status: string, note: string): Promise<unknown> | undefined {
+    if (!status || !note) return undefined;
+    return this.data.sendKept(
+      stepCreate('cancel', {
+        request_id: this.params().requestId ?? '',
+        provider_id: this.providerId ?? '',
+        note,
+        status,
+      }),
+    );
   }
 
   clearRequest(): void {

@@ -18,7 +18,16 @@ export class UnexpectedAnswerError extends Error {
 
 class FailedAttempt extends Error {}
 
-type Outcome = { ok: true; value: unknown } | { ok: false; reason: string };
+type Outcome = { ok: true; value: unknown } | { ok: false; reason: string; final: boolean };
+
+/**
+ * How one write ended: carried out, refused for good (a repeat cannot change it), or not
+ * reached the back-end (no connection, no token, or the back-end's own failure).
+ */
+export type WriteOutcome =
+  | { kind: 'sent'; value: unknown }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'unsent'; reason: string };
 
 /** Why an attempt failed, without the address (a read's address carries the token). */
 function describeFailure(error: unknown): string {
@@ -105,11 +114,29 @@ export class ApiClient {
     method: string,
     quiet = false,
   ): Promise<unknown> {
+    if (!this.token() || (method !== 'create' && method !== 'update')) return null;
+    const outcome = await this.sendWrite(endpoint, data, method, newIdempotencyKey());
+    if (outcome.kind === 'sent') return outcome.value;
+    if (quiet) console.error('sendDataToAPI failed', endpoint, outcome.reason);
+    else this.log('sendDataToAPI failed ' + endpoint, { reason: outcome.reason });
+    return null;
+  }
+
+  /**
+   * One write with its repeats. A create carries `idempotencyKey`: a create kept on the phone
+   * and sent again later uses the key of its first attempt. An update needs none: writing
+   * the same values again leaves the same record.
+   */
+  async sendWrite(
+    endpoint: string,
+    data: unknown,
+    method: ApiMethod,
+    idempotencyKey: string,
+  ): Promise<WriteOutcome> {
     const token = this.token();
-    if (!token) return null;
-    if (method !== 'create' && method !== 'update') return null;
+    if (!token) return { kind: 'unsent', reason: 'not signed in' };
     let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    if (method === 'create') headers = headers.set('Idempotency-Key', newIdempotencyKey());
+    if (method === 'create') headers = headers.set('Idempotency-Key', idempotencyKey);
     const body = { token, method, data };
     const outcome = await this.withRepeats(WRITE_ATTEMPTS, async () =>
       parseBody(
@@ -118,10 +145,8 @@ export class ApiClient {
         ),
       ),
     );
-    if (outcome.ok) return outcome.value;
-    if (quiet) console.error('sendDataToAPI failed', endpoint, outcome.reason);
-    else this.log('sendDataToAPI failed ' + endpoint, { reason: outcome.reason });
-    return null;
+    if (outcome.ok) return { kind: 'sent', value: outcome.value };
+    return { kind: outcome.final ? 'refused' : 'unsent', reason: outcome.reason };
   }
 
   /** Whether the base address answers a plain GET with a JSON or empty body; one attempt. */
@@ -145,11 +170,11 @@ export class ApiClient {
         return { ok: true, value: await attempt() };
       } catch (error) {
         reason = describeFailure(error);
-        if (isFinalRefusal(error)) break;
+        if (isFinalRefusal(error)) return { ok: false, reason, final: true };
         // No connection, a server failure or a body that is not JSON: try again.
         await sleep(this.timing.repeatDelayMs);
       }
     }
-    return { ok: false, reason };
+    return { ok: false, reason, final: false };
   }
 }

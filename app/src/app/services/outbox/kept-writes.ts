@@ -1,0 +1,49 @@
+import type { Request } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+import { newIdempotencyKey } from '../data/api-client';
+import type { OutboxEntry, OutboxKind } from './outbox';
+
+/** A new request for help, kept with the service it asks for. */
+export function requestCreate(request: Request, serviceId: string): OutboxEntry {
+  return {
+    key: newIdempotencyKey(),
+    kind: 'request',
+    endpoint: 'requests/',
+    method: 'create',
+    data: request,
+    serviceId,
+  };
+}
+
+/** A change to a request: the customer's cancel or rating, the provider's completion. */
+export function requestUpdate(
+  kind: OutboxKind,
+  id: number | string,
+  record: Partial<Request>,
+): OutboxEntry {
+  return {
+    key: newIdempotencyKey(),
+    kind,
+    endpoint: 'requests/' + id,
+    method: 'update',
+    data: record,
+  };
+}
+
+/** A step in a request's history. */
+export function stepCreate(kind: OutboxKind, step: RequestStep): OutboxEntry {
+  return {
+    key: newIdempotencyKey(),
+    kind,
+    endpoint: 'requests_status/',
+    method: 'create',
+    data: step,
+  };
+}
+
+/** Said when a kept write is refused for good and dropped. */
+export function refusedNotice(kind: OutboxKind): string {
+  return kind === 'request'
+    ? 'Your saved request was refused and has been discarded.'
+    : 'A saved change was refused and has been discarded.';
+}

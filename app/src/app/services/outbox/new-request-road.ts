@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { DataService } from '../data.service';
+import { PushNotificationsService } from '../push-notifications.service';
+
+/**
+ * What follows a request the back-end has created: the customer's subscription to its
+ * pushes, the push that tells the provider, and the status screen. A request kept on the
+ * phone takes the same road when the outbox sends it, whichever screen is shown then.
+ */
+@Injectable({ providedIn: 'root' })
+export class NewRequestRoad {
+  private readonly data = inject(DataService);
+  private readonly push = inject(PushNotificationsService);
+  private readonly router = inject(Router);
+
+  constructor() {
+    this.data.outbox.delivered$.subscribe(({ entry, result }) => {
+      if (entry.kind !== 'request' || result.status !== 'sent') return;
+      const id = Number(result.value);
+      if (!Number.isInteger(id) || id <= 0) return;
+      void this.data.showToast('Your saved request has been sent.', 4000, 'bottom');
+      void this.follow(id, entry.serviceId ?? '');
+    });
+  }
+
+  async follow(id: number, serviceId: string): Promise<void> {
+    this.push.subscribeCustomer(id).then(
+      () => this.data.log('Customer Subscribed to request: ' + id),
+      () =>
+        void this.data.showToast(
+          'Push notifications failed, please pull down page to refresh status',
+          8000,
+          'bottom',
+        ),
+    );
+    const serviceName = this.data.getServiceName(serviceId);
+    const serviceIcon = this.data.getServiceIcon(serviceId);
+    this.push
+      .sendClientStatus(id, serviceId, 'New', 'New', 'RSA Request - ' + serviceName)
+      .catch((error: unknown) =>
+        this.data.log('New request push failed', { error: String(error) }),
+      );
+    await this.router.navigate([
+      '/servicestatus',
+      { requestId: id, serviceId, serviceName, serviceIcon },
+    ]);
+  }
+}

@@ -1,0 +1,219 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { installFakeGoogleMaps } from '../support/fake-google-maps';
+import {
+  CUSTOMER_POSITION,
+  apiRead,
+  apiToken,
+  choose,
+  createAccidentRequest,
+  expect,
+  signIn,
+  test,
+} from '../support/fixtures';
+import { providerStep } from '../support/provider-steps';
+import { waitUntilKeptForOffline } from '../support/service-worker';
+import type { TestServer } from '../support/test-server';
+
+const SAVED = 'Saved on your phone: it will be sent as soon as you are back online';
+
+interface StoredRequest {
+  id: number;
+  status: string;
+  notes: string | null;
+  customer_rating: string | null;
+  requests_status?: { status: string; note: string }[];
+}
+
+async function phone(
+  browser: Browser,
+  server: TestServer,
+  username: string,
+  firstScreen: RegExp,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({
+    geolocation: CUSTOMER_POSITION,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.addInitScript(installFakeGoogleMaps);
+  await signIn(page, server, username);
+  await expect(page).toHaveURL(firstScreen);
+  return { page, context };
+}
+
+/** No signal, and the back-end down as well: nothing can reach it. */
+async function loseEverything(context: BrowserContext, server: TestServer): Promise<void> {
+  await context.setOffline(true);
+  await server.stop();
+}
+
+/** The requests of a customer whose notes are `notes`, with their steps, read as a provider. */
+async function requestsNoted(server: TestServer, notes: string): Promise<StoredRequest[]> {
+  const token = await apiToken(server, 'provider1');
+  const answer = (await apiRead(
+    server,
+    token,
+    `requests/?filter[]=notes,eq,${notes}&include=requests_status`,
+  )) as { requests: StoredRequest[] };
+  return answer.requests;
+}
+
+/** How many requests the customer has, open or finished. */
+async function requestCount(server: TestServer): Promise<number> {
+  const token = await apiToken(server, 'customer1');
+  const answer = (await apiRead(server, token, 'requests/')) as { requests: unknown[] };
+  return answer.requests.length;
+}
+
+async function requestById(server: TestServer, id: number): Promise<StoredRequest> {
+  const token = await apiToken(server, 'provider1');
+  const answer = (await apiRead(
+    server,
+    token,
+    `requests/?filter[]=id,eq,${id}&include=requests_status`,
+  )) as { requests: StoredRequest[] };
+  expect(answer.requests).toHaveLength(1);
+  return answer.requests[0];
+}
+
+const stepsOf = (request: StoredRequest, status: string) =>
+  (request.requests_status ?? []).filter((step) => step.status === status);
+
+test.describe('writes made without a connection', () => {
+  test('a request kept on the phone survives a restart, is sent once when back online, and its cancel waits for the back-end', async ({
+    browser,
+    server,
+  }) => {
+    const before = await requestCount(server);
+    const { page, context } = await phone(browser, server, 'customer1', /\/serviceform$/);
+    await waitUntilKeptForOffline(page);
+    await choose(page, 'Problem', 'Accident');
+    await choose(page, 'Vehicle Number', 'PDK 4821');
+    await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-1');
+
+    await loseEverything(context, server);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page.getByText('Unable to send request, please try again.')).toBeVisible();
+    const saved = page.locator('app-kept-request');
+    await expect(saved).toContainText(SAVED);
+    await expect(saved.getByRole('link', { name: 'Call instead' })).toHaveAttribute(
+      'href',
+      'tel:4605550100',
+    );
+    await expect(saved.getByRole('button', { name: 'Discard' })).toBeVisible();
+    // One kept request at a time: the form cannot send a second one meanwhile.
+    await expect(page.getByRole('button', { name: 'Contact Assistance' })).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath('form-kept-request.png') });
+
+    // The app is closed and opened again, still without a signal.
+    await page.reload();
+    await expect(page.locator('app-kept-request')).toContainText(SAVED);
+
+    await server.restart();
+    await context.setOffline(false);
+    await expect(page).toHaveURL(/\/servicestatus;requestId=\d+/, { timeout: 20_000 });
+    const id = Number(/requestId=(\d+)/.exec(page.url())?.[1]);
+    await expect(page.locator('ion-item').filter({ hasText: 'Request Sent' })).toContainText(
+      'Done',
+    );
+    const created = await requestsNoted(server, 'outbox-mark-1');
+    expect(created.map((request) => request.id)).toEqual([id]);
+
+    // The cancel: the signal comes back before the back-end does; the probe finds it.
+    await loseEverything(context, server);
+    const status = page.locator('app-servicestatus');
+    await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await expect(status.locator('app-kept-changes')).toContainText(SAVED);
+    await expect(page.getByRole('button', { name: 'Cancel Request' })).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath('status-kept-cancel.png') });
+    await context.setOffline(false);
+    // Signal without a back-end: the cancel still waits, and says so.
+    await page.waitForTimeout(1500);
+    await expect(status.locator('app-kept-changes')).toContainText(SAVED);
+    await server.restart();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+    const cancelled = await requestById(server, id);
+    expect(cancelled.status).toBe('cancelled');
+    expect(stepsOf(cancelled, 'cancelled')).toHaveLength(1);
+    expect(await requestCount(server)).toBe(before + 1);
+  });
+
+  test('a discarded request is never sent', async ({ browser, server }) => {
+    const { page, context } = await phone(browser, server, 'customer1', /\/serviceform$/);
+    await choose(page, 'Problem', 'Accident');
+    await choose(page, 'Vehicle Number', 'PDK 4821');
+    await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-2');
+    await loseEverything(context, server);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await page.locator('app-kept-request').getByRole('button', { name: 'Discard' }).click();
+    await expect(page.locator('app-kept-request')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Contact Assistance' })).toBeEnabled();
+
+    await server.restart();
+    await context.setOffline(false);
+    await page.waitForTimeout(2000);
+    await expect(page).toHaveURL(/\/serviceform$/);
+    expect(await requestsNoted(server, 'outbox-mark-2')).toEqual([]);
+  });
+
+  test("the customer's rating made offline is sent once when back online", async ({
+    browser,
+    server,
+  }) => {
+    const customerToken = await apiToken(server, 'customer1');
+    const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-3' });
+    // With an open request, the customer's sign-in opens its status screen.
+    const { page, context } = await phone(browser, server, 'customer1', /\/servicestatus;/);
+    await providerStep(server, id, 'Received', 'Request Received');
+    await providerStep(server, id, 'job complete', 'Battery replaced');
+    await expect(page).toHaveURL(/\/servicefeedback;/, { timeout: 20_000 });
+
+    await page.getByRole('textbox').fill('Kind and quick');
+    await loseEverything(context, server);
+    const feedback = page.locator('app-servicefeedback');
+    await feedback.getByRole('button', { name: 'Complete' }).click();
+    await expect(feedback.locator('app-kept-changes')).toContainText(SAVED);
+    await expect(feedback.getByRole('button', { name: 'Complete' })).toBeDisabled();
+
+    await server.restart();
+    await context.setOffline(false);
+    await expect(page).toHaveURL(/\/thankyou$/, { timeout: 20_000 });
+    const rated = await requestById(server, id);
+    expect(rated.status).toBe('Complete');
+    expect(stepsOf(rated, 'Feedback')).toHaveLength(1);
+  });
+
+  test("the provider's response and completion made offline are sent in order, once each", async ({
+    browser,
+    server,
+  }) => {
+    const customerToken = await apiToken(server, 'customer1');
+    const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-4' });
+    const { page, context } = await phone(browser, server, 'provider1', /\/provider-request-list$/);
+    await page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect
+      .poll(async () => stepsOf(await requestById(server, id), 'Received'))
+      .toHaveLength(1);
+
+    await loseEverything(context, server);
+    await page.getByRole('button', { name: 'Be there in 20mins' }).click();
+    const details = page.locator('app-provider-request-details');
+    await expect(details.locator('app-kept-changes')).toContainText(SAVED);
+    await page
+      .getByRole('textbox', { name: 'Completions Note (required)' })
+      .fill('Towed to the garage');
+    await page.getByRole('button', { name: 'Complete!' }).click();
+    await expect(page).toHaveURL(/\/provider-request-details$/);
+
+    await server.restart();
+    await context.setOffline(false);
+    await expect(page).toHaveURL(/\/provider-request-list$/, { timeout: 20_000 });
+    const done = await requestById(server, id);
+    expect(done.status).toBe('job complete');
+    expect(stepsOf(done, 'Responded').map((step) => step.note)).toEqual(['Be there in 20mins']);
+    expect(stepsOf(done, 'job complete')).toHaveLength(1);
+    expect(stepsOf(done, 'Received')).toHaveLength(1);
+  });
+});
