@@ -10,7 +10,8 @@ import {
   signIn,
   test,
 } from '../support/fixtures';
-import { providerStep } from '../support/provider-steps';
+import { cancelRequest } from '../support/customer-steps';
+import { completeJob, providerStep } from '../support/provider-steps';
 import { waitUntilKeptForOffline } from '../support/service-worker';
 import type { TestServer } from '../support/test-server';
 
@@ -123,7 +124,7 @@ test.describe('writes made without a connection', () => {
     // The cancel: the signal comes back before the back-end does; the probe finds it.
     await loseEverything(context, server);
     const status = page.locator('app-servicestatus');
-    await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await cancelRequest(page);
     await expect(status.locator('app-kept-changes')).toContainText(SAVED);
     await expect(page.getByRole('button', { name: 'Cancel Request' })).toBeDisabled();
     await page.screenshot({ path: test.info().outputPath('status-kept-cancel.png') });
@@ -204,7 +205,7 @@ test.describe('writes made without a connection', () => {
     await page
       .getByRole('textbox', { name: 'Completions Note (required)' })
       .fill('Towed to the garage');
-    await page.getByRole('button', { name: 'Complete!' }).click();
+    await completeJob(page);
     await expect(page).toHaveURL(/\/provider-request-details$/);
 
     await server.restart();

@@ -41,6 +41,8 @@ class ClusterProcess {
         // Every line says which process wrote it: trace keeps the request lines whatever
         // level they are written at.
         LOG_LEVEL: 'trace',
+        // The lines are read from the console, not from the log file.
+        LOG_FILE: '-',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

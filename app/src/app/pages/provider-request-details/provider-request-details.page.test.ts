@@ -117,8 +117,8 @@ describe('ProviderRequestDetailsPage without a request', () => {
     await page.sendProviderServiceResponse('Be there in 10mins');
     await page.completeRequest();
     await settle(20);
-    expect(steps).not.toHaveBeenCalled();
-    expect(updates).not.toHaveBeenCalled();
+    expect(steps()).toEqual([]);
+    expect(updates()).toEqual([]);
     expect(pushes).not.toHaveBeenCalled();
   });
 });

@@ -130,19 +130,20 @@ describe('ServicestatusPage', () => {
   it('"Cancel Request" asks first, and cancels only when the customer confirms', async () => {
     const { data } = await openStatus([request('open')]);
     const asked = vi.spyOn(TestBed.inject(ConfirmDialog), 'ask').mockResolvedValueOnce(false);
-    const updates = vi.spyOn(data, 'updateRequest').mockResolvedValue({} as never);
+    const kept = vi.spyOn(data, 'sendKept').mockResolvedValue({ status: 'sent', value: 1 });
     const page = TestBed.createComponent(ServicestatusPage).componentInstance;
     await page.confirmCancel();
     expect(asked).toHaveBeenCalledWith(expect.objectContaining({ header: 'Cancel this request?' }));
-    expect(updates).not.toHaveBeenCalled();
+    expect(kept).not.toHaveBeenCalled();
 
     asked.mockResolvedValueOnce(true);
     await page.confirmCancel();
-    expect(updates).toHaveBeenCalledWith(
-      '12',
-      expect.objectContaining({ status: 'cancelled' }),
-      'update',
-    );
+    const cancels = kept.mock.calls
+      .map(([entry]) => entry)
+      .filter((e) => e.endpoint === 'requests/12');
+    expect(cancels).toEqual([
+      expect.objectContaining({ data: expect.objectContaining({ status: 'cancelled' }) }),
+    ]);
   });
 
   describe('catching up on what pushes may have missed', () => {
