@@ -20,7 +20,10 @@ export interface AppEvents {
   notification: PushData;
   /** A provider's new position on its way to a request: a data message, not a status. */
   'provider:position': ProviderPosition;
-  /** The messaging connection is back after a loss; pushes sent meanwhile may be missing. */
+  /**
+   * The messaging connection is back after a loss, or a request's topic was just subscribed:
+   * pushes sent before may be missing.
+   */
   'push:reconnected': undefined;
   'API:checking-start': undefined;
   'API:checking-end': undefined;

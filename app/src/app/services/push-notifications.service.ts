@@ -87,6 +87,9 @@ export class PushNotificationsService {
     const topic = 'request-' + requestId;
     try {
       await this.subscribe(topic);
+      // A step pushed before this subscription (a reopened app subscribes again) reached no
+      // one here: the screens read the request again.
+      this.broadcaster.broadcast('push:reconnected');
       await this.data.saveSubscription(topic);
       this.refreshTopicSubscriptions();
     } catch (error) {
