@@ -177,6 +177,7 @@ test('a restart under an open status screen: the last known state, then pull and
   page,
   server,
 }) => {
+  test.setTimeout(120_000);
   await signIn(page, server, 'customer1');
   await expect(page).toHaveURL(/\/serviceform$/);
   const requestId = await submitAccident(page);
@@ -208,7 +209,8 @@ test('a restart under an open status screen: the last known state, then pull and
   await expect(steps.filter({ hasText: 'Provider Responded' })).toContainText('Be there in 20mins');
 
   // The hub connection comes back by itself, and the hub still sends the request's topic here.
-  await expect.poll(() => welcomes.some((at) => at > restarted), { timeout: 30_000 }).toBe(true);
+  // After the outage the client waits up to 30 s between attempts, so allow one whole wait.
+  await expect.poll(() => welcomes.some((at) => at > restarted), { timeout: 45_000 }).toBe(true);
   await providerStep(server, requestId, 'Responded', 'Be there in 10mins');
   await expect(steps.filter({ hasText: 'Provider Responded' })).toContainText('Be there in 10mins');
 });
