@@ -104,6 +104,8 @@ test.describe('an app opened again while signed in', () => {
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
     await expect(provider).toHaveURL(/\/provider-request-details$/);
     await expect(received).toContainText('Done');
+    // Read before its silent sign-in was back, the screen once took the request for cancelled.
+    await expect(customer.getByText('This request has been cancelled')).toHaveCount(0);
 
     const relay = relayStatuses(customer, server);
     await cancelRequest(customer);

@@ -7,6 +7,7 @@ import type { RequestStep } from '../../models/request-step';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
+import { SilentSignIn } from '../../services/silent-sign-in';
 import { ServicestatusPage } from './servicestatus.page';
 
 const ROUTE = { requestId: '12', serviceId: '3', serviceName: 'Accident', serviceIcon: 'a.png' };
@@ -28,7 +29,7 @@ const request = (status: string, history: RequestStep[] = []): Request => ({
 });
 
 /** The screen opened on request 12, each reload answered with what `answer` holds then. */
-async function openStatus(first: Request[] | null) {
+async function openStatus(first: Request[] | null, token: string | null = 'signed-in') {
   const device = fakeDevice();
   TestBed.configureTestingModule({
     providers: [
@@ -38,6 +39,7 @@ async function openStatus(first: Request[] | null) {
     ],
   });
   const data = TestBed.inject(DataService);
+  data.token = token;
   const answer = { requests: first };
   const reads = vi.spyOn(data, 'getRequests').mockImplementation(async () => answer.requests);
   vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
@@ -104,6 +106,7 @@ describe('ServicestatusPage', () => {
     ['a cancelled request', [request('cancelled')], ended, false],
     ['a "cancelled" entry', [request('open', [step(3, 'cancelled')])], ended, false],
     ['a request no longer open', [], ended, false],
+    ['no answer (no sign-in, no connection)', null, ['Pending', 'Pending', 'Pending'], false],
   ])('%s', async (_name, answer, expected, jobComplete) => {
     const { device, shown, toast, navigate, navigateByUrl } = await openStatus(answer);
     if (expected === ended) {
@@ -144,6 +147,47 @@ describe('ServicestatusPage', () => {
     expect(cancels).toEqual([
       expect.objectContaining({ data: expect.objectContaining({ status: 'cancelled' }) }),
     ]);
+  });
+
+  describe('an app opened again, on a poor connection', () => {
+    it('reads once the silent sign-in is back, never before', async () => {
+      let signedIn!: () => void;
+      const signIn = new Promise<void>((resolve) => (signedIn = resolve));
+      TestBed.overrideProvider(SilentSignIn, { useValue: { settled: () => signIn } });
+      const { data, reads, toast, shown } = await openStatus([request('open')], null);
+      expect(reads).not.toHaveBeenCalled();
+      expect(toast).not.toHaveBeenCalled();
+
+      data.token = 'restored';
+      signedIn();
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(shown().steps[0]).toBe('Done');
+    });
+
+    it('keeps what it shows when a reading gets no answer, and shows the newest answer', async () => {
+      const { page, answer, reads, toast, navigateByUrl, shown, device } = await openStatus([
+        request('open', [step(1, 'Received'), step(2, 'Responded', 'Be there in 10mins')]),
+      ]);
+      answer.requests = null;
+      await page.getRequestUpdate();
+      expect(shown().steps.slice(0, 2)).toEqual(['Done', 'Be there in 10mins']);
+      expect(toast).not.toHaveBeenCalled();
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect(device.db.entries.has('currentRequestId')).toBe(true);
+
+      // The older reading answers last, with what was true before the provider's response.
+      let olderAnswers!: (requests: Request[]) => void;
+      reads.mockImplementationOnce(
+        () => new Promise<Request[]>((resolve) => (olderAnswers = resolve)),
+      );
+      const older = page.getRequestUpdate();
+      answer.requests = [request('open', [step(1, 'Received'), step(3, 'Responded', 'Soon')])];
+      await page.getRequestUpdate();
+      olderAnswers([request('New')]);
+      await older;
+      expect(shown().steps.slice(0, 2)).toEqual(['Done', 'Soon']);
+    });
   });
 
   describe('catching up on what pushes may have missed', () => {

@@ -27,6 +27,7 @@ import { Broadcaster } from '../../services/broadcaster.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
+import { SilentSignIn } from '../../services/silent-sign-in';
 import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxEntry } from '../../services/outbox/outbox';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
@@ -70,6 +71,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly confirmDialog = inject(ConfirmDialog);
+  private readonly signIn = inject(SilentSignIn);
 
   protected readonly params = signal<StatusParams>({
     requestId: null,
@@ -96,6 +98,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
   private readonly routeSub: Subscription;
   private readonly stopCatchingUp: () => void;
   private shown = false;
+  /** Counts the readings begun, so that only the newest one's answer is shown. */
+  private readings = 0;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
@@ -166,12 +170,22 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
 
   async getRequestUpdate(): Promise<void> {
     this.data.log('ServiceStatus->getRequestUpdate');
-    this.resetStatus();
-    this.lastReqStatId = 0;
+    const reading = ++this.readings;
     const overlay = this.data.showLoading('getting status updates');
     try {
+      // An app opened again reads before its silent sign-in is back.
+      if (!this.data.token) await this.signIn.settled();
       const requests = await this.data.getRequests(this.params().requestId);
-      const current = requests?.[0];
+      // A push or a pull began a newer reading meanwhile; answers may arrive out of order.
+      if (reading !== this.readings) return;
+      // No answer (no sign-in, no connection) says nothing of the request: what is shown stays.
+      if (!requests) {
+        this.data.log('ServiceStatus->getRequestUpdate no answer');
+        return;
+      }
+      this.resetStatus();
+      this.lastReqStatId = 0;
+      const current = requests[0];
       if (!current) {
         this.requestCancelledExternally();
         return;

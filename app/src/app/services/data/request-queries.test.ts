@@ -39,6 +39,28 @@ describe('request queries', () => {
       );
     });
 
+    it('asked for one request, no answer is null, not the list held from before', async () => {
+      const held = [{ id: 13, service_id: 4 }];
+      const state = freshState({
+        services,
+        providers,
+        policiesIds: '0,5',
+        user: { id: 3, is_provider: 0 },
+        requests: held,
+      });
+      const h = dataHarness(state);
+      const one = h.requests.getRequests(12);
+      await h.answerRead(`${customerQuery}&filter[]=id,eq,12`, null);
+      await expect(one).resolves.toBeNull();
+
+      const all = h.requests.getRequests();
+      await h.answerRead(customerQuery, null);
+      await expect(all).resolves.toEqual(held);
+
+      state.user = null;
+      await expect(h.requests.getRequests(12)).resolves.toBeNull();
+    });
+
     it.each([
       ['a provider', { id: 3, is_provider: 1 }],
       ['a role flag given as text', { id: 3, is_provider: '0' }],

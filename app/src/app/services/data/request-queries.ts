@@ -27,8 +27,11 @@ export class RequestQueries {
     this.log('calling->getRequests', requestId);
     if (!this.state.services?.length) await this.reference.getServices();
     if (!this.state.providers?.length) await this.reference.getProviders();
+    // Asked for one request, no answer is null: the list held from before cannot tell whether
+    // that request is still open.
+    const oneRequest = requestId !== undefined && requestId !== null && Number(requestId) > 0;
     const user = this.state.user;
-    if (!user || user.is_provider !== 0) return this.state.requests;
+    if (!user || user.is_provider !== 0) return oneRequest ? null : this.state.requests;
 
     let query =
       'requests/' +
@@ -37,10 +40,9 @@ export class RequestQueries {
       '&include=services,policies,users,requests_status' +
       '&filter[]=policy_id,in,' +
       this.state.policiesIds;
-    if (requestId !== undefined && requestId !== null && Number(requestId) > 0) {
-      query += '&filter[]=id,eq,' + requestId;
-    }
+    if (oneRequest) query += '&filter[]=id,eq,' + requestId;
     const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
+    if (!received && oneRequest) return null;
     if (received) {
       const requests = received.map((request): CustomerRequest => {
         const service = this.state.services?.find((s) => s.id === request.service_id) ?? null;
