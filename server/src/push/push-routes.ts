@@ -11,7 +11,7 @@ import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
-import { mayListen } from './topics.js';
+import { mayListen } from '../access/topic-rules.js';
 
 export interface PushOptions {
   /** Stands in for Firebase (tests); otherwise the configured service account, if any. */

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { mayAddress } from '../access/topic-rules.js';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { forbidden } from '../http/errors.js';
@@ -7,7 +8,7 @@ import { type FcmSender, fcmMessageFor } from './fcm.js';
 import type { PushHub } from './hub.js';
 import type { PushStore } from './push-store.js';
 import { parseRelayMessage } from './relay-message.js';
-import { mayAddress, topicName } from './topics.js';
+import { topicName } from './topics.js';
 
 export interface RelayParts {
   store: PushStore;
