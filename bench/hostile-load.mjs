@@ -16,7 +16,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,6 +35,7 @@ import { ATTACKS } from './lib/hostile/plan.mjs';
 import { benchDir, repoDir, resultsDir, serverDist } from './lib/paths.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { ms, renderReport } from './lib/report.mjs';
+import { serverTesting } from './lib/server-modules.mjs';
 import {
   answers,
   cpuSeconds,
@@ -59,15 +59,6 @@ const attackerScript = join(benchDir, 'lib', 'hostile', 'attacker.mjs');
 /** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
-
-/** A free port, so that PUBLIC_URL can name the server's address before it starts. */
-async function freePort() {
-  const probe = createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(() => resolve(undefined)));
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 /**
  * One attacker process; resolves with what it reports, or with why it reported nothing.
@@ -123,7 +114,8 @@ async function runAttack({ kind, attack, scale, scratch, postgres, progress }) {
     name: `hostile_${attack.number}`,
     postgres,
   });
-  const port = await freePort();
+  // A port chosen first, so that PUBLIC_URL can name the server's address before it starts.
+  const port = await (await serverTesting()).freePort();
   const server = await startBenchServer({
     dataDir: seeded.dataDir,
     databaseUrl: seeded.databaseUrl,

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { providerOpenQuery, relay, signIn } from './lib/api.mjs';
-import { freePort, RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
+import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
 import { measureFloor } from './lib/floor.mjs';
@@ -19,7 +19,7 @@ import { ensureNginx, PROXY_ADDRESS, startNginx } from './lib/nginx.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { countCpu } from './lib/cpu-use.mjs';
 import { count, ms, percent } from './lib/report.mjs';
-import { serverIndex } from './lib/server-modules.mjs';
+import { serverTesting } from './lib/server-modules.mjs';
 import { DATA_SET } from './throughput.mjs';
 
 const CONNECTIONS = 50;
@@ -70,7 +70,7 @@ async function run({ scratch, progress }) {
           servers.push(await start(`instance-${instances}-${n}`, { TRUST_PROXY: PROXY_ADDRESS }));
         }
         nginx = await startNginx({
-          port: await freePort(),
+          port: await (await serverTesting()).freePort(),
           upstreams: servers.map((server) => Number(new URL(server.url).port)),
           folder: join(scratch, `nginx-${instances}`),
         });
@@ -180,7 +180,7 @@ async function measureRead(url, fixtures, databaseUrl) {
 
 /** Devices on one request's topic through `url`; relay calls through it: what arrived. */
 async function checkPushes(url, fixtures) {
-  const { HubClient, hubUrlOf } = await serverIndex();
+  const { HubClient, hubUrlOf } = await serverTesting();
   const customer = fixtures.customers[0];
   const provider = fixtures.providers.find((p) => p.serviceIds.includes(customer.serviceId));
   const customerToken = await signIn(url, customer.username, PASSWORD);

@@ -13,7 +13,7 @@ import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited } from './lib/fixtures.mjs';
 import { count, ms } from './lib/report.mjs';
 import { RoadRecorder } from './lib/road-recorder.mjs';
-import { serverIndex } from './lib/server-modules.mjs';
+import { serverTesting } from './lib/server-modules.mjs';
 import { SimulatedCustomer } from './lib/sim-customer.mjs';
 import { SimulatedProvider } from './lib/sim-provider.mjs';
 
@@ -26,7 +26,7 @@ const STARTING_AT_ONCE = 10;
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */
 async function run({ scratch, progress }) {
-  const { HubClient, hubUrlOf } = await serverIndex();
+  const { HubClient, hubUrlOf } = await serverTesting();
   progress('seeding');
   const seeded = await seededDatabase('sqlite', DATA_SET, { scratch, name: 'load' });
   const server = await startBenchServer({ dataDir: seeded.dataDir, env: RAISED_LIMITS });

@@ -32,9 +32,10 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { serverTesting } from './lib/server-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
@@ -74,9 +75,7 @@ if (!existsSync(mainScript) || statSync(mainScript).mtimeMs < newestIn(join(serv
   });
 }
 
-const load = (file) => import(pathToFileURL(join(serverDir, 'dist', file)).href);
-const { runDurability } = await load('dev/durability/kill-loop.js');
-const { startTemporaryPostgres } = await load('index.js');
+const { runDurability, startTemporaryPostgres } = await serverTesting();
 
 /** @param {string} line */
 const progress = (line) =>

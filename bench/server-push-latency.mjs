@@ -17,10 +17,11 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { serverTesting } from './lib/server-modules.mjs';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(repo, 'server', 'dist');
-const { HubClient, hubUrlOf, startTemporaryPostgres } = await import(join(dist, 'index.js'));
+const { HubClient, hubUrlOf, startTemporaryPostgres } = await serverTesting();
 
 const { values: options } = parseArgs({
   options: {

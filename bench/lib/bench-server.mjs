@@ -5,10 +5,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { startListening } from './process.mjs';
 import { serverDist } from './paths.mjs';
+import { serverTesting } from './server-modules.mjs';
 
 /**
  * Sign-in and write limits for benchmarks that sign in and write thousands of times from
@@ -33,7 +33,7 @@ export async function startBenchServer(options) {
   const { dataDir, databaseUrl = '', appDir, env = {}, nodeArgs = [] } = options;
   mkdirSync(dataDir, { recursive: true });
   // Production wants the public origin before it starts, so the port is chosen here.
-  const port = await freePort();
+  const port = await (await serverTesting()).freePort();
   const settings = {
     ...process.env,
     NODE_ENV: 'production',
@@ -55,17 +55,5 @@ export async function startBenchServer(options) {
     env: settings,
     logFile: join(dataDir, 'server.log'),
     nodeArgs,
-  });
-}
-
-/** A loopback port that nothing listens on just now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-      probe.close(() => resolve(port));
-    });
   });
 }

@@ -5,11 +5,11 @@
  */
 import pg from 'pg';
 import { onInterrupt } from './cleanup.mjs';
-import { serverIndex } from './server-modules.mjs';
+import { serverTesting } from './server-modules.mjs';
 
 export async function startPostgres() {
   const given = process.env.BENCH_DATABASE_URL;
-  const temporary = given ? undefined : await (await serverIndex()).startTemporaryPostgres();
+  const temporary = given ? undefined : await (await serverTesting()).startTemporaryPostgres();
   const url = given ?? temporary.url;
   const forget = onInterrupt(() => temporary?.stop());
   return {

@@ -1,17 +1,11 @@
-/** What other packages (browser tests, the app's integration tests) start the server with. */
+/**
+ * What other packages (browser tests, the app's integration tests) start the server with;
+ * the tools they test it with are in the `server/testing` entry.
+ */
 export { buildApp } from './app.js';
 export { loadConfig, type Config } from './config.js';
 export { openDatabase, type Db } from './db/connect.js';
 export { seedDemo, DEMO_USERNAMES } from './db/demo-data.js';
 export { migrateToLatest } from './db/migrations.js';
 export { startServer, type RunningServer } from './server.js';
-export { startTemporaryPostgres } from './dev/temporary-postgres.js';
-export {
-  HubClient,
-  HubError,
-  hubUrlOf,
-  type HubClientOptions,
-  type HubMessage,
-} from './push/hub-client.js';
 export type { FcmMessage, FcmSender } from './push/fcm.js';
-export { RecordingFcmSender } from './push/recording-fcm-sender.js';

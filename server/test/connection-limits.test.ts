@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hubUrlOf } from '../src/push/hub-client.js';
+import { hubUrlOf } from '../testing/hub-client.js';
 import type { RunningServer } from '../src/server.js';
 import { PushScene } from './support/push-servers.js';
 

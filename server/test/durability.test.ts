@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
-import { runDurability } from '../src/dev/durability/kill-loop.js';
+import { runDurability } from '../testing/durability/kill-loop.js';
 import { MAIN_SCRIPT } from './support/built-server.js';
 import { DATABASE_KINDS, freshDatabase } from './support/databases.js';
 

@@ -10,7 +10,7 @@ import {
 } from './support/fuzz/changes.js';
 import type { FuzzScene, HttpInput } from './support/fuzz/http-input.js';
 import { fuzzHub } from './support/fuzz/hub-run.js';
-import { Random } from '../src/dev/random.js';
+import { Random } from '../testing/random.js';
 import { type Answer, sendRaw } from './support/fuzz/raw-http.js';
 import { otherInput, readInput } from './support/fuzz/read-inputs.js';
 import { relayInput, signInInput } from './support/fuzz/sign-in-and-relay-inputs.js';

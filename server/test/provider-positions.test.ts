@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingFcmSender } from '../src/push/recording-fcm-sender.js';
+import { RecordingFcmSender } from '../testing/recording-fcm-sender.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { bodyOf, type Harness, startHarness } from './support/harness.js';
 

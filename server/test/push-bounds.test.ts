@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deviceIdOf } from '../src/push/device-tokens.js';
-import type { HubClient } from '../src/push/hub-client.js';
+import type { HubClient } from '../testing/hub-client.js';
 import type { RunningServer } from '../src/server.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { providerStatus, PushScene } from './support/push-servers.js';

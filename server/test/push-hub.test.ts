@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HubClient } from '../src/push/hub-client.js';
+import { HubClient } from '../testing/hub-client.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { RawDevice } from './support/raw-device.js';
 import { customerStatus, providerStatus, PushScene } from './support/push-servers.js';

@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError } from '../src/config.js';
-import { RecordingFcmSender } from '../src/push/recording-fcm-sender.js';
+import { RecordingFcmSender } from '../testing/recording-fcm-sender.js';
 import { DATABASE_KINDS, freshDatabase } from './support/databases.js';
 import { bodyOf, type Harness, startHarness, TEST_SECRET, testConfig } from './support/harness.js';
 import { customerStatus, providerStatus, type RelayBody } from './support/push-servers.js';

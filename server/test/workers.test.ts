@@ -7,7 +7,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { seedDemo } from '../src/db/demo-data.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { HubClient, hubUrlOf } from '../src/push/hub-client.js';
+import { HubClient, hubUrlOf } from '../testing/hub-client.js';
 import { MAIN_SCRIPT } from './support/built-server.js';
 import { freshDatabase, type TestDatabase } from './support/databases.js';
 import { DEMO_PASSWORD, GENEROUS_LIMITS, TEST_SECRET } from './support/harness.js';

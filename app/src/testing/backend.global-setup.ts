@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from 'server/testing';
 import type { TestProject } from 'vitest/node';
 
 /** The origin the unit tests' document has; the back-end lets it call. */
@@ -14,17 +14,6 @@ declare module 'vitest' {
     backendUrl: string;
     backendPassword: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Starts the real back-end on a fresh SQLite file for the data service's contract test. */

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startTemporaryPostgres } from '../../src/dev/temporary-postgres.js';
+import { startTemporaryPostgres } from '../../testing/temporary-postgres.js';
 import { buildServerIfStale } from './built-server.js';
 
 declare module 'vitest' {

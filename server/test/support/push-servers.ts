@@ -3,7 +3,7 @@ import { openDatabase } from '../../src/db/connect.js';
 import { seedDemo } from '../../src/db/demo-data.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import type { FcmSender } from '../../src/push/fcm.js';
-import { HubClient, type HubClientOptions, hubUrlOf } from '../../src/push/hub-client.js';
+import { HubClient, type HubClientOptions, hubUrlOf } from '../../testing/hub-client.js';
 import { type RunningServer, startServer } from '../../src/server.js';
 import { type DatabaseKind, freshDatabase, type TestDatabase } from './databases.js';
 import { DEMO_PASSWORD, type DemoIds, demoIds, testConfig } from './harness.js';

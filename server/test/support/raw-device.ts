@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { hubUrlOf } from '../../src/push/hub-client.js';
+import { hubUrlOf } from '../../testing/hub-client.js';
 
 /** Frames from a bare WebSocket, for what the typed client never sends. */
 export class RawDevice {

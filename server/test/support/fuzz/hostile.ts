@@ -1,4 +1,4 @@
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 
 /** Texts that try to break out of a value: SQL, paths, markup, prototype names. */
 export const INJECTIONS = [

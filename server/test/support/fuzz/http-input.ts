@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { tables } from '../../../src/data-api/tables.js';
 import type { DemoIds } from '../harness.js';
 import { hostileText } from './hostile.js';
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 import type { FuzzToken } from './tokens.js';
 
 /** A request with its address and body as texts, for app.inject or a real socket. */

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { deeplyNested, hostileText, hostileValue, NUMBERS } from './hostile.js';
 import { anyId, type FuzzScene, pickToken } from './http-input.js';
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 
 /** One frame to send: a text, or bytes sent as a binary frame or as a broken text frame. */
 export interface HubFrameInput {

@@ -1,6 +1,6 @@
 import type { FuzzScene } from './http-input.js';
 import { hubFrame, HubProbe } from './hub-frames.js';
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 
 const HUB_FRAME_TYPES = new Set(['welcome', 'ack', 'error', 'message']);
 const SENTINEL_REASON = 'unknown topic';

@@ -11,7 +11,7 @@ import {
   queryText,
   TABLE_NAMES,
 } from './http-input.js';
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 
 function filterValue(random: Random, scene: FuzzScene): string {
   return random.weighted<() => string>([

@@ -9,7 +9,7 @@ import {
   pickToken,
   realToken,
 } from './http-input.js';
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 
 /** Text bodies: the JSON, or broken, deeply nested or oversized. */
 function bodyOf(random: Random, value: unknown): string {

@@ -18,7 +18,7 @@ import {
   realToken,
   TABLE_NAMES,
 } from './http-input.js';
-import type { Random } from '../../../src/dev/random.js';
+import type { Random } from '../../../testing/random.js';
 import type { FuzzToken } from './tokens.js';
 
 const CUSTOMERS = ['customer1', 'customer2'] as const;

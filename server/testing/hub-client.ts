@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import type { HubFrame } from './hub-protocol.js';
-import type { PushPayload } from './relay-message.js';
+import type { HubFrame } from '../src/push/hub-protocol.js';
+import type { PushPayload } from '../src/push/relay-message.js';
 
 /** A message as the hub delivers it. */
 export type HubMessage = { messageId: string } & PushPayload;

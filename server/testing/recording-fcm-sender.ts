@@ -1,4 +1,4 @@
-import type { FcmMessage, FcmSender } from './fcm.js';
+import type { FcmMessage, FcmSender } from '../src/push/fcm.js';
 
 /** Stands in for Firebase in tests: keeps what it is given, or refuses when told to. */
 export class RecordingFcmSender implements FcmSender {

@@ -1,0 +1,19 @@
+/**
+ * Tools for tests and benchmarks (the `server/testing` entry): a device of the push hub, a
+ * stand-in for Firebase, a throw-away PostgreSQL, a free port, and the run that kills the
+ * server and checks what it kept. None of it is part of the built server.
+ */
+export { freePort } from './free-port.js';
+export { startTemporaryPostgres, type TemporaryPostgres } from './temporary-postgres.js';
+export {
+  HubClient,
+  HubError,
+  hubUrlOf,
+  type HubClientOptions,
+  type HubMessage,
+} from './hub-client.js';
+export { RecordingFcmSender } from './recording-fcm-sender.js';
+export { Random } from './random.js';
+export { runDurability } from './durability/kill-loop.js';
+export type { DurabilityOptions } from './durability/run-settings.js';
+export type { DurabilityReport } from './durability/findings.js';
