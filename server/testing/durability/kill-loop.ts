@@ -17,8 +17,8 @@ class KillLoop {
   constructor(private readonly settings: RunSettings) {}
 
   /** PostgreSQL is never seeded by `serve`: the demo users come first. */
-  async seed(database: DurabilityOptions['database']): Promise<void> {
-    if (database.kind !== 'postgres') return;
+  async seed(): Promise<void> {
+    if (this.settings.database.kind !== 'postgres') return;
     await run(process.execPath, [this.settings.mainScript, 'seed', '--demo'], {
       env: this.settings.env,
     });
@@ -115,7 +115,7 @@ export async function runDurability(options: DurabilityOptions): Promise<Durabil
   const began = Date.now();
   mkdirSync(options.dataDir, { recursive: true });
   const loop = new KillLoop(runSettings(options));
-  await loop.seed(options.database);
+  await loop.seed();
   for (let round = 0; round < options.kills; round++) await loop.lifeUntilKilled(round);
   await loop.lastLife(options.kills);
   return loop.findings.report(options.database.kind, options.kills, began);
