@@ -55,6 +55,17 @@ export function installFakeGoogleMaps(): void {
     addListener(event: string, listener: Listener) {
       if (event === 'click') this.listeners.push(listener);
     }
+    // The stand-in draws no projection: it shows no bounds, as the real one before its first draw.
+    getBounds() {
+      return undefined;
+    }
+    fitBounds() {}
+  }
+
+  class FakeLatLngBounds {
+    extend() {
+      return this;
+    }
   }
 
   class FakeMarker {
@@ -121,6 +132,7 @@ export function installFakeGoogleMaps(): void {
       Map: FakeMap,
       Marker: FakeMarker,
       InfoWindow: FakeInfoWindow,
+      LatLngBounds: FakeLatLngBounds,
       MapTypeId: { ROADMAP: 'roadmap' },
     },
   };

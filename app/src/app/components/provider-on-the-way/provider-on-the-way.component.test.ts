@@ -93,6 +93,11 @@ describe('ProviderOnTheWayComponent', () => {
     ]);
     expect(markers()[1]?.moves).toHaveLength(3);
     expect(markers()[1]?.at.lat).toBeCloseTo(kmNorth(1).latitude, 6);
+    // Labelled, and the map keeps both in view at every move.
+    expect(markers().map((marker) => marker.label?.data)).toEqual(['You', 'Your provider']);
+    const kept = maps.maps[0]?.keptInView ?? [];
+    expect(kept).toHaveLength(4);
+    expect(kept.at(-1)).toEqual([CUSTOMER, markers()[1]?.at]);
     expect(text('.arrives')).toBe('arrives about 18:42');
   });
 

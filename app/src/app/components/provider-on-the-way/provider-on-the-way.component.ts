@@ -147,7 +147,7 @@ export class ProviderOnTheWayComponent implements OnDestroy {
   private async drawMap(element: HTMLElement, customer: Point): Promise<void> {
     this.map = await this.mapViews.create(element, customer);
     this.providerMarker = null;
-    this.map?.addMarker(customer, 'You');
+    this.map?.addMarker(customer, 'You').showLabel(document.createTextNode('You'));
     this.placeProvider();
   }
 
@@ -165,7 +165,12 @@ export class ProviderOnTheWayComponent implements OnDestroy {
     if (!this.map || !position) return;
     const at = { lat: position.latitude, lng: position.longitude };
     if (this.providerMarker) this.providerMarker.setPosition(at);
-    else this.providerMarker = this.map.addMarker(at, 'Your provider');
+    else {
+      this.providerMarker = this.map.addMarker(at, 'Your provider');
+      this.providerMarker.showLabel(document.createTextNode('Your provider'));
+    }
+    const customer = this.customer();
+    this.map.keepInView(customer ? [customer, at] : [at]);
   }
 
   /** The latest position's route; an answer to an older position is dropped. */
