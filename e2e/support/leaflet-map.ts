@@ -1,5 +1,7 @@
 import { expect, type Locator } from '@playwright/test';
+import { CUSTOMER_POSITION, test as base } from './fixtures';
 import { TILES_ATTRIBUTION, TILES_URL, tileCoverage } from './map-tiles';
+import { removeDataDir, startTestServer, type TestServer } from './test-server';
 
 export interface ScreenPoint {
   x: number;
@@ -41,3 +43,20 @@ export const LEAFLET_DEPLOYMENT = {
   MAP_TILES_URL: TILES_URL,
   MAP_TILES_ATTRIBUTION: TILES_ATTRIBUTION,
 };
+
+/**
+ * Tests with a back-end of their own on the Leaflet maps and the customer's phone where it
+ * is; tile and map library requests reach page.route, not a service worker's own fetch.
+ */
+export const leafletTest = base.extend<{ server: TestServer }>({
+  geolocation: CUSTOMER_POSITION,
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startTestServer(LEAFLET_DEPLOYMENT);
+    await use(server);
+    await server.stop();
+    removeDataDir(server);
+  },
+});

@@ -6,30 +6,10 @@ import {
   createAccidentRequest,
   expect,
   signIn,
-  test as base,
 } from '../support/fixtures';
-import { LEAFLET_DEPLOYMENT, distance, expectTilesDrawn, pinPoint } from '../support/leaflet-map';
+import { distance, expectTilesDrawn, leafletTest as test, pinPoint } from '../support/leaflet-map';
 import { serveTiles } from '../support/map-tiles';
 import { serverCommand } from '../support/server-cli';
-import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
-
-/** A deployment without a maps key: its maps are Leaflet's, from the tiles this test serves. */
-const test = base.extend<{ server: TestServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startTestServer(LEAFLET_DEPLOYMENT);
-    await use(server);
-    await server.stop();
-    removeDataDir(server);
-  },
-});
-
-// Tile requests must reach page.route, not a service worker's own fetch.
-test.use({
-  geolocation: CUSTOMER_POSITION,
-  permissions: ['geolocation'],
-  serviceWorkers: 'block',
-});
 
 /** Leaflet's pins, buttons and attribution leave the screen free of serious axe findings. */
 async function expectNoSeriousFindings(page: Page): Promise<void> {

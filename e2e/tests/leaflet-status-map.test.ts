@@ -3,29 +3,13 @@ import { submitAccident } from '../support/customer-steps';
 import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
 import { LEAFLET_DEPLOYMENT, distance, expectTilesDrawn, pinPoint } from '../support/leaflet-map';
 import { serveTiles } from '../support/map-tiles';
+import { kmNorth, phoneAt, type Place } from '../support/positions';
 import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
 
-/** So many kilometres due north of the customer. */
-const kmNorth = (km: number) => ({
-  latitude: CUSTOMER_POSITION.latitude + km / 111.195,
-  longitude: CUSTOMER_POSITION.longitude,
-});
-
-/** A phone of its own, on the Leaflet maps with the tiles this test serves. */
-async function phone(
-  browser: Browser,
-  server: TestServer,
-  username: string,
-  position: { latitude: number; longitude: number },
-): Promise<Page> {
-  const context = await browser.newContext({
-    geolocation: position,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-    // Tile requests must reach page.route, not a service worker's own fetch.
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+/** A phone on the Leaflet maps, with the tiles this test serves. */
+async function phone(browser: Browser, position: Place): Promise<Page> {
+  // Tile requests must reach page.route, not a service worker's own fetch.
+  const page = await phoneAt(browser, position, { serviceWorkers: 'block' });
   await serveTiles(page);
   return page;
 }
@@ -46,8 +30,8 @@ test.describe("the provider on the customer's Leaflet map", () => {
   test('shows both, moves the provider, and tells the time of an old position', async ({
     browser,
   }, testInfo) => {
-    const provider = await phone(browser, server, 'provider1', kmNorth(3));
-    const customer = await phone(browser, server, 'customer1', CUSTOMER_POSITION);
+    const provider = await phone(browser, kmNorth(3));
+    const customer = await phone(browser, CUSTOMER_POSITION);
     // The customer's phone clock, so that later the provider's last position can grow old.
     await customer.clock.install();
     await signIn(customer, server, 'customer1');

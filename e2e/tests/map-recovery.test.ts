@@ -1,27 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { CUSTOMER_POSITION, choose, expect, signIn, test as base } from '../support/fixtures';
-import { LEAFLET_DEPLOYMENT, distance, expectTilesDrawn, pinPoint } from '../support/leaflet-map';
+import { choose, expect, signIn } from '../support/fixtures';
+import { distance, expectTilesDrawn, leafletTest as test, pinPoint } from '../support/leaflet-map';
 import { serveTiles } from '../support/map-tiles';
-import { APP_DIR, removeDataDir, startTestServer, type TestServer } from '../support/test-server';
-
-const test = base.extend<{ server: TestServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startTestServer(LEAFLET_DEPLOYMENT);
-    await use(server);
-    await server.stop();
-    removeDataDir(server);
-  },
-});
-
-// The map library's requests must reach page.route, not a service worker's cache.
-test.use({
-  geolocation: CUSTOMER_POSITION,
-  permissions: ['geolocation'],
-  serviceWorkers: 'block',
-});
+import { APP_DIR } from '../support/test-server';
 
 /** The built app's chunk that holds Leaflet: the one that loads the map stylesheet. */
 function leafletChunk(): string {
