@@ -102,9 +102,10 @@ export function installFakeGoogleMaps(): void {
   class FakeInfoWindow {
     readonly box = document.createElement('div');
     isOpen = false;
-    constructor(readonly options: { content?: string | Node }) {
+    constructor(readonly options: { content?: string | Node; ariaLabel?: string }) {
       this.box.className = 'fake-info-window';
       this.box.setAttribute('role', 'dialog');
+      if (options.ariaLabel) this.box.setAttribute('aria-label', options.ariaLabel);
       const { content } = options;
       // As the real library does: a string is markup, a node is put in as it is.
       if (typeof content === 'string') this.box.innerHTML = content;

@@ -1,4 +1,5 @@
-import { expect, type Locator } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { axeViolations } from './axe';
 import { CUSTOMER_POSITION, test as base } from './fixtures';
 import { TILES_ATTRIBUTION, TILES_URL, tileCoverage } from './map-tiles';
 import { removeDataDir, startTestServer, type TestServer } from './test-server';
@@ -60,3 +61,11 @@ export const leafletTest = base.extend<{ server: TestServer }>({
     removeDataDir(server);
   },
 });
+
+/** Leaflet's pins, buttons and attribution leave the screen free of serious axe findings. */
+export async function expectNoSeriousFindings(page: Page): Promise<void> {
+  const findings = (await axeViolations(page)).filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect(findings).toEqual([]);
+}

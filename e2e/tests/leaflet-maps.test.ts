@@ -1,5 +1,3 @@
-import type { Page } from '@playwright/test';
-import { axeViolations } from '../support/axe';
 import {
   CUSTOMER_POSITION,
   apiToken,
@@ -7,17 +5,15 @@ import {
   expect,
   signIn,
 } from '../support/fixtures';
-import { distance, expectTilesDrawn, leafletTest as test, pinPoint } from '../support/leaflet-map';
+import {
+  distance,
+  expectNoSeriousFindings,
+  expectTilesDrawn,
+  leafletTest as test,
+  pinPoint,
+} from '../support/leaflet-map';
 import { serveTiles } from '../support/map-tiles';
 import { serverCommand } from '../support/server-cli';
-
-/** Leaflet's pins, buttons and attribution leave the screen free of serious axe findings. */
-async function expectNoSeriousFindings(page: Page): Promise<void> {
-  const findings = (await axeViolations(page)).filter(
-    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-  );
-  expect(findings).toEqual([]);
-}
 
 test('the request form draws the tiles and moves its marker to the tapped point', async ({
   page,

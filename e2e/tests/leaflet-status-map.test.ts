@@ -1,7 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { submitAccident } from '../support/customer-steps';
 import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
-import { LEAFLET_DEPLOYMENT, distance, expectTilesDrawn, pinPoint } from '../support/leaflet-map';
+import {
+  LEAFLET_DEPLOYMENT,
+  distance,
+  expectNoSeriousFindings,
+  expectTilesDrawn,
+  pinPoint,
+} from '../support/leaflet-map';
 import { serveTiles } from '../support/map-tiles';
 import { kmNorth, phoneAt, type Place } from '../support/positions';
 import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
@@ -66,6 +72,7 @@ test.describe("the provider on the customer's Leaflet map", () => {
     const before = await pinPoint(them);
     expect(inside(customerAt) && inside(before)).toBe(true);
     expect(before.y).toBeLessThan(customerAt.y);
+    await expectNoSeriousFindings(customer);
     await testInfo.attach('status-map', {
       body: await customer.screenshot(),
       contentType: 'image/png',

@@ -84,7 +84,10 @@ function googleMarker(
     },
     showLabel: (content) => {
       // Google's own marker labels sit inside the pin, too small for a word: a small window.
-      new maps.InfoWindow({ content, disableAutoPan: true }).open({ map, anchor: marker });
+      new maps.InfoWindow({ content, ariaLabel: content.data, disableAutoPan: true }).open({
+        map,
+        anchor: marker,
+      });
     },
   };
 }
