@@ -55,6 +55,17 @@ export function installFakeGoogleMaps(): void {
     addListener(event: string, listener: Listener) {
       if (event === 'click') this.listeners.push(listener);
     }
+    // The stand-in draws no projection: it shows no bounds, as the real one before its first draw.
+    getBounds() {
+      return undefined;
+    }
+    fitBounds() {}
+  }
+
+  class FakeLatLngBounds {
+    extend() {
+      return this;
+    }
   }
 
   class FakeMarker {
@@ -91,9 +102,10 @@ export function installFakeGoogleMaps(): void {
   class FakeInfoWindow {
     readonly box = document.createElement('div');
     isOpen = false;
-    constructor(readonly options: { content?: string | Node }) {
+    constructor(readonly options: { content?: string | Node; ariaLabel?: string }) {
       this.box.className = 'fake-info-window';
       this.box.setAttribute('role', 'dialog');
+      if (options.ariaLabel) this.box.setAttribute('aria-label', options.ariaLabel);
       const { content } = options;
       // As the real library does: a string is markup, a node is put in as it is.
       if (typeof content === 'string') this.box.innerHTML = content;
@@ -121,6 +133,7 @@ export function installFakeGoogleMaps(): void {
       Map: FakeMap,
       Marker: FakeMarker,
       InfoWindow: FakeInfoWindow,
+      LatLngBounds: FakeLatLngBounds,
       MapTypeId: { ROADMAP: 'roadmap' },
     },
   };

@@ -6,6 +6,9 @@ import { freePort } from 'server/testing';
 
 const repoDir = resolve(import.meta.dirname, '..', '..');
 
+/** The built app that test servers serve. */
+export const APP_DIR = process.env['E2E_APP_DIR'] ?? join(repoDir, 'app', 'dist', 'e2e', 'browser');
+
 /** The demo users' password in browser tests. */
 export const DEMO_PASSWORD = 'e2e-demo-password';
 
@@ -55,7 +58,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         DATA_DIR: dataDir,
         DEMO_PASSWORD,
         LOG_LEVEL: 'warn',
-        APP_DIR: process.env['E2E_APP_DIR'] ?? join(repoDir, 'app', 'dist', 'e2e', 'browser'),
+        APP_DIR,
         CLAIMFORMURL: CLAIM_FORM_URL,
         // The browser tests put a stand-in map library into the page; no map is fetched.
         MAPS_KEY: 'e2e-maps-key',

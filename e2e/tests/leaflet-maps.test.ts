@@ -1,77 +1,19 @@
-import type { Locator, Page } from '@playwright/test';
-import { axeViolations } from '../support/axe';
 import {
   CUSTOMER_POSITION,
   apiToken,
   createAccidentRequest,
   expect,
   signIn,
-  test as base,
 } from '../support/fixtures';
-import { TILES_ATTRIBUTION, TILES_URL, serveTiles, tileCoverage } from '../support/map-tiles';
+import {
+  distance,
+  expectNoSeriousFindings,
+  expectTilesDrawn,
+  leafletTest as test,
+  pinPoint,
+} from '../support/leaflet-map';
+import { serveTiles } from '../support/map-tiles';
 import { serverCommand } from '../support/server-cli';
-import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
-
-/** A deployment without a maps key: its maps are Leaflet's, from the tiles this test serves. */
-const test = base.extend<{ server: TestServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startTestServer({
-      MAPS_KEY: '',
-      MAP_TILES_URL: TILES_URL,
-      MAP_TILES_ATTRIBUTION: TILES_ATTRIBUTION,
-    });
-    await use(server);
-    await server.stop();
-    removeDataDir(server);
-  },
-});
-
-// Tile requests must reach page.route, not a service worker's own fetch.
-test.use({
-  geolocation: CUSTOMER_POSITION,
-  permissions: ['geolocation'],
-  serviceWorkers: 'block',
-});
-
-/** Where a pin points: the middle of its foot (Leaflet's marker anchor is 12, 41). */
-async function pinPoint(pin: Locator): Promise<{ x: number; y: number }> {
-  const box = await pin.boundingBox();
-  return { x: (box?.x ?? NaN) + 12, y: (box?.y ?? NaN) + 41 };
-}
-
-/** Leaflet's pins, buttons and attribution leave the screen free of serious axe findings. */
-async function expectNoSeriousFindings(page: Page): Promise<void> {
-  const findings = (await axeViolations(page)).filter(
-    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-  );
-  expect(findings).toEqual([]);
-}
-
-function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
-}
-
-/** The map is drawn with its stylesheet and the served tiles cover it. */
-async function expectTilesDrawn(page: Page, map: Locator, share: number): Promise<void> {
-  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
-  expect(
-    await map.locator('.leaflet-map-pane').evaluate((pane) => getComputedStyle(pane).position),
-  ).toBe('absolute');
-  // Both colours of the checkerboard: several tiles, each in its place.
-  await expect
-    .poll(async () => {
-      const [first = 0, second = 0] = await tileCoverage(map);
-      return Math.min(first, second) > 0.05 && first + second > share;
-    })
-    .toBe(true);
-  await expect(map.locator('.leaflet-control-attribution')).toHaveText(TILES_ATTRIBUTION);
-  expect(
-    await page
-      .locator('.leaflet-marker-icon')
-      .evaluate((pin: HTMLImageElement) => pin.naturalWidth),
-  ).toBeGreaterThan(0);
-}
 
 test('the request form draws the tiles and moves its marker to the tapped point', async ({
   page,
@@ -91,7 +33,7 @@ test('the request form draws the tiles and moves its marker to the tapped point'
   const map = page.locator('app-serviceform .map-area');
   const pin = map.locator('.leaflet-marker-icon');
   await expect(pin).toHaveCount(1);
-  await expectTilesDrawn(page, map, 0.8);
+  await expectTilesDrawn(map, 0.8);
   expect(asked.length).toBeGreaterThan(0);
   for (const { tile, referer } of asked) {
     expect(tile).toMatch(/^15\//);
@@ -179,7 +121,7 @@ test("the provider's details show the customer's marker with its info window ope
   await expect(map.locator('.leaflet-marker-icon')).toHaveAttribute('title', title);
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
   await expect(page.locator('b', { hasText: 'Dana' })).toHaveCount(0);
-  await expectTilesDrawn(page, map, 0.5);
+  await expectTilesDrawn(map, 0.5);
 
   // Closed, it opens again at a tap on the marker.
   await map.locator('.leaflet-popup-close-button').tap();

@@ -1,26 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
 import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
+import { kmNorth, phoneAt, type Place } from '../support/positions';
 import { startTestServer, removeDataDir, type TestServer } from '../support/test-server';
-
-/** So many kilometres due north of the customer. */
-const kmNorth = (km: number) => ({
-  latitude: CUSTOMER_POSITION.latitude + km / 111.195,
-  longitude: CUSTOMER_POSITION.longitude,
-});
 
 async function signedIn(
   browser: Browser,
   server: TestServer,
   username: string,
-  position: { latitude: number; longitude: number },
+  position: Place,
 ): Promise<Page> {
-  const context = await browser.newContext({
-    geolocation: position,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
+  const page = await phoneAt(browser, position);
   await page.addInitScript(installFakeGoogleMaps);
   await signIn(page, server, username);
   return page;

@@ -6,6 +6,8 @@ export interface FakeMarker {
   /** The info window's content as given, and whether it was opened. */
   info?: Text;
   infoOpen: boolean;
+  /** The label kept open beside the marker, as given. */
+  label?: Text;
   removed: boolean;
   /** Every place the marker was moved to, in order. */
   moves: LatLng[];
@@ -15,6 +17,8 @@ export interface FakeMap {
   element: HTMLElement;
   center: LatLng;
   markers: FakeMarker[];
+  /** The points of each keepInView, in order. */
+  keptInView: LatLng[][];
   tap(at: LatLng): void;
 }
 
@@ -22,7 +26,14 @@ export interface FakeMap {
 export class FakeMapViews extends MapViews {
   readonly maps: FakeMap[] = [];
 
-  constructor(private readonly present = true) {
+  /**
+   * `present`: whether the library loads; a test may change it, as a signal that comes back.
+   * `configured`: whether the deployment names one at all.
+   */
+  constructor(
+    public present = true,
+    readonly configured = true,
+  ) {
     super();
   }
 
@@ -37,6 +48,7 @@ export class FakeMapViews extends MapViews {
       element,
       center,
       markers: [],
+      keptInView: [],
       tap: (at) => listeners.forEach((listener) => listener(at)),
     };
     this.maps.push(map);
@@ -54,9 +66,11 @@ export class FakeMapViews extends MapViews {
             record.info = content;
             record.infoOpen = true;
           },
+          showLabel: (content) => (record.label = content),
         };
       },
       onTap: (listener) => listeners.push(listener),
+      keepInView: (points) => map.keptInView.push(points),
     };
   }
 }

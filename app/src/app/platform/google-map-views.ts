@@ -2,11 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from './map-view';
 
-/** Google Maps, loaded once with the deployment's key. */
+/** Google Maps, loaded once with the deployment's key; a failed load is tried at the next map. */
 @Injectable()
 export class GoogleMapViews extends MapViews {
   private readonly key = inject(RUNTIME_SETTINGS).MAPS_KEY;
   private library?: Promise<typeof google.maps | null>;
+  readonly configured = Boolean(this.key);
 
   async available(): Promise<boolean> {
     return (await this.load()) !== null;
@@ -28,6 +29,14 @@ export class GoogleMapViews extends MapViews {
           if (event.latLng) listener({ lat: event.latLng.lat(), lng: event.latLng.lng() });
         });
       },
+      keepInView: (points) => {
+        if (points.length === 0) return;
+        const shown = map.getBounds();
+        if (shown && points.every((point) => shown.contains(point))) return;
+        const bounds = new maps.LatLngBounds();
+        for (const point of points) bounds.extend(point);
+        map.fitBounds(bounds, 48);
+      },
     };
   }
 
@@ -48,6 +57,8 @@ export class GoogleMapViews extends MapViews {
         return google.maps;
       } catch (error) {
         console.error('The map library could not be loaded', String(error));
+        // Forgotten, so that the next map loads it anew (the loader starts a new script).
+        this.library = undefined;
         return null;
       }
     })();
@@ -70,6 +81,13 @@ function googleMarker(
       const open = () => info.open({ map, anchor: marker });
       marker.addListener('click', open);
       open();
+    },
+    showLabel: (content) => {
+      // Google's own marker labels sit inside the pin, too small for a word: a small window.
+      new maps.InfoWindow({ content, ariaLabel: content.data, disableAutoPan: true }).open({
+        map,
+        anchor: marker,
+      });
     },
   };
 }

@@ -14,17 +14,6 @@ import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png' with { loader:
 import markerShadow from 'leaflet/dist/images/marker-shadow.png' with { loader: 'file' };
 import type { LatLng, MapHandle, MapMarker } from './map-view';
 
-/** A marker that a screen can move, such as a provider on the way. */
-export interface LeafletMapMarker extends MapMarker {
-  setPosition(at: LatLng): void;
-}
-
-export interface LeafletMapHandle extends MapHandle {
-  addMarker(at: LatLng, title?: string): LeafletMapMarker;
-  /** Shows all the points (at most zoom 16), such as the customer and the provider. */
-  fitBounds(points: LatLng[]): void;
-}
-
 export interface TileSource {
   /** A {z}/{x}/{y} address, as Leaflet's tile layer takes it. */
   url: string;
@@ -66,7 +55,7 @@ export function loadStylesheet(page: Document): Promise<void> {
 }
 
 /** A road map at zoom 15 without zoom buttons; a map drawn before in `element` is replaced. */
-export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource): LeafletMapHandle {
+export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource): MapHandle {
   drawn.get(element)?.remove();
   // Leaflet's panes have z-indices of their own; they stay within the map's box.
   element.style.isolation = 'isolate';
@@ -92,15 +81,21 @@ export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource)
     onTap: (listener) => {
       map.on('click', (event) => listener({ lat: event.latlng.lat, lng: event.latlng.lng }));
     },
-    fitBounds: (points) => {
+    keepInView: (points) => {
       if (points.length === 0) return;
       const bounds = latLngBounds(points.map((point) => [point.lat, point.lng]));
-      map.fitBounds(bounds, { padding: [32, 32], maxZoom: 16 });
+      // A pin stands above its point and its label beside it: near an edge, they are cut.
+      if (map.getBounds().pad(-0.2).contains(bounds)) return;
+      map.fitBounds(bounds, {
+        paddingTopLeft: [48, 64],
+        paddingBottomRight: [48, 24],
+        maxZoom: 16,
+      });
     },
   };
 }
 
-function placeMarker(map: LeafletMap, at: LatLng, title?: string): LeafletMapMarker {
+function placeMarker(map: LeafletMap, at: LatLng, title?: string): MapMarker {
   const marker = leafletMarker([at.lat, at.lng], {
     icon: pin,
     title: title ?? '',
@@ -114,6 +109,12 @@ function placeMarker(map: LeafletMap, at: LatLng, title?: string): LeafletMapMar
       const box = document.createElement('div');
       box.append(content);
       marker.bindPopup(box).openPopup();
+    },
+    showLabel: (content) => {
+      // An element for the same reason; 'auto' puts it on the side towards the map's middle.
+      const box = document.createElement('span');
+      box.append(content);
+      marker.bindTooltip(box, { permanent: true, direction: 'auto' }).openTooltip();
     },
   };
 }

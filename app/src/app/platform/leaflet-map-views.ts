@@ -1,7 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
-import type { LeafletMapHandle } from './leaflet-map-library';
-import { MapViews, type LatLng } from './map-view';
+import { MapViews, type LatLng, type MapHandle } from './map-view';
 
 type LeafletLibrary = typeof import('./leaflet-map-library');
 
@@ -16,12 +15,13 @@ export class LeafletMapViews extends MapViews {
   private readonly settings = inject(RUNTIME_SETTINGS);
   private readonly page = inject(DOCUMENT);
   private library?: Promise<LeafletLibrary | null>;
+  readonly configured = Boolean(this.settings.MAP_TILES_URL);
 
   async available(): Promise<boolean> {
     return (await this.load()) !== null;
   }
 
-  async create(element: HTMLElement, center: LatLng): Promise<LeafletMapHandle | null> {
+  async create(element: HTMLElement, center: LatLng): Promise<MapHandle | null> {
     const library = await this.load();
     if (!library) return null;
     return library.drawMap(element, center, {

@@ -12,21 +12,31 @@ export interface MapMarker {
    * The content is a text node the screen made: map libraries read a string as HTML.
    */
   openInfoWindow(content: Text): void;
+  /** A label by the marker that stays open, such as "You" beside the customer; a text node. */
+  showLabel(content: Text): void;
 }
 
 export interface MapHandle {
   /** `title` is plain text, shown as the marker's tooltip. */
   addMarker(at: LatLng, title?: string): MapMarker;
   onTap(listener: (at: LatLng) => void): void;
+  /** Moves and zooms the map to show every point, unless they all show already. */
+  keepInView(points: LatLng[]): void;
 }
 
 /**
  * Map views for the screens. A deployment without a maps key, or a map library that cannot
- * be loaded, gives no map: `available` resolves false, `create` with null, and the screen
- * shows everything else without an empty map box.
+ * be loaded (no signal at that moment), gives no map: `available` resolves false, `create`
+ * with null, and the screen shows everything else without an empty map box. A later call
+ * loads the library again.
  */
 export abstract class MapViews {
-  /** Loads the map library once; whether maps can be drawn. */
+  /**
+   * Whether the deployment names a map library (a maps key, or tiles): without one there is
+   * never a map, so a screen offers no "Try again" for it.
+   */
+  abstract readonly configured: boolean;
+  /** Loads the map library once; whether maps can be drawn. A failed load is tried anew. */
   abstract available(): Promise<boolean>;
   /** A road map centred on `center` at zoom 15, with the default controls off. */
   abstract create(element: HTMLElement, center: LatLng): Promise<MapHandle | null>;

@@ -38,9 +38,9 @@ const kmNorth = (km: number, minutesAgo = 0) => ({
   time: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
 });
 
-async function onTheWay(latest: ReturnType<typeof kmNorth> | null) {
-  const maps = new FakeMapViews();
-  TestBed.configureTestingModule({ providers: testProviders(fakeDevice({ maps })) });
+async function onTheWay(latest: ReturnType<typeof kmNorth> | null, maps = new FakeMapViews()) {
+  const device = fakeDevice({ maps });
+  TestBed.configureTestingModule({ providers: testProviders(device) });
   const fixture = TestBed.createComponent(ProviderOnTheWayComponent);
   fixture.componentRef.setInput('request', request);
   fixture.detectChanges();
@@ -55,7 +55,7 @@ async function onTheWay(latest: ReturnType<typeof kmNorth> | null) {
     fixture.detectChanges();
     return root.querySelector(selector)?.textContent?.trim() ?? null;
   };
-  return { maps, fixture, root, text, bus: TestBed.inject(Broadcaster) };
+  return { maps, fixture, root, text, network: device.network, bus: TestBed.inject(Broadcaster) };
 }
 
 describe('ProviderOnTheWayComponent', () => {
@@ -93,7 +93,24 @@ describe('ProviderOnTheWayComponent', () => {
     ]);
     expect(markers()[1]?.moves).toHaveLength(3);
     expect(markers()[1]?.at.lat).toBeCloseTo(kmNorth(1).latitude, 6);
+    // Labelled, and the map keeps both in view at every move.
+    expect(markers().map((marker) => marker.label?.data)).toEqual(['You', 'Your provider']);
+    const kept = maps.maps[0]?.keptInView ?? [];
+    expect(kept).toHaveLength(4);
+    expect(kept.at(-1)).toEqual([CUSTOMER, markers()[1]?.at]);
     expect(text('.arrives')).toBe('arrives about 18:42');
+  });
+
+  it('draws the map once the signal is back when the map library failed to load', async () => {
+    const maps = new FakeMapViews(false);
+    const { fixture, network } = await onTheWay(kmNorth(5), maps);
+    expect(maps.maps).toEqual([]);
+    maps.present = true;
+    network.connect();
+    await settle();
+    fixture.detectChanges();
+    await settle();
+    expect(maps.maps[0]?.markers.map((marker) => marker.title)).toEqual(['You', 'Your provider']);
   });
 
   it('ignores a push for another request and an older position, and shows a stale time', async () => {

@@ -13,6 +13,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import type { ProviderPosition } from '../../models/provider-position';
 import type { CustomerRequest, Request } from '../../models/request';
 import { MapViews, type MapHandle, type MapMarker } from '../../platform/map-view';
+import { NetworkStatus } from '../../platform/network-status';
 import {
   estimateArrival,
   estimateLines,
@@ -87,6 +88,10 @@ export class ProviderOnTheWayComponent implements OnDestroy {
   private readFor: number | null = null;
   private routeAsked = 0;
   private readonly ticker = setInterval(() => this.now.set(new Date()), TICK_MS);
+  // A map library that failed for want of a signal is loaded once the signal is back.
+  private readonly stopWatching = inject(NetworkStatus).onConnected(() => {
+    if (!this.mapLibrary()) this.loadMapLibrary();
+  });
   private readonly pushes = inject(Broadcaster)
     .on('provider:position')
     .subscribe((position) => {
@@ -118,7 +123,7 @@ export class ProviderOnTheWayComponent implements OnDestroy {
   });
 
   constructor() {
-    void this.mapViews.available().then((available) => this.mapLibrary.set(available));
+    this.loadMapLibrary();
     effect(() => {
       const requestId = this.requestId();
       if (requestId && requestId !== this.readFor) {
@@ -141,13 +146,18 @@ export class ProviderOnTheWayComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     clearInterval(this.ticker);
+    this.stopWatching();
     this.pushes.unsubscribe();
+  }
+
+  private loadMapLibrary(): void {
+    void this.mapViews.available().then((available) => this.mapLibrary.set(available));
   }
 
   private async drawMap(element: HTMLElement, customer: Point): Promise<void> {
     this.map = await this.mapViews.create(element, customer);
     this.providerMarker = null;
-    this.map?.addMarker(customer, 'You');
+    this.map?.addMarker(customer, 'You').showLabel(document.createTextNode('You'));
     this.placeProvider();
   }
 
@@ -165,7 +175,12 @@ export class ProviderOnTheWayComponent implements OnDestroy {
     if (!this.map || !position) return;
     const at = { lat: position.latitude, lng: position.longitude };
     if (this.providerMarker) this.providerMarker.setPosition(at);
-    else this.providerMarker = this.map.addMarker(at, 'Your provider');
+    else {
+      this.providerMarker = this.map.addMarker(at, 'Your provider');
+      this.providerMarker.showLabel(document.createTextNode('Your provider'));
+    }
+    const customer = this.customer();
+    this.map.keepInView(customer ? [customer, at] : [at]);
   }
 
   /** The latest position's route; an answer to an older position is dropped. */

@@ -26,10 +26,23 @@ interface Options {
   /** False: no map library could be loaded. */
   mapLibrary?: boolean;
   created?: number | null;
+  maps?: FakeMapViews;
 }
 
-async function openForm({ position = HERE, mapLibrary = true, created = 41 }: Options = {}) {
-  const maps = new FakeMapViews(mapLibrary);
+type Form = Awaited<ReturnType<typeof openForm>>;
+
+/** Taps the button shown at the last check. */
+function tapTryAgain({ fixture }: Form): void {
+  const root = fixture.nativeElement as HTMLElement;
+  root.querySelector<HTMLElement>('.map-missing ion-button')?.click();
+}
+
+async function openForm({
+  position = HERE,
+  mapLibrary = true,
+  created = 41,
+  maps = new FakeMapViews(mapLibrary),
+}: Options = {}) {
   const device = fakeDevice({
     geolocation: new FakeGeolocation(position),
     maps,
@@ -87,6 +100,8 @@ async function openForm({ position = HERE, mapLibrary = true, created = 41 }: Op
     page,
     state,
     maps,
+    network: device.network,
+    fixture,
     toasts,
     toastTexts,
     log,
@@ -179,6 +194,50 @@ describe('ServiceformPage position and map', () => {
     expect(shown('ion-input[label="Location"]')).toBe(true);
     expect(lookups()).toHaveLength(1);
     expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['the network comes back', (form: Form) => form.network.connect()],
+    ['the customer taps "Try again"', (form: Form) => tapTryAgain(form)],
+  ])(
+    'loads a map that failed when %s, where the customer is, keeping what was typed',
+    async (_, retry) => {
+      const form = await openForm({ mapLibrary: false });
+      const { state, maps, shown, lookups } = form;
+      lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
+      await settle();
+      expect(shown('.map-area')).toBe(false);
+      expect(shown('.map-missing')).toBe(true);
+      choose(state);
+      state.location.details = 'By the mango tree';
+
+      maps.present = true;
+      retry(form);
+      await settle();
+      expect(shown('.map-area')).toBe(true);
+      expect(shown('.map-missing')).toBe(false);
+      expect(maps.maps).toHaveLength(1);
+      expect(maps.maps[0].center).toEqual({ lat: 10.6596, lng: -61.5089 });
+      expect(maps.maps[0].markers.map((marker) => marker.at)).toEqual([
+        { lat: 10.6596, lng: -61.5089 },
+      ]);
+      expect(state).toMatchObject({
+        serviceId: '2',
+        policyId: '3',
+        location: { text: '12 Main Rd', details: 'By the mango tree' },
+      });
+      // Once there, a map is not drawn again.
+      form.network.connect();
+      await settle();
+      expect(maps.maps).toHaveLength(1);
+    },
+  );
+
+  it('offers no "Try again" to a deployment that names no map library', async () => {
+    const maps = new FakeMapViews(false, false);
+    const { shown } = await openForm({ maps });
+    expect(shown('.map-area')).toBe(false);
+    expect(shown('.map-missing')).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
   inject,
   signal,
@@ -27,6 +28,7 @@ import type { Policy } from '../../models/policy';
 import type { Service } from '../../models/service';
 import type { User } from '../../models/user';
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from '../../platform/map-view';
+import { NetworkStatus } from '../../platform/network-status';
 import { DataService } from '../../services/data.service';
 import { LocationService, NoAddressError } from '../../services/location.service';
 import { requestCreate } from '../../services/outbox/kept-writes';
@@ -96,6 +98,10 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   protected readonly showMap = signal(false);
   /** Without a map library the map box stays hidden; the "Location" field still shows. */
   protected readonly mapAvailable = signal(false);
+  /** The map library did not load (no signal then): the form offers to try again. */
+  protected readonly mapFailed = signal(false);
+  /** A load of the map is under way. */
+  protected readonly mapLoading = signal(false);
   /** Text fields start afresh when the customer types into them again after leaving them. */
   protected readonly clearOnEdit = true;
   private map: MapHandle | null = null;
@@ -112,6 +118,9 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       .subscribe((entries) =>
         this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null),
       );
+    // A map that failed for want of a signal loads once the signal is back.
+    const stopWatching = inject(NetworkStatus).onConnected(() => void this.retryMap());
+    inject(DestroyRef).onDestroy(stopWatching);
   }
 
   ngOnInit(): void {
@@ -247,14 +256,26 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       this.building = this.createMap(at);
     }
     this.map = await this.building;
+    // A map that could not be made is made anew at the next try.
+    if (!this.map) this.building = undefined;
     // Entries in quick succession all wait for the one map; each replaces the marker before.
     this.clearMapMarker();
     this.mapMarker = this.map?.addMarker(at) ?? null;
   }
 
+  /** Loads a map that failed before, at the customer's tap or when the signal is back. */
+  async retryMap(): Promise<void> {
+    if (!this.mapFailed() || this.building) return;
+    await this.buildMap();
+  }
+
   /** The one map of this screen, centred where it is first built; null without a map library. */
   private async createMap(at: LatLng): Promise<MapHandle | null> {
-    if (!(await this.mapViews.available())) return null;
+    this.mapLoading.set(true);
+    const available = await this.mapViews.available();
+    this.mapLoading.set(false);
+    this.mapFailed.set(!available && this.mapViews.configured);
+    if (!available) return null;
     this.mapAvailable.set(true);
     this.showMap.set(true);
     // The map is drawn into a shown box: a hidden one has no size to draw in.
