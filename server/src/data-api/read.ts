@@ -138,7 +138,8 @@ async function readEntries(
   }
   for (const node of fetchedNodes(nodes)) await fetchInto(run, entries, table, node);
   for (const [node, joined] of fresh) {
-    for (const child of fetchedNodes(node.children)) await fetchInto(run, joined, node.table, child);
+    for (const child of fetchedNodes(node.children))
+      await fetchInto(run, joined, node.table, child);
   }
   return entries;
 }
