@@ -7,13 +7,14 @@
  * whichever instance each landed on.
  */
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { providerOpenQuery, relay, signIn } from './lib/api.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
-import { measureFloor } from './lib/floor.mjs';
+import { startFloorServer } from './lib/floor.mjs';
 import { measureLoad } from './lib/http-load.mjs';
 import { ensureNginx, PROXY_ADDRESS, startNginx } from './lib/nginx.mjs';
 import { startPostgres } from './lib/postgres.mjs';
@@ -31,6 +32,39 @@ const FLOOR_SHARE_TARGET = 0.4;
 const P99_TARGET_MS = 50;
 const DEVICES = 8;
 const RELAYS = 4;
+
+/**
+ * The HTTP floor answering the same bytes as the read: one answer of it is read from an
+ * instance started for that, and a plain Fastify process answers that JSON.
+ * @param {(name: string) => ReturnType<typeof startBenchServer>} start
+ * @param {Awaited<ReturnType<typeof readFixtures>>} fixtures
+ * @param {string} scratch
+ */
+async function measureSameBytesFloor(start, fixtures, scratch) {
+  const bodyFile = join(scratch, 'floor-body.json');
+  const source = await start('floor-source');
+  try {
+    const provider = fixtures.providers[0];
+    const token = await signIn(source.url, provider.username, PASSWORD);
+    const answer = await fetch(
+      `${source.url}${providerOpenQuery(provider.serviceIds)}&token=${token}`,
+    );
+    if (!answer.ok) throw new Error(`the read answered ${answer.status}`);
+    writeFileSync(bodyFile, await answer.text());
+  } finally {
+    await source.stop();
+  }
+  const floorServer = await startFloorServer(scratch, bodyFile);
+  try {
+    return await measureLoad({
+      url: `${floorServer.url}${floorServer.path}`,
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+    });
+  } finally {
+    await floorServer.stop();
+  }
+}
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */
 async function run({ scratch, progress }) {
@@ -55,9 +89,9 @@ async function run({ scratch, progress }) {
         env: { ...RAISED_LIMITS, JWT_SECRET: secret, ...env },
       });
 
-    progress('the HTTP floor');
-    const floor = await measureFloor(scratch, { connections: CONNECTIONS, seconds: SECONDS });
-    rows.push(row('plain Fastify, constant JSON (the floor)', '1', floor, floor));
+    progress('the HTTP floor, answering the bytes of one read');
+    const floor = await measureSameBytesFloor(start, fixtures, scratch);
+    rows.push(row('plain Fastify, the JSON of one read (the floor)', '1', floor, floor));
 
     /** @type {Map<number, number>} */
     const byInstances = new Map();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonBytes } from '../src/data-api/answer-budget.js';
 import { DATABASE_KINDS, type DatabaseKind } from './support/databases.js';
 import { bodyOf, type Harness, startHarness } from './support/harness.js';
 
@@ -25,7 +24,8 @@ async function addRequests(
       service_id: serviceId,
       contact_number: '8685551042',
       location: `${done + index + 1} Saddle Road, Maraval, Port of Spain`,
-      notes: 'Front tyre burst near the savannah, car is on the shoulder with hazards on',
+      // Characters beyond ASCII: the byte bound counts bytes, not characters.
+      notes: 'Front tyre burst near the savannah — car on the shoulder, hazards on 🚗',
       status: 'open',
       lat: 10.6685,
       lon: -61.5189,
@@ -157,22 +157,5 @@ describe.each(DATABASE_KINDS)('bounds of a read answer, on %s', (kind: DatabaseK
         expect((request['services'] as Row[])[0]?.['name']).toBe('Locked Out');
       }
     });
-  });
-});
-
-describe('the measure of an answer', () => {
-  const shared = { id: 1, name: 'Tyre Change' };
-  it.each([
-    ['plain texts and numbers', { a: 'Saddle Road', b: 12, c: -1.5, d: null, e: true, f: false }],
-    ['quotes, back-slashes and control characters', ['say "hi"', 'C:\\x', 'tab\tnew\nline\u0001']],
-    ['characters beyond ASCII', ['Café', 'São Tomé', '東京', '🚗💨', '\u2028']],
-    ['members left out and lists with holes', { a: undefined, b: [undefined, 1], c: {} }],
-    [
-      'a row nested in several places',
-      { requests: [{ services: [shared] }, { services: [shared] }] },
-    ],
-    ['empty lists and texts', { a: [], b: '', c: [[], {}] }],
-  ])('counts %s as JSON text bytes', (_, value) => {
-    expect(jsonBytes(value)).toBe(Buffer.byteLength(JSON.stringify(value)));
   });
 });

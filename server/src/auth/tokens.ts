@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { isStoredId, isStoredInt } from '../db/integers.js';
 import { unauthorized } from '../http/errors.js';
@@ -17,6 +18,8 @@ export interface TokenClaims {
  */
 export class Tokens {
   private readonly key: Uint8Array;
+  /** The key as the signature check takes it, made once rather than on every check. */
+  private checkKey: Promise<webcrypto.CryptoKey> | undefined;
 
   constructor(
     secret: string,
@@ -38,7 +41,14 @@ export class Tokens {
   async claimsOf(token: string): Promise<TokenClaims> {
     let payload: { sub?: string; ver?: unknown };
     try {
-      ({ payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] }));
+      this.checkKey ??= webcrypto.subtle.importKey(
+        'raw',
+        this.key,
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['verify'],
+      );
+      ({ payload } = await jwtVerify(token, await this.checkKey, { algorithms: [ALGORITHM] }));
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw unauthorized('token expired');
       throw unauthorized('invalid token');

@@ -1,25 +1,48 @@
-import { type Expression, type Kysely, sql, type SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Caller } from '../access/caller.js';
-import { readRule, type Row } from '../access/read-rules.js';
+import { readRule, type ReadRule, type Row } from '../access/read-rules.js';
 import type { Database } from '../db/schema.js';
-import { badRequest } from '../http/errors.js';
 import { AnswerBudget, type AnswerLimits } from './answer-budget.js';
 import { type IncludeNode, planIncludes } from './includes.js';
-import { openRequestCondition } from './open-requests.js';
-import { type Filter, quote, type ReadQuery } from './read-query.js';
+import type { ReadQuery } from './read-query.js';
+import {
+  fetchedNodes,
+  includeStatement,
+  joinedColumn,
+  joinedNodes,
+  MAX_KEYS,
+  runStatement,
+  type StatementCall,
+  topStatement,
+} from './read-statements.js';
 import type { TableSpec } from './tables.js';
 import { type CellValue, toAnswerValue } from './values.js';
-
-/** Tables are picked at run time from the fixed map, so the query builder sees plain rows. */
-type DynamicDatabase = Record<string, Row>;
 
 /** The columns of a row that the answer shows; undefined: all. */
 type ShownColumns = (row: Row) => readonly string[] | undefined;
 
-const KEY_BATCH = 500;
-
 /** Rows fetched from the database at a time, so that a bound is found passed early. */
 const PAGE_ROWS = 200;
+
+/** A row read, with the rows of its includes as they are found, and its answer once made. */
+interface Entry {
+  row: Row;
+  included: Map<IncludeNode, Entry[]>;
+  answer?: Row;
+}
+
+/** One read under way: who asks, what, its bounds, and the joined rows seen so far. */
+interface ReadRun {
+  db: Kysely<Database>;
+  caller: Caller;
+  query: ReadQuery;
+  budget: AnswerBudget;
+  /** Each include's rule for this caller, and where it sits (table names from the top). */
+  rules: Map<IncludeNode, ReadRule>;
+  paths: Map<IncludeNode, string[]>;
+  /** A joined row shared by several parents is one entry, counted once. */
+  seen: Map<IncludeNode, Map<CellValue, Entry>>;
+}
 
 /**
  * Runs a checked read for the caller: its filters, its includes, the caller's scope. The
@@ -32,111 +55,195 @@ export async function readRows(
   query: ReadQuery,
   limits: AnswerLimits,
 ): Promise<Row[]> {
+  return (await runRead(db, caller, query, limits)).rows;
+}
+
+/** The same read as its JSON answer, `{table: rows}`, measured as it is sent. */
+export async function readAnswer(
+  db: Kysely<Database>,
+  caller: Caller,
+  query: ReadQuery,
+  limits: AnswerLimits,
+): Promise<string> {
+  return (await runRead(db, caller, query, limits)).text;
+}
+
+async function runRead(
+  db: Kysely<Database>,
+  caller: Caller,
+  query: ReadQuery,
+  limits: AnswerLimits,
+): Promise<{ rows: Row[]; text: string }> {
   const budget = new AnswerBudget(limits);
   const rule = readRule(caller, query.table.name, 'top');
   const tree = planIncludes(query.table, query.includes);
-  const conditions = query.filters.map((filter) => filterCondition(query.table.name, filter));
-  const open = openRequestCondition(query.table.name, query.filters);
-  if (open) conditions.push(open);
-  if (rule.scope) conditions.push(rule.scope(query.table.name));
+  // Every call asks the rules with the caller itself: a refused include is refused here.
+  const rules = new Map<IncludeNode, ReadRule>();
+  const paths = new Map<IncludeNode, string[]>();
+  const placeAll = (parent: TableSpec, nodes: IncludeNode[], path: string[]) => {
+    for (const node of nodes) {
+      rules.set(node, readRule(caller, node.table.name, { parent: parent.name }));
+      paths.set(node, [...path, node.table.name]);
+      placeAll(node.table, node.children, [...path, node.table.name]);
+    }
+  };
+  placeAll(query.table, tree, []);
+  const run: ReadRun = { db, caller, query, budget, rules, paths, seen: new Map() };
 
   const shownColumns: ShownColumns = (row) => {
     const visible = rule.columnsOf(row);
     const asked = query.columns;
     return asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
   };
-  const rows = await selectRows(db, query.table, conditions, budget, shownColumns);
-  for (const child of tree) await attachIncluded(db, caller, rows, query.table, child, budget);
-
-  const answer = rows.map((row) => answerRow(query.table, row, shownColumns(row)));
-  // Measured as it is sent, under the table's name.
-  budget.checkAnswer({ [query.table.name]: answer });
-  return answer;
+  const entries = await readEntries(run, query.table, tree, shownColumns, (limit, after) =>
+    topStatement(query, caller, limit, after),
+  );
+  const rows = entries.map((entry) =>
+    answerOf(run, entry, query.table, shownColumns(entry.row), tree),
+  );
+  const text = JSON.stringify({ [query.table.name]: rows });
+  budget.checkText(text);
+  return { rows, text };
 }
 
 /**
- * The rows that meet the conditions, in the table's order, fetched a page at a time (by
- * key where the table is ordered by its key) and counted against the budget as they come.
+ * The rows of one table that a statement finds, with their joined includes, fetched a page
+ * at a time (by key where the table is ordered by its key) and counted against the budget
+ * as they come; then the has-many includes under them.
  */
-async function selectRows(
-  db: Kysely<Database>,
+async function readEntries(
+  run: ReadRun,
   table: TableSpec,
-  conditions: Expression<SqlBool>[],
-  budget: AnswerBudget,
+  nodes: IncludeNode[],
   shownColumns: ShownColumns,
-): Promise<Row[]> {
-  const dynamic = db as unknown as Kysely<DynamicDatabase>;
+  statement: (limit: number, after: CellValue | undefined) => StatementCall,
+): Promise<Entry[]> {
   const key = table.key !== undefined && table.orderBy.join() === table.key ? table.key : undefined;
-  const rows: Row[] = [];
-  let after: unknown;
+  const entries: Entry[] = [];
+  const fresh = new Map<IncludeNode, Entry[]>();
+  let after: CellValue | undefined;
   for (;;) {
-    const pageConditions = [...conditions];
-    if (key && after !== undefined) {
-      pageConditions.push(sql<SqlBool>`${sql.ref(`${table.name}.${key}`)} > ${after}`);
+    const limit = key ? Math.min(PAGE_ROWS, run.budget.rowsToAsk()) : run.budget.rowsToAsk();
+    const page = await runStatement(run.db, statement(limit, after));
+    const counted = { rows: page.length, bytes: 0 };
+    for (const row of page) {
+      const entry: Entry = { row, included: new Map() };
+      counted.bytes += shownTextLength(table, row, shownColumns(row));
+      join(run, entry, row, nodes, fresh, counted);
+      entries.push(entry);
     }
-    const limit = key ? Math.min(PAGE_ROWS, budget.rowsToAsk()) : budget.rowsToAsk();
-    let select = dynamic
-      .selectFrom(table.name)
-      .select(
-        Object.keys(table.columns).map((column) => sql.ref(`${table.name}.${column}`).as(column)),
-      );
-    if (pageConditions.length > 0)
-      select = select.where(sql<SqlBool>`${sql.join(pageConditions, sql` and `)}`);
-    for (const column of table.orderBy) {
-      select = select.orderBy(sql.ref(`${table.name}.${column}`));
+    run.budget.take(counted.rows, counted.bytes);
+    if (!key || page.length < limit) break;
+    after = page.at(-1)?.[key] as CellValue;
+  }
+  for (const node of fetchedNodes(nodes)) await fetchInto(run, entries, table, node);
+  for (const [node, joined] of fresh) {
+    for (const child of fetchedNodes(node.children))
+      await fetchInto(run, joined, node.table, child);
+  }
+  return entries;
+}
+
+/** Hangs the joined includes of one statement's row on its entry, each joined row made once. */
+function join(
+  run: ReadRun,
+  entry: Entry,
+  row: Row,
+  nodes: IncludeNode[],
+  fresh: Map<IncludeNode, Entry[]>,
+  counted: { rows: number; bytes: number },
+): void {
+  for (const node of joinedNodes(nodes)) {
+    const table = node.table;
+    const key = row[joinedColumn(table.name, table.key ?? 'id')] as CellValue | undefined;
+    if (key === null || key === undefined) {
+      entry.included.set(node, []);
+      continue;
     }
-    const page = await select.limit(limit).execute();
-    budget.take(
-      page.length,
-      page.reduce((bytes, row) => bytes + shownTextLength(table, row, shownColumns(row)), 0),
-    );
-    rows.push(...page);
-    if (!key || page.length < limit) return rows;
-    after = page.at(-1)?.[key];
+    let seen = run.seen.get(node);
+    if (!seen) {
+      seen = new Map();
+      run.seen.set(node, seen);
+    }
+    let child = seen.get(key);
+    if (!child) {
+      const own: Row = {};
+      for (const column of Object.keys(table.columns)) {
+        own[column] = row[joinedColumn(table.name, column)];
+      }
+      child = { row: own, included: new Map() };
+      seen.set(key, child);
+      const made = fresh.get(node);
+      if (made) made.push(child);
+      else fresh.set(node, [child]);
+      counted.rows += 1;
+      counted.bytes += shownTextLength(table, own, ruleOf(run, node).columnsOf(own));
+      join(run, child, row, node.children, fresh, counted);
+    }
+    entry.included.set(node, [child]);
   }
 }
 
-/** Fetches the rows of one included table for all parent rows at once, then nests them. */
-async function attachIncluded(
-  db: Kysely<Database>,
-  caller: Caller,
-  parents: Row[],
+/** Fetches the rows of a has-many include for all its parents at once, then hangs them on. */
+async function fetchInto(
+  run: ReadRun,
+  parents: Entry[],
   parentTable: TableSpec,
   node: IncludeNode,
-  budget: AnswerBudget,
 ): Promise<void> {
-  const child = node.table;
-  const rule = readRule(caller, child.name, { parent: parentTable.name });
-  const { kind, column } = node.relation;
-  const childKey = child.key ?? 'id';
   const parentKey = parentTable.key ?? 'id';
-  const matchColumn = kind === 'belongsTo' ? childKey : column;
-  const keys = unique(parents.map((row) => row[kind === 'belongsTo' ? column : parentKey]));
+  const column = node.relation.column;
+  const path = run.paths.get(node) ?? [];
+  const keys = unique(parents.map((parent) => parent.row[parentKey]));
+  const children: Entry[] = [];
+  for (let start = 0; start < keys.length; start += MAX_KEYS) {
+    const batch = keys.slice(start, start + MAX_KEYS);
+    children.push(
+      ...(await readEntries(run, node.table, node.children, ruleOf(run, node).columnsOf, (l, a) =>
+        includeStatement(run.query, path, run.caller, batch, l, a),
+      )),
+    );
+  }
+  const byMatch = new Map<unknown, Entry[]>();
+  for (const child of children) {
+    const match = child.row[column];
+    const list = byMatch.get(match);
+    if (list) list.push(child);
+    else byMatch.set(match, [child]);
+  }
+  for (const parent of parents) parent.included.set(node, byMatch.get(parent.row[parentKey]) ?? []);
+}
 
-  const children: Row[] = [];
-  for (let start = 0; start < keys.length; start += KEY_BATCH) {
-    const batch = keys.slice(start, start + KEY_BATCH);
-    const conditions: Expression<SqlBool>[] = [
-      sql<SqlBool>`${sql.ref(`${child.name}.${matchColumn}`)} in (${sql.join(batch)})`,
-    ];
-    if (rule.scope) conditions.push(rule.scope(child.name));
-    children.push(...(await selectRows(db, child, conditions, budget, rule.columnsOf)));
-  }
-  for (const grandChild of node.children) {
-    await attachIncluded(db, caller, children, child, grandChild, budget);
-  }
+function ruleOf(run: ReadRun, node: IncludeNode): ReadRule {
+  const rule = run.rules.get(node);
+  if (!rule) throw new Error(`no rule for the include ${node.table.name}`);
+  return rule;
+}
 
-  const byMatch = new Map<unknown, Row[]>();
-  for (const row of children) {
-    const shown = answerRow(child, row, rule.columnsOf(row));
-    const list = byMatch.get(row[matchColumn]) ?? [];
-    list.push(shown);
-    byMatch.set(row[matchColumn], list);
+/**
+ * A row in the answer form: its own columns that the caller may see, then its includes in
+ * the order asked. A row nested in several places is made once.
+ */
+function answerOf(
+  run: ReadRun,
+  entry: Entry,
+  table: TableSpec,
+  visible: readonly string[] | undefined,
+  nodes: IncludeNode[],
+): Row {
+  if (entry.answer) return entry.answer;
+  const shown: Row = {};
+  for (const [name, spec] of Object.entries(table.columns)) {
+    if (!visible || visible.includes(name)) shown[name] = toAnswerValue(spec, entry.row[name]);
   }
-  for (const parent of parents) {
-    const link = parent[kind === 'belongsTo' ? column : parentKey];
-    parent[child.name] = byMatch.get(link) ?? [];
+  for (const node of nodes) {
+    const rule = ruleOf(run, node);
+    shown[node.table.name] = (entry.included.get(node) ?? []).map((child) =>
+      answerOf(run, child, node.table, rule.columnsOf(child.row), node.children),
+    );
   }
+  entry.answer = shown;
+  return shown;
 }
 
 /**
@@ -155,53 +262,6 @@ function shownTextLength(
     if (typeof value === 'string') length += value.length;
   }
   return length;
-}
-
-/** Own columns in the answer form, limited to what the caller may see; nested lists kept. */
-function answerRow(table: TableSpec, row: Row, visible: readonly string[] | undefined): Row {
-  const shown: Row = {};
-  for (const [name, value] of Object.entries(row)) {
-    const spec = table.columns[name];
-    if (!spec) {
-      shown[name] = value;
-    } else if (!visible || visible.includes(name)) {
-      shown[name] = toAnswerValue(spec, value);
-    }
-  }
-  return shown;
-}
-
-function filterCondition(tableName: string, filter: Filter): Expression<SqlBool> {
-  const column = sql.ref(`${tableName}.${filter.column}`);
-  const folded = filter.spec.caseInsensitive === true;
-  const left = folded ? sql`lower(${column})` : column;
-  const values = filter.values.map((value) => (folded ? lowerText(value) : value));
-  const [value] = values;
-  switch (filter.operator) {
-    case 'in':
-      return values.length === 0
-        ? sql<SqlBool>`1 = 0`
-        : sql<SqlBool>`${left} in (${sql.join(values)})`;
-    case 'eq':
-      return sql<SqlBool>`${left} = ${value}`;
-    case 'ne':
-      // A row without a value is not equal to the value either.
-      return sql<SqlBool>`(${column} is null or ${left} <> ${value})`;
-    case 'gt':
-      return sql<SqlBool>`${left} > ${value}`;
-    case 'lt':
-      return sql<SqlBool>`${left} < ${value}`;
-    case 'ge':
-      return sql<SqlBool>`${left} >= ${value}`;
-    case 'le':
-      return sql<SqlBool>`${left} <= ${value}`;
-    default:
-      throw badRequest(`unknown operator ${quote(String(filter.operator))}`);
-  }
-}
-
-function lowerText(value: CellValue): CellValue {
-  return typeof value === 'string' ? value.toLowerCase() : value;
 }
 
 function unique(values: unknown[]): CellValue[] {

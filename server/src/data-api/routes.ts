@@ -1,11 +1,11 @@
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { isStoredInt, STORED_INT_MAX } from '../db/integers.js';
 import { badRequest } from '../http/errors.js';
 import { idempotencyKeyOf } from './idempotency.js';
-import { readRows } from './read.js';
+import { readAnswer } from './read.js';
 import { parseReadQuery, type QueryMembers, quote, tableNamed } from './read-query.js';
 import { createRow, updateRow } from './write.js';
 
@@ -33,21 +33,21 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
 
     app.get<{ Params: TableParams; Querystring: QueryMembers }>(
       '/index.php/:table',
-      async (request) => {
+      async (request, reply) => {
         const caller = await callerFromToken(db, tokens, singleToken(request.query));
         const query = parseReadQuery(request.params.table, request.query);
-        return { [query.table.name]: await readRows(db, caller, query, answerLimits) };
+        return json(reply, await readAnswer(db, caller, query, answerLimits));
       },
     );
 
     app.post<{ Params: TableParams; Querystring: QueryMembers }>(
       '/index.php/:table',
-      async (request) => {
+      async (request, reply) => {
         const body = parseWriteBody(request);
         const caller = await callerFromToken(db, tokens, body.token ?? singleToken(request.query));
         if (body.method === 'list') {
           const query = parseReadQuery(request.params.table, request.query);
-          return { [query.table.name]: await readRows(db, caller, query, answerLimits) };
+          return json(reply, await readAnswer(db, caller, query, answerLimits));
         }
         const table = tableNamed(request.params.table);
         if (body.method === 'update') throw badRequest('an update names its row: table/id');
@@ -70,6 +70,11 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
     });
     done();
   };
+}
+
+/** An answer already in its JSON text (a read is measured as it is sent), sent as it is. */
+function json(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 function parseWriteBody(request: FastifyRequest): z.infer<typeof writeBody> {

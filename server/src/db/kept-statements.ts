@@ -65,6 +65,14 @@ export function namedPostgresStatements(pool: pg.Pool, capacity: number): Postgr
   };
 }
 
+/** Names of the statement texts in use, so that a text is hashed once, not on every call. */
+const names = new BoundedMap<string>(2000);
+
 function statementName(text: string): string {
-  return `q${createHash('sha1').update(text).digest('base64url')}`;
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `q${createHash('sha1').update(text).digest('base64url')}`;
+    names.set(text, name);
+  }
+  return name;
 }

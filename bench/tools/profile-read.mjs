@@ -1,0 +1,108 @@
+#!/usr/bin/env node
+// Where the provider's open-request read (throughput's query (a)) spends its time: seeds
+// the throughput data set, starts the built server under `--cpu-prof`, loads (a) with
+// autocannon (50 connections) beside the HTTP floor answering the same bytes, then prints
+// both rates and the server's profile summary.
+//
+//   npm run build -w server && node bench/tools/profile-read.mjs [--database sqlite|postgres|both]
+//     [--seconds 8] [--top 30] [--no-profile]
+//
+// Everything it makes is thrown away at the end but the profiles, whose folder it names.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import { providerOpenQuery, signIn } from '../lib/api.mjs';
+import { RAISED_LIMITS, startBenchServer } from '../lib/bench-server.mjs';
+import { onInterrupt, undoOnFatal } from '../lib/cleanup.mjs';
+import { PASSWORD, seededDatabase } from '../lib/datasets.mjs';
+import { mapLimited, readFixtures } from '../lib/fixtures.mjs';
+import { startFloorServer } from '../lib/floor.mjs';
+import { measureLoad } from '../lib/http-load.mjs';
+import { startPostgres } from '../lib/postgres.mjs';
+import { DATA_SET } from '../throughput.mjs';
+
+const { values: options } = parseArgs({
+  options: {
+    database: { type: 'string', default: 'both' },
+    seconds: { type: 'string', default: '8' },
+    top: { type: 'string', default: '30' },
+    'no-profile': { type: 'boolean', default: false },
+  },
+});
+const kinds = options.database === 'both' ? ['sqlite', 'postgres'] : [options.database];
+const seconds = Number(options.seconds);
+const CONNECTIONS = 50;
+
+undoOnFatal((line) => console.error(line));
+const scratch = mkdtempSync(join(tmpdir(), 'quorvane-profile-'));
+const profiles = mkdtempSync(join(tmpdir(), 'quorvane-cpuprof-'));
+const forget = onInterrupt(() => rmSync(scratch, { recursive: true, force: true }));
+const postgres = kinds.includes('postgres') ? await startPostgres() : undefined;
+try {
+  for (const kind of kinds) {
+    const seeded = await seededDatabase(kind, DATA_SET, { scratch, name: 'profile', postgres });
+    const fixtures = await readFixtures(seeded.database, { providers: 50, customers: 1 });
+    const profileDir = join(profiles, kind);
+    const server = await startBenchServer({
+      dataDir: seeded.dataDir,
+      databaseUrl: seeded.databaseUrl,
+      env: RAISED_LIMITS,
+      nodeArgs: options['no-profile'] ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+    });
+    let read;
+    let floor;
+    try {
+      const tokens = new Map(
+        await mapLimited(fixtures.providers, 8, async (p) => [
+          p.username,
+          await signIn(server.url, p.username, PASSWORD),
+        ]),
+      );
+      const paths = fixtures.providers.map(
+        (p) => `${providerOpenQuery(p.serviceIds)}&token=${tokens.get(p.username)}`,
+      );
+      const answer = await fetch(`${server.url}${paths[0]}`);
+      const bodyFile = join(scratch, `floor-${kind}.json`);
+      writeFileSync(bodyFile, await answer.text());
+      const floorServer = await startFloorServer(scratch, bodyFile);
+      try {
+        floor = await measureLoad({
+          url: `${floorServer.url}${floorServer.path}`,
+          connections: CONNECTIONS,
+          seconds,
+        });
+      } finally {
+        await floorServer.stop();
+      }
+      let n = 0;
+      read = await measureLoad({
+        url: server.url,
+        connections: CONNECTIONS,
+        seconds,
+        setupRequest: (request) => ({ ...request, path: paths[n++ % paths.length] }),
+      });
+    } finally {
+      await server.stop();
+    }
+    const share = ((100 * read.requestsPerSecond) / floor.requestsPerSecond).toFixed(1);
+    console.log(
+      `\n== ${kind}: (a) ${read.requestsPerSecond.toFixed(0)}/s (p50 ${read.p50} ms, p99 ${read.p99} ms, ` +
+        `non-2xx ${read.non2xx}), floor ${floor.requestsPerSecond.toFixed(0)}/s: ${share}%`,
+    );
+    if (options['no-profile']) continue;
+    const [file] = readdirSync(profileDir).filter((name) => name.endsWith('.cpuprofile'));
+    const summary = new URL('./profile-summary.mjs', import.meta.url).pathname;
+    console.log(`profile: ${join(profileDir, file)}`);
+    console.log(
+      execFileSync(process.execPath, [summary, join(profileDir, file), options.top], {
+        encoding: 'utf8',
+      }),
+    );
+  }
+} finally {
+  await postgres?.stop();
+  forget();
+  rmSync(scratch, { recursive: true, force: true });
+}
