@@ -82,6 +82,25 @@ test.describe('a first start', () => {
       .toBe(4);
   });
 
+  test('the home screen animates nothing while its probe bar is hidden', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(`${server.url}/home`);
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+    // The start's probe ends and its bar hides 2 s later; from then on no frame needs work.
+    await expect(page.locator('.probe')).not.toHaveClass(/visible/, { timeout: 15_000 });
+    expect(
+      await page.evaluate(
+        () =>
+          document.getAnimations().filter((animation) => {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            return target instanceof Element && target.closest('.probe');
+          }).length,
+      ),
+    ).toBe(0);
+  });
+
   const seasons = [
     { day: '2026-03-02T12:00:00', logos: ['/assets/imgs/logolg.png'] },
     {
