@@ -19,7 +19,7 @@ type Controller<Options, Overlay> = ConstructorParameters<
  * holds none. Ionic's create waits until the component is defined; a load that failed is
  * tried again by the next create.
  */
-class LateOverlays<Options, Overlay> extends OverlayBaseController<Options, Overlay> {
+export class LateOverlays<Options, Overlay> extends OverlayBaseController<Options, Overlay> {
   private defined?: Promise<void>;
 
   constructor(
