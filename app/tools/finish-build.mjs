@@ -22,11 +22,16 @@ const browserDir = join(buildDir, 'browser');
 
 /**
  * The output chunk of `entry` and every chunk it imports statically, from esbuild's metafile.
- * @param {{outputs: Record<string, {entryPoint?: string, imports?: {path: string, kind: string}[]}>}} stats
+ * After the builder's chunk optimisation a lazy chunk no longer names its entry point, so
+ * the chunk that holds the entry's module is taken instead.
+ * @param {{outputs: Record<string, {entryPoint?: string, inputs?: Record<string, unknown>, imports?: {path: string, kind: string}[]}>}} stats
  */
 export function chunksOf(stats, entry) {
   const outputs = stats.outputs;
-  const start = Object.keys(outputs).find((file) => outputs[file].entryPoint === entry);
+  const files = Object.keys(outputs);
+  const start =
+    files.find((file) => outputs[file].entryPoint === entry) ??
+    files.find((file) => file.endsWith('.js') && entry in (outputs[file].inputs ?? {}));
   if (!start) throw new Error(`no chunk for ${entry} in stats.json`);
   const found = new Set();
   const queue = [start];

@@ -5,7 +5,6 @@ import {
   provideBrowserGlobalErrorListeners,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { environment } from '../environments/environment';
@@ -15,6 +14,7 @@ import { API_TIMING } from './services/data/api-timing';
 import { provideIonic } from './ionic/provide-ionic';
 import { RUNTIME_SETTINGS, type RuntimeSettings } from './config/runtime-settings';
 import { providePlatform } from './platform/platform.providers';
+import { provideWorkerRegistration } from './platform/worker-registration';
 import { DataService } from './services/data.service';
 import { LoginService } from './services/login.service';
 import { SilentSignIn } from './services/silent-sign-in';
@@ -29,10 +29,7 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       provideHttpClient(),
       providePlatform(),
       // Once loaded, the browser build opens again without a network.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-        registrationStrategy: 'registerWhenStable:5000',
-      }),
+      provideWorkerRegistration('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
       // The data service is the handler of every error nobody else handles; without zones,
       // window errors and unhandled rejections reach it only through these listeners.
       { provide: ErrorHandler, useExisting: DataService },

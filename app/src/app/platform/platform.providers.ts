@@ -19,7 +19,7 @@ import { MapViews } from './map-view';
 import { InAppBrowser } from './in-app-browser';
 import { FcmPushClient } from './fcm-push-client';
 import { HubPushClient } from './hub-push-client';
-import { IonicKeyValueStore } from './ionic-key-value-store';
+import { IndexedDbKeyValueStore } from './indexeddb-key-value-store';
 import { KeyValueStore } from './key-value-store';
 import { SqliteKeyValueStore } from './sqlite-key-value-store';
 import { NativeSecureStore } from './native-secure-store';
@@ -39,8 +39,8 @@ export function providePlatform(): Provider[] {
       provide: KeyValueStore,
       useFactory: () =>
         Capacitor.isNativePlatform()
-          ? new SqliteKeyValueStore(undefined, new IonicKeyValueStore())
-          : new IonicKeyValueStore(),
+          ? new SqliteKeyValueStore(undefined, new IndexedDbKeyValueStore())
+          : new IndexedDbKeyValueStore(),
     },
     {
       provide: SecureStore,

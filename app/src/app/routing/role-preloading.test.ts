@@ -10,7 +10,8 @@ import {
 import { fakeDevice, settle, testProviders } from '../../testing/test-providers';
 import type { User } from '../models/user';
 import { DataService } from '../services/data.service';
-import { firstScreenShown, RolePreloading, type ScreenRole } from './role-preloading';
+import { firstScreenShown } from './after-first-screen';
+import { RolePreloading, type ScreenRole } from './role-preloading';
 
 @Component({ template: '' })
 class ScreenStub {}

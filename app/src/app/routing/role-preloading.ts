@@ -5,6 +5,7 @@ import { EMPTY, from, type Observable, switchMap } from 'rxjs';
 import type { User } from '../models/user';
 import { isFlagSet } from '../services/data/record-utils';
 import { DataService } from '../services/data.service';
+import { firstScreenShown, nextIdleMoment } from './after-first-screen';
 
 /** Who is using the app, as far as the screens to have ready go. */
 export type ScreenRole = 'guest' | 'customer' | 'provider';
@@ -17,35 +18,6 @@ export function screenRoleOf(user: User | null): ScreenRole {
   if (isFlagSet(user.is_customer)) return 'customer';
   if (isFlagSet(user.is_provider)) return 'provider';
   return 'guest';
-}
-
-/**
- * Resolves once a screen has been shown (Ionic's `ionViewDidEnter`, dispatched on the page,
- * comes after its entrance), or after `timeoutMs` should no screen say so.
- */
-export function firstScreenShown(doc: Document, timeoutMs = 10_000): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, timeoutMs);
-    doc.addEventListener(
-      'ionViewDidEnter',
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { capture: true, once: true },
-    );
-  });
-}
-
-/** Resolves at the browser's next idle moment (at the latest after `timeoutMs`). */
-export function nextIdleMoment(timeoutMs = 2000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    } else {
-      setTimeout(resolve, 200);
-    }
-  });
 }
 
 /**

@@ -4,9 +4,6 @@ import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { call } from 'ionicons/icons';
 import type { Settings } from '../../models/settings';
 import type { User } from '../../models/user';
 import { Broadcaster } from '../../services/broadcaster.service';
@@ -28,7 +25,7 @@ export function logoClass(flags: LogoFlags): string {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonButton, IonIcon, RouterLink],
+  imports: [IonContent, IonButton, RouterLink],
 })
 export class HomePage implements OnInit, ViewWillEnter {
   private readonly data = inject(DataService);
@@ -43,7 +40,6 @@ export class HomePage implements OnInit, ViewWillEnter {
   protected readonly user = signal<User | null>(this.data.user);
 
   constructor() {
-    addIcons({ call });
     const bus = inject(Broadcaster);
     bus
       .on('API:checking-start')
