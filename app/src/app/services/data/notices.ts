@@ -3,6 +3,13 @@ import type { LoadingOverlays, ToastOverlays } from '../../ionic/overlay-control
 export type ToastHandle = HTMLIonToastElement;
 export type LoadingHandle = HTMLIonLoadingElement;
 
+/** How long a toast waits for the one before it to be in place. */
+const PLACING_WAIT_MS = 1000;
+/** How long a bottom toast waits for a screen just opened to draw its footer. */
+const FOOTER_WAIT_MS = 100;
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 /** Toasts and the modal waiting overlay; both close by themselves after their duration. */
 export class Notices {
   /** Bottom toasts still shown, oldest first. */
@@ -40,7 +47,9 @@ export class Notices {
       }
       await toast.present();
     });
-    this.presented = shown.catch(() => undefined);
+    // A toast whose entrance stalls (an app in the background draws no frames) holds up
+    // the next one only briefly.
+    this.presented = Promise.race([shown.catch(() => undefined), delay(PLACING_WAIT_MS)]);
     await shown;
     return toast;
   }
@@ -75,8 +84,10 @@ function highestWrapper(shown: ToastHandle[]): HTMLElement | undefined {
  */
 async function liftAboveFooter(toast: ToastHandle): Promise<void> {
   const win = toast.ownerDocument.defaultView;
-  for (let frame = 0; frame < 2 && win; frame++)
-    await new Promise((drawn) => win.requestAnimationFrame(drawn));
+  const twoFrames = new Promise((drawn) =>
+    win?.requestAnimationFrame(() => win.requestAnimationFrame(drawn)),
+  );
+  await Promise.race([twoFrames, delay(FOOTER_WAIT_MS)]);
   const footers = toast.ownerDocument.querySelectorAll<HTMLElement>(
     'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-footer',
   );
