@@ -1,4 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { cancelRequest } from '../support/customer-steps';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
@@ -50,36 +51,33 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
   );
 }
 
+const luminance = ([r, g, b]: number[]) => {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0);
+};
+
 /**
- * The contrast of a text input's label against what lies behind it, read from the styles the
- * browser uses now (WCAG's relative luminance).
+ * The contrast of a text as drawn: the commonest colour of its box is what lies behind, the
+ * pixel furthest from it in luminance is the text's own (WCAG's contrast ratio).
  */
-function labelContrast(input: Locator): Promise<number> {
-  return input.evaluate((element) => {
-    const field = element.closest('ion-input, ion-textarea');
-    const label = field?.querySelector('.label-text') ?? null;
-    if (!label) throw new Error('no label');
-    const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r, g, b]: number[]) => {
-      const channel = (value: number) => {
-        const c = value / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-    };
-    let behind: Element | null = label;
-    let background = [255, 255, 255];
-    while (behind) {
-      const color = rgb(getComputedStyle(behind).backgroundColor);
-      if (color.length === 3 || (color[3] ?? 0) > 0) {
-        background = color.slice(0, 3);
-        break;
-      }
-      behind = behind.parentElement;
-    }
-    const [fore, back] = [luminance(rgb(getComputedStyle(label).color)), luminance(background)];
-    return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
-  });
+async function drawnContrast(text: Locator): Promise<number> {
+  const png = PNG.sync.read(await text.screenshot());
+  const counts = new Map<string, number>();
+  const pixels: number[][] = [];
+  for (let at = 0; at < png.data.length; at += 4) {
+    const pixel = [png.data[at] ?? 0, png.data[at + 1] ?? 0, png.data[at + 2] ?? 0];
+    pixels.push(pixel);
+    counts.set(pixel.join(), (counts.get(pixel.join()) ?? 0) + 1);
+  }
+  const [commonest] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? ['255,255,255'];
+  const back = luminance(commonest.split(',').map(Number));
+  const fore = pixels
+    .map(luminance)
+    .reduce((furthest, l) => (Math.abs(l - back) > Math.abs(furthest - back) ? l : furthest), back);
+  return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
 }
 
 /** Nothing reaches past the sides; the screenshot is kept with the test's output. */
@@ -134,7 +132,8 @@ test.describe('customer and provider screens at 390x844', () => {
     const name = form.getByRole('textbox', { name: 'Name' });
     await name.focus();
     await expect(form.locator('ion-input.has-focus')).toHaveCount(1);
-    expect(await labelContrast(name)).toBeGreaterThanOrEqual(4.5);
+    const label = form.locator('ion-input.has-focus .label-text');
+    expect(await drawnContrast(label)).toBeGreaterThanOrEqual(4.5);
 
     const far = await phone(browser, { latitude: 13.1132, longitude: -59.5988 });
     await signIn(far, server, 'customer1');
