@@ -31,21 +31,27 @@ export async function choose(page: Page, label: string, option: string): Promise
 }
 
 /** The topics this browser keeps as subscribed, read from the app's own store. */
-export async function savedTopics(page: Page): Promise<string[] | null> {
+export function savedTopics(page: Page): Promise<string[] | null> {
+  return storedValue<string[]>(page, 'subscriptions');
+}
+
+/** What the app keeps under `key` in its own store (DB_RSA), or null. */
+export async function storedValue<T>(page: Page, key: string): Promise<T | null> {
   return page.evaluate(
-    () =>
-      new Promise<string[] | null>((resolve, reject) => {
+    (key) =>
+      new Promise<T | null>((resolve, reject) => {
         const opening = indexedDB.open('DB_RSA');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
           const store = db.objectStoreNames[0];
-          const read = db.transaction(store, 'readonly').objectStore(store).get('subscriptions');
+          const read = db.transaction(store, 'readonly').objectStore(store).get(key);
           read.onsuccess = () =>
-            resolve(read.result ? (JSON.parse(read.result as string) as string[]) : null);
+            resolve(read.result ? (JSON.parse(read.result as string) as T) : null);
           read.onerror = () => reject(read.error);
         };
       }),
+    key,
   );
 }
 

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
 import { createInterface } from 'node:readline';
-import { runPrimary } from './cluster/primary.js';
+import { runPrimary, workerNumber } from './cluster/primary.js';
 import { runCommand, UsageError, USAGE } from './cli/commands.js';
 import { ConfigError, loadConfig } from './config.js';
-import { openLogFile } from './http/log-file.js';
+import { openLogFile, workerLogPath } from './http/log-file.js';
 import { startBanner, startServer } from './server.js';
 
 /** How long a stopping server waits for its connections before it ends anyway. */
@@ -24,8 +24,15 @@ async function main(args: string[]): Promise<void> {
       });
       return;
     }
-    // Request lines go to the log file, so that the console keeps the start-up lines in view.
-    const logFile = config.logFile && openLogFile(config.logFile.path, config.logFile.maxBytes);
+    // Request lines go to the log file, so that the console keeps the start-up lines in view;
+    // each worker has a file of its own.
+    const number = workerNumber();
+    const logFile =
+      config.logFile &&
+      openLogFile(
+        number === undefined ? config.logFile.path : workerLogPath(config.logFile.path, number),
+        config.logFile.maxBytes,
+      );
     const server = await startServer(config, {
       prepared: cluster.isWorker,
       ...(logFile ? { logStream: logFile } : {}),

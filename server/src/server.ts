@@ -12,6 +12,7 @@ import {
   seedDemo,
 } from './db/demo-data.js';
 import { migrateToLatest } from './db/migrations.js';
+import { workerLogPath } from './http/log-file.js';
 import { appIsBuilt } from './web/app-files.js';
 
 export interface RunningServer extends DatabaseState {
@@ -109,6 +110,14 @@ export function listeningUrl(
   return `http://${host}:${port}`;
 }
 
+/** Where the log lines go; with several workers, one file each, numbered 1 to WORKERS. */
+function logLine(config: Config, path: string): string {
+  if (config.workers === 1) return `Log (${config.logLevel}): ${path}`;
+  const first = workerLogPath(path, 1);
+  const last = workerLogPath(path, config.workers);
+  return `Log (${config.logLevel}): one file per worker, ${first} to ${last}`;
+}
+
 /**
  * The lines printed when the server is up: what it serves and from where first, then the
  * address and how to sign in, last, so that they are what stays in view.
@@ -122,7 +131,7 @@ export function startBanner(config: Config, server: DatabaseState & { url: strin
       ? `Database: SQLite file ${config.database.file}`
       : 'Database: PostgreSQL (DATABASE_URL)',
   ];
-  if (config.logFile) lines.push(`Log (${config.logLevel}): ${config.logFile.path}`);
+  if (config.logFile) lines.push(logLine(config, config.logFile.path));
   if (config.workers > 1) lines.push(`Workers: ${config.workers} processes share the port`);
   lines.push(`Quorvane RSA back-end listening on ${server.url}`);
   if (!server.hasDemoUsers) {

@@ -8,6 +8,14 @@ const STOP_GRACE_MS = 8000;
 /** A worker that dies sooner than this after its start counts as failing to start. */
 const QUICK_DEATH_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 30_000;
+/** Tells a worker its number, 1 to WORKERS; one started in place of another takes its number. */
+export const WORKER_NUMBER_VARIABLE = 'QUORVANE_WORKER_NUMBER';
+
+/** This process's worker number, when its primary gave it one. */
+export function workerNumber(): number | undefined {
+  const number = Number(process.env[WORKER_NUMBER_VARIABLE]);
+  return cluster.isWorker && Number.isInteger(number) && number > 0 ? number : undefined;
+}
 
 export interface PrimaryOutput {
   print(line: string): void;
@@ -37,6 +45,7 @@ export async function runPrimary(config: Config, output: PrimaryOutput): Promise
 
 class WorkerPool {
   private readonly startedAt = new Map<Worker, number>();
+  private readonly numbers = new Map<Worker, number>();
   private stopping = false;
   private quickDeaths = 0;
 
@@ -60,7 +69,9 @@ class WorkerPool {
       });
       cluster.on('exit', (worker) => {
         const since = this.startedAt.get(worker) ?? 0;
+        const number = this.numbers.get(worker) ?? 0;
         this.startedAt.delete(worker);
+        this.numbers.delete(worker);
         if (this.stopping) return;
         const how = worker.process.signalCode ?? `code ${String(worker.process.exitCode)}`;
         if (!started) {
@@ -78,10 +89,10 @@ class WorkerPool {
           `worker process ${worker.process.pid ?? '?'} stopped (${how}); starting another in ${delay} ms`,
         );
         setTimeout(() => {
-          if (!this.stopping) this.fork();
+          if (!this.stopping) this.fork(number);
         }, delay);
       });
-      for (let n = 0; n < this.size; n++) this.fork();
+      for (let number = 1; number <= this.size; number++) this.fork(number);
     });
   }
 
@@ -107,7 +118,9 @@ class WorkerPool {
     clearTimeout(late);
   }
 
-  private fork(): void {
-    this.startedAt.set(cluster.fork(), Date.now());
+  private fork(number: number): void {
+    const worker = cluster.fork({ [WORKER_NUMBER_VARIABLE]: String(number) });
+    this.startedAt.set(worker, Date.now());
+    this.numbers.set(worker, number);
   }
 }

@@ -1,5 +1,5 @@
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 
 /** Where the server's log lines go: a file that is handed on to `<file>.1` when it is full. */
 export interface LogFile {
@@ -32,4 +32,14 @@ export function openLogFile(path: string, maxBytes: number): LogFile {
       closeSync(fd);
     },
   };
+}
+
+/**
+ * The log file of worker `number` when several processes serve: `logs/server.log` becomes
+ * `logs/server-2.log`. Each worker appends to and rotates only its own file, so no two
+ * processes ever write, rename or cut the same file.
+ */
+export function workerLogPath(path: string, number: number): string {
+  const extension = extname(path);
+  return join(dirname(path), `${basename(path, extension)}-${number}${extension}`);
 }

@@ -6,6 +6,8 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 /** The question put before a step that cannot be taken back, with its two answers. */
 export interface Confirmation {
   header: string;
+  /** What the step costs, when the question alone does not say. */
+  message?: string;
   /** The answer that goes on. */
   confirm: string;
   /** The answer that leaves everything as it is. */
@@ -21,9 +23,10 @@ export class ConfirmDialog extends OverlayBaseController<AlertOptions, HTMLIonAl
   }
 
   /** True only when the user picks the confirming answer; a tap beside the box keeps. */
-  async ask({ header, confirm, keep }: Confirmation): Promise<boolean> {
+  async ask({ header, message, confirm, keep }: Confirmation): Promise<boolean> {
     const alert = await this.create({
       header,
+      ...(message ? { message } : {}),
       buttons: [
         { text: keep, role: 'cancel' },
         { text: confirm, role: 'confirm', cssClass: 'alert-button-danger' },

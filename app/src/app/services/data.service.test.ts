@@ -163,6 +163,7 @@ describe('DataService memory', () => {
         'currentRequestId',
         JSON.stringify({ rid: 3, sid: 1, sname: 'x', sicon: 'y' }),
       );
+      device.db.entries.set('outbox', JSON.stringify([{ key: 'k', kind: 'request', userId: '1' }]));
       device.secure.entries.set('auth', JSON.stringify({ username: 'u', password: 'p' }));
       device.secure.entries.set('token', JSON.stringify('eyJ.a.b'));
       const data = startApp(device);
@@ -183,9 +184,13 @@ describe('DataService memory', () => {
       });
       expect([...device.db.entries.keys()].sort()).toEqual([
         'currentRequestId',
+        'outbox',
         'providers',
         'settings',
       ]);
+      // What was kept went with the sign-in (the user was asked first).
+      expect(await stored(device, 'outbox')).toEqual([]);
+      expect(data.outbox.owner).toBeNull();
       expect(device.secure.entries.size).toBe(0);
       expect(data.token).toBeNull();
       expect(data.policiesIds).toBe('0');
@@ -370,8 +375,10 @@ describe('DataService memory', () => {
         endpoint: 'requests_status/',
         method: 'create',
         data: { request_id: 5, status: 'Responded', note: 'On my way' },
+        userId: '12',
       };
       device.db.entries.set('outbox', JSON.stringify([kept]));
+      device.db.entries.set('user', JSON.stringify({ id: 12, name: 'Sam' }));
       device.secure.entries.set('token', JSON.stringify(TOKEN));
       startApp(device);
       const http = TestBed.inject(HttpTestingController);
@@ -395,6 +402,49 @@ describe('DataService memory', () => {
       });
       await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
       http.match(() => true);
+    });
+
+    it("sends only the stored user's kept writes under the stored token, and drops another user's", async () => {
+      const device = fakeDevice();
+      const write = (key: string, userId: string) => ({
+        key,
+        kind: 'step',
+        endpoint: 'requests_status/',
+        method: 'create',
+        data: { request_id: 5, status: 'Responded', note: key },
+        userId,
+      });
+      device.db.entries.set('outbox', JSON.stringify([write('left', '4'), write('own', '12')]));
+      device.db.entries.set('user', JSON.stringify({ id: 12, name: 'Sam' }));
+      device.secure.entries.set('token', JSON.stringify(TOKEN));
+      const data = startApp(device);
+      const http = TestBed.inject(HttpTestingController);
+      await vi.waitFor(() => {
+        const sent = http.expectOne(`${APIBASE}requests_status/`);
+        expect(sent.request.headers.get('Idempotency-Key')).toBe('own');
+        sent.flush('31');
+      });
+      await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
+      http.match(() => true);
+      expect(http.match(`${APIBASE}requests_status/`)).toEqual([]);
+      expect(data.outbox.pending).toEqual([]);
+    });
+
+    it("stamps a write with the signed-in user's id, and keeps none without a user", async () => {
+      const device = fakeDevice();
+      const data = startApp(device);
+      await settle();
+      const write = {
+        key: 'w',
+        kind: 'cancel' as const,
+        endpoint: 'requests/5',
+        method: 'update' as const,
+        data: {},
+      };
+      expect(await data.sendKept(write)).toEqual({ status: 'refused', reason: 'not signed in' });
+      data.setUser({ id: 12 });
+      expect(await data.sendKept(write)).toEqual({ status: 'kept' });
+      expect(await stored(device, 'outbox')).toEqual([{ ...write, userId: '12' }]);
     });
 
     it('loads the back-end settings on every sign-in', async () => {

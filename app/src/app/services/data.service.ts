@@ -39,6 +39,11 @@ import { refusedNotice } from './outbox/kept-writes';
 /** The statistics are read this long after start. */
 const STATISTICS_DELAY_MS = 3500;
 
+/** The id kept writes carry for `user`; none without a user. */
+function ownerOf(user: User | null): string | null {
+  return user?.id === undefined || user.id === null ? null : String(user.id);
+}
+
 /** Environment injectors that already hold a data service: a second one only says so. */
 const loadedIn = new WeakSet<EnvironmentInjector>();
 
@@ -68,6 +73,7 @@ export class DataService implements ErrorHandler, DataState {
     load: () => this.localStore.retrieve<OutboxEntry[]>(OUTBOX_KEY),
     save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
     send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
+    dropped: (count) => this.log('Kept writes of another user discarded', { count }),
   });
   /** Whether a probe chain runs for writes kept while the network seemed connected. */
   private probingForOutbox = false;
@@ -150,8 +156,10 @@ export class DataService implements ErrorHandler, DataState {
     this.storeLocalContent('user', user).catch((error: unknown) => this.handleError(error));
   }
 
+  /** The token of the user just handed to `setUser`: kept writes now go out as that user. */
   setToken(token: string | null): void {
     this.token = token;
+    this.outbox.setOwner(token ? ownerOf(this.user) : null);
     // A token that cannot be kept only costs a silent sign-in at the next start.
     this.storeLocalContent('token', token).catch(() => undefined);
   }
@@ -255,11 +263,10 @@ export class DataService implements ErrorHandler, DataState {
       })
       .catch(() => undefined);
 
-    this.restoreField('token');
+    this.restoreSignIn();
     this.restoreField('providers');
     this.restoreField('requests');
     this.restoreField('services');
-    this.restoreField('user');
 
     Promise.all([this.appInfo.getName(), this.appInfo.getVersion(), settingsLoaded])
       .then(([name, version]) => {
@@ -293,9 +300,27 @@ export class DataService implements ErrorHandler, DataState {
     });
   }
 
-  private restoreField<K extends 'token' | 'providers' | 'requests' | 'services' | 'user'>(
-    key: K,
-  ): void {
+  /**
+   * The last run's token and user, restored together: the kept writes belong to that user.
+   * A sign-in that finished first keeps its own.
+   */
+  private restoreSignIn(): void {
+    const read = <T>(key: string) => this.retrieveLocalContent<T>(key).catch(() => null);
+    void Promise.all([read<string>('token'), read<User>('user')]).then(([token, user]) => {
+      if (user && this.user === null) {
+        this.user = user;
+        this.broadcast('user', user);
+      }
+      if (token === null || this.token !== null) return;
+      this.token = token;
+      // The stored token is the stored user's; a user that a sign-in has set meanwhile is not.
+      const sameUser = user !== null && this.user !== null && ownerOf(this.user) === ownerOf(user);
+      this.outbox.setOwner(sameUser ? ownerOf(user) : null);
+      this.broadcast('token', token);
+    });
+  }
+
+  private restoreField<K extends 'providers' | 'requests' | 'services'>(key: K): void {
     this.retrieveLocalContent<NonNullable<this[K]>>(key)
       .then((value) => {
         // A sign-in that finished first has set a newer value: keep it.
@@ -328,6 +353,9 @@ export class DataService implements ErrorHandler, DataState {
     this.lastIds.services = 0;
     this.policiesIds = '0';
     this.token = null;
+    // The user has been told that what is kept goes with the sign-in.
+    this.outbox.setOwner(null);
+    this.outbox.clear().catch(this.onFailure);
 
     this.saveSettings({ notification: true, location: true, refresh: true });
 
@@ -380,6 +408,8 @@ export class DataService implements ErrorHandler, DataState {
    */
   private probeWhileKept(): void {
     if (!this.outbox.pending.length || !this.token || this.probingForOutbox) return;
+    // A refused token is not mended by the back-end coming up, only by the next sign-in.
+    if (this.outbox.awaitingSignIn) return;
     this.probingForOutbox = true;
     this.isApiUp = false;
     this.autoCheckApi();
@@ -389,7 +419,9 @@ export class DataService implements ErrorHandler, DataState {
 
   /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */
   async sendKept(entry: OutboxEntry): Promise<OutboxResult> {
-    const result = await this.outbox.submit(entry);
+    const userId = this.outbox.owner ?? ownerOf(this.user);
+    if (userId === null) return { status: 'refused', reason: 'not signed in' };
+    const result = await this.outbox.submit({ ...entry, userId });
     if (result.status === 'kept') this.probeWhileKept();
     if (result.status === 'refused') {
       this.log('sendKept refused ' + entry.endpoint, { reason: result.reason });

@@ -17,8 +17,16 @@ import { DataService } from '../../services/data.service';
     }
   `,
   styles: `
+    /* It stays in view while the screen scrolls: the change it speaks of may be far below. */
+    :host {
+      display: block;
+      position: sticky;
+      top: 0;
+      z-index: 10;
+    }
     .kept-changes {
-      margin: 12px;
+      /* No gap above it, where the content scrolling under it would show. */
+      margin: 0 12px 12px;
       padding: 10px 14px;
       border-radius: 8px;
       border-left: 6px solid #e0ac08;

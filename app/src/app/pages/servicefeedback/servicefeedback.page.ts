@@ -39,6 +39,8 @@ export class ServicefeedbackPage implements OnDestroy {
   protected requestId = '';
   protected providerId = '';
   protected readonly feedBackValue = signal(3);
+  /** The rating's first attempt is under way. */
+  protected readonly sending = signal(false);
   protected feedBackText = '';
   protected readonly noteLimit = TEXT_LIMITS.note;
   protected readonly feedBackRatings = feedBackRatings;
@@ -71,6 +73,9 @@ export class ServicefeedbackPage implements OnDestroy {
 
   /** The rating and its step go through the outbox; offline, this screen waits for them. */
   async completeRequest(): Promise<void> {
+    // Offline, the first attempts take a while: a second tap meanwhile would rate twice.
+    if (this.sending()) return;
+    this.sending.set(true);
     const { update, step } = feedbackRecords(
       this.requestId,
       this.providerId,
@@ -92,6 +97,8 @@ export class ServicefeedbackPage implements OnDestroy {
     } catch (error) {
       this.data.log('Feedback not submitted', { error: String(error) });
       void this.data.showToast('Feedback not submitted, try again.', 8000, 'bottom');
+    } finally {
+      this.sending.set(false);
     }
   }
 

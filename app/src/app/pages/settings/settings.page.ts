@@ -13,6 +13,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
 import { defaultSettings, type Settings } from '../../models/settings';
 import type { User } from '../../models/user';
+import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { DataService } from '../../services/data.service';
 import { LoginService } from '../../services/login.service';
@@ -42,6 +43,7 @@ export class SettingsPage implements ViewWillEnter {
   private readonly browser = inject(InAppBrowser);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly confirm = inject(ConfirmDialog);
   /** Without a claim form address the button stays disabled. */
   protected readonly claimFormUrl = inject(RUNTIME_SETTINGS).CLAIMFORMURL;
   private readonly view = inject(ChangeDetectorRef);
@@ -78,7 +80,21 @@ export class SettingsPage implements ViewWillEnter {
     this.browser.open(this.claimFormUrl).catch((error: unknown) => this.data.handleError(error));
   }
 
+  /** Kept writes go with the sign-in: a user who has some is asked first. */
   protected async signOut(): Promise<void> {
+    const kept = this.data.outbox.pending;
+    if (kept.length) {
+      const request = kept.some((entry) => entry.kind === 'request');
+      const agreed = await this.confirm.ask({
+        header: 'Sign out?',
+        message: request
+          ? 'Your saved request has not been sent yet. Signing out discards it.'
+          : 'Your saved changes have not been sent yet. Signing out discards them.',
+        keep: 'Stay signed in',
+        confirm: 'Sign Out',
+      });
+      if (!agreed) return;
+    }
     this.login.logOut();
     await this.router.navigateByUrl('/home');
   }

@@ -186,6 +186,15 @@ describe('ApiClient', () => {
       expect(log).toHaveBeenCalledWith(expect.stringContaining('failed'), { reason: 'HTTP 403' });
     });
 
+    it.each([
+      [401, { kind: 'unsent', reason: 'HTTP 401', tokenRefused: true }],
+      [403, { kind: 'refused', reason: 'HTTP 403' }],
+    ])('tells a kept write answered %i whether a new sign-in can mend it', async (status, end) => {
+      const write = api.sendWrite('requests/', {}, 'create', 'key-1');
+      answer(`${BASE}requests/`, '{"error":"no"}', status);
+      await expect(write).resolves.toEqual(end);
+    });
+
     it.each([408, 429, 500, 503])('repeats a write answered with %i', async (status) => {
       const write = api.sendDataToAPI('requests/', {}, 'create');
       answer(`${BASE}requests/`, null, status);

@@ -18,16 +18,19 @@ export class UnexpectedAnswerError extends Error {
 
 class FailedAttempt extends Error {}
 
-type Outcome = { ok: true; value: unknown } | { ok: false; reason: string; final: boolean };
+type Outcome =
+  | { ok: true; value: unknown }
+  | { ok: false; reason: string; final: boolean; unauthorized?: boolean };
 
 /**
  * How one write ended: carried out, refused for good (a repeat cannot change it), or not
- * reached the back-end (no connection, no token, or the back-end's own failure).
+ * carried out yet (no connection, no token, the back-end's own failure, or a token it no
+ * longer takes: `tokenRefused`, which a new sign-in mends).
  */
 export type WriteOutcome =
   | { kind: 'sent'; value: unknown }
   | { kind: 'refused'; reason: string }
-  | { kind: 'unsent'; reason: string };
+  | { kind: 'unsent'; reason: string; tokenRefused?: boolean };
 
 /** Why an attempt failed, without the address (a read's address carries the token). */
 function describeFailure(error: unknown): string {
@@ -146,6 +149,8 @@ export class ApiClient {
       ),
     );
     if (outcome.ok) return { kind: 'sent', value: outcome.value };
+    // An expired or ended token says nothing about the write: it waits for a new one.
+    if (outcome.unauthorized) return { kind: 'unsent', reason: outcome.reason, tokenRefused: true };
     return { kind: outcome.final ? 'refused' : 'unsent', reason: outcome.reason };
   }
 
@@ -170,7 +175,10 @@ export class ApiClient {
         return { ok: true, value: await attempt() };
       } catch (error) {
         reason = describeFailure(error);
-        if (isFinalRefusal(error)) return { ok: false, reason, final: true };
+        if (isFinalRefusal(error)) {
+          const unauthorized = error instanceof HttpErrorResponse && error.status === 401;
+          return { ok: false, reason, final: true, unauthorized };
+        }
         // No connection, a server failure or a body that is not JSON: try again.
         await sleep(this.timing.repeatDelayMs);
       }

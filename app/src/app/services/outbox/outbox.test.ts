@@ -4,8 +4,12 @@ import type { WriteOutcome } from '../data/api-client';
 import { LocalStore } from '../data/local-store';
 import { Outbox, OUTBOX_KEY, type OutboxDelivery, type OutboxEntry } from './outbox';
 
-function entry(key: string, kind: OutboxEntry['kind'] = 'step'): OutboxEntry {
-  return { key, kind, endpoint: 'requests_status/', method: 'create', data: { note: key } };
+/** The user the tests' outboxes belong to, unless a test hands them to another. */
+const ANN = '7';
+const BEN = '8';
+
+function entry(key: string, kind: OutboxEntry['kind'] = 'step', userId = ANN): OutboxEntry {
+  return { key, kind, endpoint: 'requests_status/', method: 'create', data: { note: key }, userId };
 }
 
 /**
@@ -18,35 +22,60 @@ function backEnd() {
   const refuse = new Set<string>();
   let up = true;
   let nextId = 100;
-  const send = vi.fn(async (sent: OutboxEntry): Promise<WriteOutcome> => {
+  /** Whose token the phone holds now; a write goes out under it. */
+  let tokenOf: string | null = ANN;
+  let tokenExpired = false;
+  const sentAs: [string, string | null][] = [];
+  const sendNow = async (sent: OutboxEntry): Promise<WriteOutcome> => {
+    const token = tokenOf;
     await Promise.resolve();
     if (!up) return { kind: 'unsent', reason: 'no connection' };
+    if (tokenExpired) return { kind: 'unsent', reason: 'HTTP 401', tokenRefused: true };
     seen.push(sent.key);
+    sentAs.push([sent.key, token]);
     if (refuse.has(sent.key)) return { kind: 'refused', reason: 'HTTP 403' };
     if (!carriedOut.has(sent.key)) carriedOut.set(sent.key, nextId++);
     return { kind: 'sent', value: carriedOut.get(sent.key) };
-  });
+  };
+  const send = vi.fn(sendNow);
   return {
     send,
+    sendNow,
     seen,
+    sentAs,
     refuse,
     carriedOut,
     setUp: (value: boolean) => (up = value),
+    signIn: (user: string | null) => (tokenOf = user),
+    expireToken: (value: boolean) => (tokenExpired = value),
   };
 }
 
-/** An outbox over a real local store on `db`, as a fresh start of the app builds it. */
-function outboxOn(db: MemoryKeyValueStore, send: (entry: OutboxEntry) => Promise<WriteOutcome>) {
+/**
+ * An outbox over a real local store on `db`, as a fresh start of the app builds it, owned by
+ * `owner` (the user whose token the phone holds).
+ */
+function outboxOn(
+  db: MemoryKeyValueStore,
+  send: (entry: OutboxEntry) => Promise<WriteOutcome>,
+  owner: string | null = ANN,
+) {
   const store = new LocalStore(db, new MemorySecureStore());
+  const dropped: number[] = [];
   const outbox = new Outbox({
     load: () => store.retrieve<OutboxEntry[]>(OUTBOX_KEY),
     save: (entries) => store.store(OUTBOX_KEY, entries),
     send,
+    dropped: (count) => dropped.push(count),
   });
+  outbox.setOwner(owner);
   const delivered: OutboxDelivery[] = [];
   outbox.delivered$.subscribe((delivery) => delivered.push(delivery));
-  return { outbox, delivered };
+  return { outbox, delivered, dropped };
 }
+
+const storedKeys = (db: MemoryKeyValueStore) =>
+  (JSON.parse(db.entries.get(OUTBOX_KEY) ?? '[]') as OutboxEntry[]).map((kept) => kept.key);
 
 describe('Outbox', () => {
   it('answers at once when connected and keeps nothing', async () => {
@@ -167,5 +196,93 @@ describe('Outbox', () => {
     const { outbox } = outboxOn(db, server.send);
     expect(await outbox.submit(entry('a'))).toMatchObject({ status: 'kept' });
     expect(JSON.parse(db.entries.get(OUTBOX_KEY) ?? '')).toEqual([entry('a')]);
+  });
+
+  describe('owned by the user who made its writes', () => {
+    it("never shows or sends one user's writes under another's token, and drops them when the other signs in", async () => {
+      const server = backEnd();
+      const db = new MemoryKeyValueStore();
+      server.setUp(false);
+      const ann = outboxOn(db, server.send).outbox;
+      await ann.submit(entry('ann-request', 'request'));
+      expect(ann.pending.map((kept) => kept.key)).toEqual(['ann-request']);
+
+      // The phone changes hands: nobody's token is held for a moment, then Ben's.
+      server.setUp(true);
+      ann.setOwner(null);
+      expect(ann.pending).toEqual([]);
+      await ann.flush();
+      expect(server.seen).toEqual([]);
+      server.signIn(BEN);
+      const { outbox, dropped } = outboxOn(db, server.send, BEN);
+      await outbox.load();
+      expect(outbox.pending).toEqual([]);
+      await outbox.flush();
+      await vi.waitFor(() => expect(storedKeys(db)).toEqual([]));
+      expect(dropped).toEqual([1]);
+
+      expect(await outbox.submit(entry('ben-step', 'step', BEN))).toMatchObject({ status: 'sent' });
+      expect(server.sentAs).toEqual([['ben-step', BEN]]);
+    });
+
+    it('stops between two sends when its owner changes', async () => {
+      const server = backEnd();
+      const { outbox } = outboxOn(new MemoryKeyValueStore(), server.send);
+      server.setUp(false);
+      await outbox.submit(entry('first'));
+      await outbox.submit(entry('second'));
+      server.setUp(true);
+      server.send.mockImplementationOnce(async (sent) => {
+        // Ann signs out while her first write is on its way; Ben signs in.
+        const outcome = await server.sendNow(sent);
+        outbox.setOwner(BEN);
+        server.signIn(BEN);
+        return outcome;
+      });
+      await outbox.flush();
+      expect(server.sentAs).toEqual([['first', ANN]]);
+      expect(outbox.pending).toEqual([]);
+    });
+
+    it('keeps its writes when the held token is refused, and sends them after the next sign-in', async () => {
+      const server = backEnd();
+      const db = new MemoryKeyValueStore();
+      server.setUp(false);
+      await outboxOn(db, server.send).outbox.submit(entry('rating'));
+
+      // A restart restores Ann's token of yesterday, which has expired meanwhile.
+      server.setUp(true);
+      server.expireToken(true);
+      const { outbox, delivered } = outboxOn(db, server.send);
+      await outbox.flush();
+      expect(outbox.awaitingSignIn).toBe(true);
+      expect(storedKeys(db)).toEqual(['rating']);
+      // Nothing more goes out on that token: one try offline, one refused.
+      await outbox.flush();
+      expect(server.send).toHaveBeenCalledTimes(2);
+
+      // Her silent sign-in brings a new token.
+      server.expireToken(false);
+      outbox.setOwner(ANN);
+      await outbox.flush();
+      expect(server.sentAs).toEqual([['rating', ANN]]);
+      expect(delivered.map((d) => d.result.status)).toEqual(['sent']);
+      expect(storedKeys(db)).toEqual([]);
+    });
+
+    it('forgets everything at clear, also on the phone', async () => {
+      const server = backEnd();
+      const db = new MemoryKeyValueStore();
+      server.setUp(false);
+      const { outbox } = outboxOn(db, server.send);
+      await outbox.submit(entry('a', 'request'));
+      outbox.setOwner(null);
+      await outbox.clear();
+      expect(storedKeys(db)).toEqual([]);
+      server.setUp(true);
+      outbox.setOwner(ANN);
+      await outbox.flush();
+      expect(server.seen).toEqual([]);
+    });
   });
 });

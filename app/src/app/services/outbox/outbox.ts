@@ -14,6 +14,11 @@ export interface OutboxEntry {
   data: unknown;
   /** What the screen needs to go on once a kept request is sent: its service. */
   serviceId?: string;
+  /**
+   * The user who made it: it goes out only under that user's token. An entry without one
+   * (kept before writes had owners) belongs to nobody and is never sent.
+   */
+  userId?: string;
 }
 
 /** How a write handed to the outbox ended for now. */
@@ -30,6 +35,8 @@ export interface OutboxDeps {
   load: () => Promise<OutboxEntry[] | null>;
   save: (entries: OutboxEntry[]) => Promise<void>;
   send: (entry: OutboxEntry) => Promise<WriteOutcome>;
+  /** Told how many kept writes of other users a new owner's sign-in dropped. */
+  dropped?: (count: number) => void;
 }
 
 /** Entries the local store holds under this key (DB_RSA; they carry no credential). */
@@ -40,6 +47,10 @@ export const OUTBOX_KEY = 'outbox';
  * attempt and removed once carried out, so neither a lost signal nor a closed app loses it;
  * they go out one at a time in the order made, and a create keeps its key, so none is
  * carried out twice. A write the back-end refuses for good is dropped and reported.
+ *
+ * The outbox belongs to the signed-in user whose token is held (its owner): only that user's
+ * writes are shown and sent, so a phone that changes hands never sends one person's write
+ * under another's token. When a user signs in, writes that others left behind are dropped.
  */
 export class Outbox {
   private readonly lock = new Mutex();
@@ -49,6 +60,9 @@ export class Outbox {
   private readonly deliveredSubject = new Subject<OutboxDelivery>();
   /** Keys whose screen is still waiting for the answer of its own attempt. */
   private readonly awaited = new Set<string>();
+  private currentOwner: string | null = null;
+  /** The back-end refused the held token: nothing goes out before the next sign-in. */
+  private tokenRefused = false;
 
   /** The kept writes, oldest first, each time they change. */
   readonly pending$ = this.pendingSubject.asObservable();
@@ -57,8 +71,40 @@ export class Outbox {
 
   constructor(private readonly deps: OutboxDeps) {}
 
+  /** The owner's kept writes. */
   get pending(): readonly OutboxEntry[] {
     return this.pendingSubject.value;
+  }
+
+  /** The id of the user whose token is held, or null. */
+  get owner(): string | null {
+    return this.currentOwner;
+  }
+
+  /** Whether kept writes wait for a new sign-in, the held token having been refused. */
+  get awaitingSignIn(): boolean {
+    return this.tokenRefused;
+  }
+
+  /**
+   * Hands the outbox to the user whose token is now held (null: nobody's). Takes effect at
+   * once for every later send; another user's writes are then dropped from the phone.
+   */
+  setOwner(owner: string | null): void {
+    this.currentOwner = owner;
+    this.tokenRefused = false;
+    this.publish();
+    if (owner === null) return;
+    void this.load().then(() => this.lock.runExclusive(() => this.dropOthers()));
+  }
+
+  /** Forgets every kept write (at sign-out). */
+  async clear(): Promise<void> {
+    await this.load();
+    await this.lock.runExclusive(async () => {
+      this.entries = [];
+      await this.persist();
+    });
   }
 
   /** Restores what an earlier run kept; later calls wait for the same restore. */
@@ -101,7 +147,7 @@ export class Outbox {
   /** Sends what is kept, oldest first, until one cannot reach the back-end. */
   async flush(): Promise<void> {
     await this.load();
-    if (!this.entries.length) return;
+    if (this.tokenRefused || !this.entries.some((entry) => this.isOwners(entry))) return;
     await this.lock.runExclusive(() => this.sendAll(undefined));
   }
 
@@ -117,20 +163,40 @@ export class Outbox {
   /** Runs under the lock. Answers how the entry keyed `watched` ended, when it did. */
   private async sendAll(watched: string | undefined): Promise<OutboxResult | undefined> {
     let watchedEnd: OutboxResult | undefined;
-    while (this.entries.length) {
-      const head = this.entries[0];
+    for (;;) {
+      // The owner is read again before each send: a sign-out or a new sign-in between two
+      // sends stops the rest.
+      const head = this.tokenRefused ? undefined : this.entries.find((e) => this.isOwners(e));
+      if (!head) break;
       const outcome = await this.deps.send(head);
-      if (outcome.kind === 'unsent') break;
+      if (outcome.kind === 'unsent') {
+        if (outcome.tokenRefused) this.tokenRefused = true;
+        break;
+      }
       const result: OutboxDelivery['result'] =
         outcome.kind === 'sent'
           ? { status: 'sent', value: outcome.value }
           : { status: 'refused', reason: outcome.reason };
-      this.entries.shift();
+      this.entries = this.entries.filter((entry) => entry !== head);
       await this.persist();
       if (head.key === watched) watchedEnd = result;
       else if (!this.awaited.has(head.key)) this.deliveredSubject.next({ entry: head, result });
     }
     return watchedEnd;
+  }
+
+  private isOwners(entry: OutboxEntry): boolean {
+    return this.currentOwner !== null && entry.userId === this.currentOwner;
+  }
+
+  /** Runs under the lock. */
+  private async dropOthers(): Promise<void> {
+    const owners = this.entries.filter((entry) => this.isOwners(entry));
+    const count = this.entries.length - owners.length;
+    if (this.currentOwner === null || count === 0) return;
+    this.entries = owners;
+    await this.persist();
+    this.deps.dropped?.(count);
   }
 
   private async persist(): Promise<void> {
@@ -139,6 +205,6 @@ export class Outbox {
   }
 
   private publish(): void {
-    this.pendingSubject.next([...this.entries]);
+    this.pendingSubject.next(this.entries.filter((entry) => this.isOwners(entry)));
   }
 }
