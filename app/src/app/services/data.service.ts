@@ -2,7 +2,6 @@ import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { LoadingOverlays, ToastOverlays } from '../ionic/overlay-controllers';
-import { Mutex } from 'async-mutex';
 import type { CurrentRequest } from '../models/current-request';
 import type { Policy } from '../models/policy';
 import type { Provider } from '../models/provider';
@@ -33,6 +32,7 @@ import { RequestQueries } from './data/request-queries';
 import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
+import { TopicList } from './data/topic-list';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 import { refusedNotice } from './outbox/kept-writes';
 
@@ -59,7 +59,9 @@ export class DataService implements ErrorHandler, DataState {
   private readonly network = inject(NetworkStatus);
   private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
   private readonly notices = new Notices(inject(ToastOverlays), inject(LoadingOverlays));
-  private readonly subscriptionQueue = new Mutex();
+  private readonly topics = new TopicList(this.localStore, (message, data) =>
+    this.log(message, data),
+  );
   private readonly onFailure = (error: unknown) => this.handleError(error);
   private readonly api = new ApiClient(
     inject(HttpClient),
@@ -180,30 +182,15 @@ export class DataService implements ErrorHandler, DataState {
   }
 
   getAllSubscriptions(): Promise<string[] | null> {
-    this.log('Get all subs');
-    return this.retrieveLocalContent<string[]>('subscriptions');
+    return this.topics.all();
   }
 
-  /** Changes to the topic list run one at a time, so simultaneous changes are all kept. */
   saveSubscription(topic: string): Promise<void> {
-    this.log('Save subs ' + topic);
-    return this.subscriptionQueue.runExclusive(async () => {
-      const topics = (await this.retrieveLocalContent<string[]>('subscriptions')) ?? [];
-      if (!topics.includes(topic)) topics.push(topic);
-      await this.storeLocalContent('subscriptions', topics);
-    });
+    return this.topics.save(topic);
   }
 
   removeSubscription(topic: string): Promise<void> {
-    this.log('Remove subs ' + topic);
-    return this.subscriptionQueue.runExclusive(async () => {
-      const topics = await this.retrieveLocalContent<string[]>('subscriptions');
-      if (!topics) return;
-      const at = topics.indexOf(topic);
-      if (at < 0) return;
-      topics.splice(at, 1);
-      await this.storeLocalContent('subscriptions', topics);
-    });
+    return this.topics.remove(topic);
   }
 
   getApp(): { version: string | null; name: string | null } {
