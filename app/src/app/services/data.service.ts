@@ -111,7 +111,6 @@ export class DataService implements ErrorHandler, DataState {
   user: User | null = null;
   settings: Settings | null = null;
   services: Service[] | null = null;
-  providerServices: Service[] = [];
   providers: Provider[] | null = null;
   policies: Policy[] | null = null;
   policiesIds = '0';
@@ -462,6 +461,16 @@ export class DataService implements ErrorHandler, DataState {
 
   getProviderServices(): void {
     this.reference.getProviderServices();
+  }
+
+  /** The signed-in provider's own services, as `getServices` and `getProviderServices` keep them. */
+  get providerServices(): Service[] {
+    return this.reference.providerServices;
+  }
+
+  /** Starts `providerServices` afresh with the held services that `user` provides. */
+  keepProviderServicesOf(user: User): Service[] {
+    return this.reference.keepProviderServicesOf(user);
   }
 
   addOrReplace<T extends object>(record: T, list: T[], key: keyof T): T[] {

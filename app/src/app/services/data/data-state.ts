@@ -19,7 +19,6 @@ export interface DataState {
   user: User | null;
   settings: Settings | null;
   services: Service[] | null;
-  providerServices: Service[];
   providers: Provider[] | null;
   policies: Policy[] | null;
   policiesIds: string;

@@ -2,6 +2,7 @@ import type { Policy } from '../../models/policy';
 import type { Provider } from '../../models/provider';
 import type { Service } from '../../models/service';
 import type { SettingsRow } from '../../models/settings';
+import type { User } from '../../models/user';
 import type { Broadcaster } from '../broadcaster.service';
 import type { ApiClient } from './api-client';
 import type { DataState, LogFn } from './data-state';
@@ -10,6 +11,8 @@ import { addOrReplace, isFlagSet, isObject, listIn, sameId, withPolicyId } from 
 
 /** Services, policies, providers and the back-end's settings, kept in memory and in the store. */
 export class ReferenceData {
+  private ownServices: Service[] = [];
+
   constructor(
     private readonly state: DataState,
     private readonly api: ApiClient,
@@ -18,6 +21,11 @@ export class ReferenceData {
     private readonly log: LogFn,
     private readonly onFailure: (error: unknown) => void,
   ) {}
+
+  /** The signed-in provider's own services. */
+  get providerServices(): Service[] {
+    return this.ownServices;
+  }
 
   async getServices(): Promise<Service[] | null> {
     this.log('calling->getServices');
@@ -38,7 +46,7 @@ export class ReferenceData {
       if (!service) continue;
       addOrReplace(service, services, 'id');
       if (user && isFlagSet(user.is_provider) && sameId(service.user_id, user.id)) {
-        addOrReplace(service, this.state.providerServices, 'id');
+        addOrReplace(service, this.ownServices, 'id');
       }
     }
     services.sort((a, b) => Number(a.id) - Number(b.id));
@@ -103,7 +111,13 @@ export class ReferenceData {
   }
 
   getProviderServices(): void {
-    for (const service of this.state.services ?? []) this.state.providerServices.push(service);
+    for (const service of this.state.services ?? []) this.ownServices.push(service);
+  }
+
+  /** Starts the provider's own services afresh from the held services whose provider is `user`. */
+  keepProviderServicesOf(user: User): Service[] {
+    this.ownServices = (this.state.services ?? []).filter((s) => sameId(s.user_id, user.id));
+    return this.ownServices;
   }
 
   private keep(key: string, value: unknown): void {
