@@ -18,7 +18,6 @@ import { NetworkStatus } from '../platform/network-status';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
 import { Broadcaster } from './broadcaster.service';
-import type { AppEventKey, AppEvents } from './app-events';
 import { ApiClient } from './data/api-client';
 import { ApiProbe } from './data/api-probe';
 import { API_TIMING } from './data/api-timing';
@@ -26,23 +25,15 @@ import { AppLog } from './data/app-log';
 import { callLogEntry } from './data/call-log';
 import type { DataState, LastIds } from './data/data-state';
 import { LocalStore } from './data/local-store';
-import { addOrReplace, getType, isFlagSet, isObject, withPolicyId } from './data/record-utils';
+import { addOrReplace, getType, isObject } from './data/record-utils';
 import { ReferenceData } from './data/reference-data';
 import { RequestQueries } from './data/request-queries';
 import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
+import { ownerOf, StartUpAndSignOut, type AppRecord } from './data/start-up-and-sign-out';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
-import { refusedNotice } from './outbox/kept-writes';
-
-/** The statistics are read this long after start. */
-const STATISTICS_DELAY_MS = 3500;
-
-/** The id kept writes carry for `user`; none without a user. */
-function ownerOf(user: User | null): string | null {
-  return user?.id === undefined || user.id === null ? null : String(user.id);
-}
 
 /** Environment injectors that already hold a data service: a second one only says so. */
 const loadedIn = new WeakSet<EnvironmentInjector>();
@@ -98,6 +89,15 @@ export class DataService implements ErrorHandler, DataState {
     (message, data) => this.log(message, data),
     this.onFailure,
   );
+  private readonly lifecycle = new StartUpAndSignOut({
+    host: this,
+    bus: this.broadcaster,
+    store: this.localStore,
+    outbox: this.outbox,
+    appInfo: this.appInfo,
+    log: (message, data) => this.log(message, data),
+    flushOutbox: () => this.flushOutbox(),
+  });
   private readonly requestQueries = new RequestQueries(
     this,
     this.api,
@@ -118,7 +118,7 @@ export class DataService implements ErrorHandler, DataState {
   requests: Request[] | null = null;
   stats: Stats = { requestCount: {}, requestCountByDay: [] };
   isApiUp = false;
-  app: { version: string | null; name: string | null } = { version: null, name: null };
+  app: AppRecord = { version: null, name: null };
 
   constructor() {
     const injector = inject(EnvironmentInjector);
@@ -128,7 +128,7 @@ export class DataService implements ErrorHandler, DataState {
     }
     loadedIn.add(injector);
     this.log('DataserviceService loaded');
-    this.initializeStoredSettings();
+    this.lifecycle.restore();
     void this.platform.ready().then(() => this.onPlatformReady());
   }
 
@@ -192,7 +192,7 @@ export class DataService implements ErrorHandler, DataState {
     return this.topics.remove(topic);
   }
 
-  getApp(): { version: string | null; name: string | null } {
+  getApp(): AppRecord {
     return this.app;
   }
 
@@ -220,142 +220,8 @@ export class DataService implements ErrorHandler, DataState {
 
   // ---- start-up and sign-out -----------------------------------------------------------------
 
-  /** Restores the cached state; each step starts at once and none waits for another. */
-  private initializeStoredSettings(): void {
-    this.log('DataService->enableLoginReceiver');
-    this.broadcaster.on('login:success').subscribe(() => {
-      this.log('DataService->login:success event received');
-      this.getSettingsFromAPI().catch(this.onFailure);
-      this.flushOutbox();
-    });
-    // Kept writes wait for a token: a restored one lets them go.
-    this.broadcaster.on('token').subscribe(() => this.flushOutbox());
-    this.outbox.delivered$.subscribe(({ entry, result }) => {
-      if (result.status === 'refused') {
-        this.log('Kept write refused', { kind: entry.kind, reason: result.reason });
-        void this.showToast(refusedNotice(entry.kind), 8000, 'bottom');
-      }
-    });
-
-    const settingsLoaded = this.getSettings().then((settings) => {
-      settings.runs = (settings.runs ?? 0) + 1;
-      this.saveSettings(settings);
-      return settings;
-    });
-
-    this.retrieveLocalContent<Policy[]>('policies')
-      .then((policies) => {
-        if (policies) this.keepPolicies(policies);
-      })
-      .catch(() => undefined);
-
-    this.restoreSignIn();
-    this.restoreField('providers');
-    this.restoreField('requests');
-    this.restoreField('services');
-
-    Promise.all([this.appInfo.getName(), this.appInfo.getVersion(), settingsLoaded])
-      .then(([name, version]) => {
-        const settings = this.settings ?? defaultSettings();
-        settings.appName = name;
-        settings.appVersion = version;
-        this.app = { name, version };
-        void this.storeLocalContent('settings', settings).catch(() => undefined);
-        this.log('setting appname and version', settings);
-      })
-      .catch((error: unknown) => this.handleError(error));
-
-    setTimeout(() => this.preloadStatistics(), STATISTICS_DELAY_MS);
-
-    this.log('DataService->Bootstrap completed');
-  }
-
-  /**
-   * The statistics are for administrators; anyone else would only be refused. When no
-   * administrator is known yet, they load once one signs in.
-   */
-  private preloadStatistics(): void {
-    if (isFlagSet(this.user?.is_admin)) {
-      void this.getStatistics();
-      return;
-    }
-    const waiting = this.broadcaster.on('login:success').subscribe(({ user }) => {
-      if (!isFlagSet(user.is_admin)) return;
-      waiting.unsubscribe();
-      void this.getStatistics();
-    });
-  }
-
-  /**
-   * The last run's token and user, restored together: the kept writes belong to that user.
-   * A sign-in that finished first keeps its own.
-   */
-  private restoreSignIn(): void {
-    const read = <T>(key: string) => this.retrieveLocalContent<T>(key).catch(() => null);
-    void Promise.all([read<string>('token'), read<User>('user')]).then(([token, user]) => {
-      if (user && this.user === null) {
-        this.user = user;
-        this.broadcast('user', user);
-      }
-      if (token === null || this.token !== null) return;
-      this.token = token;
-      // The stored token is the stored user's; a user that a sign-in has set meanwhile is not.
-      const sameUser = user !== null && this.user !== null && ownerOf(this.user) === ownerOf(user);
-      this.outbox.setOwner(sameUser ? ownerOf(user) : null);
-      this.broadcast('token', token);
-    });
-  }
-
-  private restoreField<K extends 'providers' | 'requests' | 'services'>(key: K): void {
-    this.retrieveLocalContent<NonNullable<this[K]>>(key)
-      .then((value) => {
-        // A sign-in that finished first has set a newer value: keep it.
-        if (value === null || this[key] !== null) return;
-        this[key] = value;
-        this.broadcast(key, value as unknown as AppEvents[K]);
-      })
-      .catch(() => undefined);
-  }
-
-  private broadcast<K extends AppEventKey>(key: K, payload: AppEvents[K]): void {
-    (this.broadcaster.broadcast as (key: K, payload: AppEvents[K]) => void)(key, payload);
-  }
-
-  /** Holds restored policies highest id first and lists every id once in `policiesIds`. */
-  private keepPolicies(policies: Policy[]): void {
-    policies.sort((a, b) => Number(b.id) - Number(a.id));
-    this.policies = policies;
-    if (policies.length) this.lastIds.policies = Number(policies[0].id);
-    for (const policy of policies) this.policiesIds = withPolicyId(this.policiesIds, policy.id);
-  }
-
   signOut(): void {
-    this.user = null;
-    this.requests = null;
-    this.policies = null;
-    this.services = null;
-    this.lastIds.policies = 0;
-    this.lastIds.requests = 0;
-    this.lastIds.services = 0;
-    this.policiesIds = '0';
-    this.token = null;
-    // The user has been told that what is kept goes with the sign-in.
-    this.outbox.setOwner(null);
-    this.outbox.clear().catch(this.onFailure);
-
-    this.saveSettings({ notification: true, location: true, refresh: true });
-
-    for (const key of [
-      'auth',
-      'token',
-      'user',
-      'requests',
-      'policies',
-      'services',
-      'subscriptions',
-    ]) {
-      this.removeLocalContent(key).catch(() => undefined);
-    }
+    this.lifecycle.signOut();
   }
 
   /** The first probe, and a new probe chain for every lost connection. */
