@@ -7,7 +7,7 @@ import type { Policy } from '../models/policy';
 import type { Provider } from '../models/provider';
 import type { Request } from '../models/request';
 import type { Service } from '../models/service';
-import { defaultSettings, type Settings } from '../models/settings';
+import type { Settings } from '../models/settings';
 import type { RequestCountByDayRow, RequestCountRow, Stats } from '../models/statistics';
 import type { RequestStep } from '../models/request-step';
 import type { User } from '../models/user';
@@ -32,7 +32,7 @@ import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
-import { ownerOf, StartUpAndSignOut, type AppRecord } from './data/start-up-and-sign-out';
+import { ownerOf, SessionLifecycle, type AppRecord } from './data/session-lifecycle';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
@@ -89,15 +89,6 @@ export class DataService implements ErrorHandler, DataState {
     (message, data) => this.log(message, data),
     this.onFailure,
   );
-  private readonly lifecycle = new StartUpAndSignOut({
-    host: this,
-    bus: this.broadcaster,
-    store: this.localStore,
-    outbox: this.outbox,
-    appInfo: this.appInfo,
-    log: (message, data) => this.log(message, data),
-    flushOutbox: () => this.flushOutbox(),
-  });
   private readonly requestQueries = new RequestQueries(
     this,
     this.api,
@@ -106,6 +97,19 @@ export class DataService implements ErrorHandler, DataState {
     (message, data) => this.log(message, data),
     this.onFailure,
   );
+
+  private readonly lifecycle = new SessionLifecycle({
+    host: this,
+    state: this,
+    reference: this.reference,
+    requests: this.requestQueries,
+    bus: this.broadcaster,
+    store: this.localStore,
+    outbox: this.outbox,
+    appInfo: this.appInfo,
+    log: (message, data) => this.log(message, data),
+    flushOutbox: () => this.flushOutbox(),
+  });
 
   token: string | null = null;
   user: User | null = null;
@@ -118,7 +122,6 @@ export class DataService implements ErrorHandler, DataState {
   requests: Request[] | null = null;
   stats: Stats = { requestCount: {}, requestCountByDay: [] };
   isApiUp = false;
-  app: AppRecord = { version: null, name: null };
 
   constructor() {
     const injector = inject(EnvironmentInjector);
@@ -146,23 +149,17 @@ export class DataService implements ErrorHandler, DataState {
     return this.localStore.remove(key);
   }
 
-  async getUser(): Promise<User | null> {
-    if (this.user) return this.user;
-    this.user = await this.retrieveLocalContent<User>('user');
-    return this.user;
+  getUser(): Promise<User | null> {
+    return this.lifecycle.getUser();
   }
 
   setUser(user: User | null): void {
-    this.user = user;
-    this.storeLocalContent('user', user).catch((error: unknown) => this.handleError(error));
+    this.lifecycle.setUser(user);
   }
 
   /** The token of the user just handed to `setUser`: kept writes now go out as that user. */
   setToken(token: string | null): void {
-    this.token = token;
-    this.outbox.setOwner(token ? ownerOf(this.user) : null);
-    // A token that cannot be kept only costs a silent sign-in at the next start.
-    this.storeLocalContent('token', token).catch(() => undefined);
+    this.lifecycle.setToken(token);
   }
 
   getCurrentRequestId(): Promise<CurrentRequest | null> {
@@ -193,29 +190,22 @@ export class DataService implements ErrorHandler, DataState {
   }
 
   getApp(): AppRecord {
-    return this.app;
+    return this.lifecycle.app;
+  }
+
+  /** The installed app's name and version, once the platform has told them. */
+  get app(): AppRecord {
+    return this.lifecycle.app;
   }
 
   // ---- settings ------------------------------------------------------------------------------
 
-  async getSettings(): Promise<Settings> {
-    let stored: Settings | null = null;
-    try {
-      stored = await this.retrieveLocalContent<Settings>('settings');
-    } catch {
-      stored = null; // unreadable settings count as none: the defaults apply
-    }
-    const settings = stored ?? defaultSettings();
-    if (settings.runs === undefined) settings.runs = 0;
-    this.settings = settings;
-    this.log('Settings loaded', settings);
-    return settings;
+  getSettings(): Promise<Settings> {
+    return this.reference.getSettings();
   }
 
   saveSettings(settings: Settings): void {
-    this.log('Saving Settings', settings);
-    this.settings = settings;
-    this.storeLocalContent('settings', settings).catch((error: unknown) => this.handleError(error));
+    this.reference.saveSettings(settings);
   }
 
   // ---- start-up and sign-out -----------------------------------------------------------------

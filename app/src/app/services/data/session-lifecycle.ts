@@ -1,14 +1,16 @@
 import type { Policy } from '../../models/policy';
-import { defaultSettings, type Settings } from '../../models/settings';
+import type { Settings } from '../../models/settings';
 import type { User } from '../../models/user';
 import type { AppInfo } from '../../platform/app-info';
 import type { AppEventKey, AppEvents } from '../app-events';
 import type { Broadcaster } from '../broadcaster.service';
 import type { Outbox } from '../outbox/outbox';
 import { refusedNotice } from '../outbox/kept-writes';
-import type { DataState, LogFn } from './data-state';
+import type { LogFn, SessionState, StateView } from './data-state';
 import type { LocalStore } from './local-store';
-import { isFlagSet, withPolicyId } from './record-utils';
+import { isFlagSet } from './record-utils';
+import type { ReferenceData } from './reference-data';
+import type { RequestQueries } from './request-queries';
 
 /** The statistics are read this long after start. */
 const STATISTICS_DELAY_MS = 3500;
@@ -36,8 +38,7 @@ export function ownerOf(user: User | null): string | null {
 }
 
 /** The data service as its start-up restore and its sign-out see it. */
-export interface LifecycleHost extends DataState {
-  app: AppRecord;
+export interface LifecycleHost {
   getSettings(): Promise<Settings>;
   saveSettings(settings: Settings): void;
   getSettingsFromAPI(): Promise<void>;
@@ -48,6 +49,10 @@ export interface LifecycleHost extends DataState {
 
 export interface LifecycleDeps {
   host: LifecycleHost;
+  /** The sign-in's slice of the data service's state, which this file alone writes. */
+  state: SessionState & StateView;
+  reference: ReferenceData;
+  requests: RequestQueries;
   bus: Broadcaster;
   store: LocalStore;
   outbox: Outbox;
@@ -57,13 +62,43 @@ export interface LifecycleDeps {
   flushOutbox: () => void;
 }
 
-/** Restores the last run's state at start, and clears what belongs to a sign-in at sign-out. */
-export class StartUpAndSignOut {
+/**
+ * The sign-in's state over the app's life: the last run's state restored at start, the user
+ * and token handed over at sign-in, and what belongs to a sign-in cleared at sign-out. The one
+ * writer of the user, the token and the app record.
+ */
+export class SessionLifecycle {
   private readonly host: LifecycleHost;
+  private readonly state: SessionState & StateView;
   private readonly onFailure = (error: unknown) => this.deps.host.handleError(error);
+  private appRecord: AppRecord = { version: null, name: null };
 
   constructor(private readonly deps: LifecycleDeps) {
     this.host = deps.host;
+    this.state = deps.state;
+  }
+
+  get app(): AppRecord {
+    return this.appRecord;
+  }
+
+  async getUser(): Promise<User | null> {
+    if (this.state.user) return this.state.user;
+    this.state.user = await this.deps.store.retrieve<User>('user');
+    return this.state.user;
+  }
+
+  setUser(user: User | null): void {
+    this.state.user = user;
+    this.deps.store.store('user', user).catch(this.onFailure);
+  }
+
+  /** The token of the user just handed to `setUser`: kept writes now go out as that user. */
+  setToken(token: string | null): void {
+    this.state.token = token;
+    this.deps.outbox.setOwner(token ? ownerOf(this.state.user) : null);
+    // A token that cannot be kept only costs a silent sign-in at the next start.
+    this.deps.store.store('token', token).catch(() => undefined);
   }
 
   /** Restores the cached state; each step starts at once and none waits for another. */
@@ -93,14 +128,15 @@ export class StartUpAndSignOut {
     this.deps.store
       .retrieve<Policy[]>('policies')
       .then((policies) => {
-        if (policies) this.keepPolicies(policies);
+        if (policies) this.deps.reference.restorePolicies(policies);
       })
       .catch(() => undefined);
 
     this.restoreSignIn();
-    this.restoreField('providers');
-    this.restoreField('requests');
-    this.restoreField('services');
+    const { reference, requests } = this.deps;
+    this.restoreList('providers', (list) => reference.restoreProviders(list));
+    this.restoreList('requests', (list) => requests.restoreRequests(list));
+    this.restoreList('services', (list) => reference.restoreServices(list));
     this.restoreAppInfo(settingsLoaded);
 
     setTimeout(() => this.preloadStatistics(), STATISTICS_DELAY_MS);
@@ -109,21 +145,15 @@ export class StartUpAndSignOut {
   }
 
   signOut(): void {
-    const host = this.host;
-    host.user = null;
-    host.requests = null;
-    host.policies = null;
-    host.services = null;
-    host.lastIds.policies = 0;
-    host.lastIds.requests = 0;
-    host.lastIds.services = 0;
-    host.policiesIds = '0';
-    host.token = null;
+    this.state.user = null;
+    this.deps.requests.forgetRequests();
+    this.deps.reference.forgetSignedIn();
+    this.state.token = null;
     // The user has been told that what is kept goes with the sign-in.
     this.deps.outbox.setOwner(null);
     this.deps.outbox.clear().catch(this.onFailure);
 
-    host.saveSettings({ notification: true, location: true, refresh: true });
+    this.host.saveSettings({ notification: true, location: true, refresh: true });
 
     for (const key of SIGNED_IN_KEYS) this.deps.store.remove(key).catch(() => undefined);
   }
@@ -133,11 +163,8 @@ export class StartUpAndSignOut {
     const { appInfo, log } = this.deps;
     Promise.all([appInfo.getName(), appInfo.getVersion(), settingsLoaded])
       .then(([name, version]) => {
-        const settings = this.host.settings ?? defaultSettings();
-        settings.appName = name;
-        settings.appVersion = version;
-        this.host.app = { name, version };
-        void this.deps.store.store('settings', settings).catch(() => undefined);
+        const settings = this.deps.reference.recordApp(name, version);
+        this.appRecord = { name, version };
         log('setting appname and version', settings);
       })
       .catch(this.onFailure);
@@ -148,7 +175,7 @@ export class StartUpAndSignOut {
    * administrator is known yet, they load once one signs in.
    */
   private preloadStatistics(): void {
-    if (isFlagSet(this.host.user?.is_admin)) {
+    if (isFlagSet(this.state.user?.is_admin)) {
       void this.host.getStatistics();
       return;
     }
@@ -166,43 +193,35 @@ export class StartUpAndSignOut {
   private restoreSignIn(): void {
     const read = <T>(key: string) => this.deps.store.retrieve<T>(key).catch(() => null);
     void Promise.all([read<string>('token'), read<User>('user')]).then(([token, user]) => {
-      if (user && this.host.user === null) {
-        this.host.user = user;
+      if (user && this.state.user === null) {
+        this.state.user = user;
         this.broadcast('user', user);
       }
-      if (token === null || this.host.token !== null) return;
-      this.host.token = token;
+      if (token === null || this.state.token !== null) return;
+      this.state.token = token;
       // The stored token is the stored user's; a user that a sign-in has set meanwhile is not.
       const sameUser =
-        user !== null && this.host.user !== null && ownerOf(this.host.user) === ownerOf(user);
+        user !== null && this.state.user !== null && ownerOf(this.state.user) === ownerOf(user);
       this.deps.outbox.setOwner(sameUser ? ownerOf(user) : null);
       this.broadcast('token', token);
     });
   }
 
-  private restoreField<K extends 'providers' | 'requests' | 'services'>(key: K): void {
+  /** A list kept by the last run, handed to its owner and, when taken, told to the screens. */
+  private restoreList<K extends 'providers' | 'requests' | 'services'>(
+    key: K,
+    hold: (value: AppEvents[K]) => boolean,
+  ): void {
     this.deps.store
-      .retrieve<DataState[K]>(key)
+      .retrieve<AppEvents[K]>(key)
       .then((value) => {
-        const fields: Pick<DataState, K> = this.host;
-        // A sign-in that finished first has set a newer value: keep it.
-        if (value === null || fields[key] !== null) return;
-        fields[key] = value;
-        this.broadcast(key, value as unknown as AppEvents[K]);
+        // A sign-in that finished first has set a newer value: its owner keeps that.
+        if (value !== null && hold(value)) this.broadcast(key, value);
       })
       .catch(() => undefined);
   }
 
   private broadcast<K extends AppEventKey>(key: K, payload: AppEvents[K]): void {
     (this.deps.bus.broadcast as (key: K, payload: AppEvents[K]) => void)(key, payload);
-  }
-
-  /** Holds restored policies highest id first and lists every id once in `policiesIds`. */
-  private keepPolicies(policies: Policy[]): void {
-    policies.sort((a, b) => Number(b.id) - Number(a.id));
-    this.host.policies = policies;
-    if (policies.length) this.host.lastIds.policies = Number(policies[0].id);
-    for (const policy of policies)
-      this.host.policiesIds = withPolicyId(this.host.policiesIds, policy.id);
   }
 }
