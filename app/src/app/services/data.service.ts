@@ -19,11 +19,11 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
 import { Broadcaster } from './broadcaster.service';
 import { ApiClient } from './data/api-client';
-import { ApiProbe } from './data/api-probe';
+import { ConnectionWatch } from './data/connection-watch';
 import { API_TIMING } from './data/api-timing';
 import { AppLog } from './data/app-log';
 import { callLogEntry } from './data/call-log';
-import type { DataState, LastIds } from './data/data-state';
+import type { DataState, LastIds, LogFn } from './data/data-state';
 import { LocalStore } from './data/local-store';
 import { addOrReplace, getType, isObject } from './data/record-utils';
 import { ReferenceData } from './data/reference-data';
@@ -32,7 +32,7 @@ import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
-import { ownerOf, SessionLifecycle, type AppRecord } from './data/session-lifecycle';
+import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
@@ -47,18 +47,18 @@ export class DataService implements ErrorHandler, DataState {
   private readonly broadcaster = inject(Broadcaster);
   private readonly appInfo = inject(AppInfo);
   private readonly platform = inject(Platform);
-  private readonly network = inject(NetworkStatus);
+  private readonly logLine: LogFn = (message, data) => this.log(message, data);
+  private readonly onFailure = (error: unknown) => this.handleError(error);
   private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
   private readonly notices = new Notices(inject(ToastOverlays), inject(LoadingOverlays));
   private readonly topics = new TopicList(this.localStore, (message, data) =>
     this.log(message, data),
   );
-  private readonly onFailure = (error: unknown) => this.handleError(error);
   private readonly api = new ApiClient(
     inject(HttpClient),
     inject(RUNTIME_SETTINGS).APIBASE,
     () => this.token,
-    (message, data) => this.log(message, data),
+    this.logLine,
     inject(API_TIMING),
   );
   /** Writes made on screens, kept on the phone until the back-end has them. */
@@ -68,17 +68,16 @@ export class DataService implements ErrorHandler, DataState {
     send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
     dropped: (count) => this.log('Kept writes of another user discarded', { count }),
   });
-  /** Whether a probe chain runs for writes kept while the network seemed connected. */
-  private probingForOutbox = false;
-  private readonly probe = new ApiProbe({
+  private readonly connection = new ConnectionWatch({
+    state: this,
     api: this.api,
-    hasToken: () => Boolean(this.token),
-    setApiUp: (up) => this.setApiUp(up),
-    log: (message, data) => this.log(message, data),
-    toast: (message, duration) => this.showToast(message, duration),
-    started: () => this.broadcaster.broadcast('API:checking-start'),
-    ended: () => this.broadcaster.broadcast('API:checking-end'),
+    outbox: this.outbox,
+    bus: this.broadcaster,
+    network: inject(NetworkStatus),
     timing: inject(API_TIMING),
+    log: this.logLine,
+    toast: (message, duration) => this.showToast(message, duration),
+    onFailure: this.onFailure,
   });
   private readonly appLog = new AppLog(this.api, this, inject(DeviceInfo));
   private readonly reference = new ReferenceData(
@@ -86,7 +85,7 @@ export class DataService implements ErrorHandler, DataState {
     this.api,
     this.localStore,
     this.broadcaster,
-    (message, data) => this.log(message, data),
+    this.logLine,
     this.onFailure,
   );
   private readonly requestQueries = new RequestQueries(
@@ -94,7 +93,7 @@ export class DataService implements ErrorHandler, DataState {
     this.api,
     this.localStore,
     this.reference,
-    (message, data) => this.log(message, data),
+    this.logLine,
     this.onFailure,
   );
 
@@ -107,8 +106,8 @@ export class DataService implements ErrorHandler, DataState {
     store: this.localStore,
     outbox: this.outbox,
     appInfo: this.appInfo,
-    log: (message, data) => this.log(message, data),
-    flushOutbox: () => this.flushOutbox(),
+    log: this.logLine,
+    flushOutbox: () => this.connection.flushOutbox(),
   });
 
   token: string | null = null;
@@ -132,7 +131,7 @@ export class DataService implements ErrorHandler, DataState {
     loadedIn.add(injector);
     this.log('DataserviceService loaded');
     this.lifecycle.restore();
-    void this.platform.ready().then(() => this.onPlatformReady());
+    void this.platform.ready().then(() => this.connection.start());
   }
 
   // ---- memory: the local store -------------------------------------------------------------
@@ -214,61 +213,11 @@ export class DataService implements ErrorHandler, DataState {
     this.lifecycle.signOut();
   }
 
-  /** The first probe, and a new probe chain for every lost connection. */
-  private onPlatformReady(): void {
-    this.autoCheckApi();
-    this.network.onDisconnected(() => {
-      this.log('Internet disconnected');
-      this.autoCheckApi();
-    });
-    this.network.onConnected(() => {
-      this.log('Internet connected');
-      this.flushOutbox();
-    });
-    this.flushOutbox();
-  }
-
-  /** A probe that finds the back-end up says so, and sends what the outbox keeps. */
-  private setApiUp(up: boolean): void {
-    this.isApiUp = up;
-    if (!up) return;
-    this.probingForOutbox = false;
-    this.broadcaster.broadcast('API:connected');
-    this.flushOutbox();
-  }
-
-  private flushOutbox(): void {
-    this.outbox
-      .flush()
-      .then(() => this.probeWhileKept())
-      .catch(this.onFailure);
-  }
-
-  /**
-   * Writes still kept while the network seems connected wait for the back-end: probes
-   * follow one another until it answers, and then the outbox sends.
-   */
-  private probeWhileKept(): void {
-    if (!this.outbox.pending.length || !this.token || this.probingForOutbox) return;
-    // A refused token is not mended by the back-end coming up, only by the next sign-in.
-    if (this.outbox.awaitingSignIn) return;
-    this.probingForOutbox = true;
-    this.isApiUp = false;
-    this.autoCheckApi();
-  }
-
   // ---- writes kept on the phone --------------------------------------------------------------
 
   /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */
-  async sendKept(entry: OutboxEntry): Promise<OutboxResult> {
-    const userId = this.outbox.owner ?? ownerOf(this.user);
-    if (userId === null) return { status: 'refused', reason: 'not signed in' };
-    const result = await this.outbox.submit({ ...entry, userId });
-    if (result.status === 'kept') this.probeWhileKept();
-    if (result.status === 'refused') {
-      this.log('sendKept refused ' + entry.endpoint, { reason: result.reason });
-    }
-    return result;
+  sendKept(entry: OutboxEntry): Promise<OutboxResult> {
+    return this.connection.sendKept(entry);
   }
 
   // ---- the back-end --------------------------------------------------------------------------
@@ -282,11 +231,11 @@ export class DataService implements ErrorHandler, DataState {
   }
 
   checkApi(): Promise<boolean> {
-    return this.probe.checkApi();
+    return this.connection.checkApi();
   }
 
   autoCheckApi(): void {
-    this.probe.autoCheckApi();
+    this.connection.autoCheckApi();
   }
 
   // ---- reference data ------------------------------------------------------------------------

@@ -35,13 +35,16 @@ export interface RequestState {
   stats: Stats;
 }
 
+/** Whether the last probe found the back-end; written only by `ConnectionWatch`. */
+export interface ConnectionState {
+  isApiUp: boolean;
+}
+
 /**
  * The state the data service holds in memory, as screens read it. Each part owns the slice
  * it writes and reads the rest through `StateView`.
  */
-export interface DataState extends SessionState, ReferenceState, RequestState {
-  isApiUp: boolean;
-}
+export interface DataState extends SessionState, ReferenceState, RequestState, ConnectionState {}
 
 /** The state as a part that does not own it sees it. */
 export type StateView = Readonly<DataState>;
