@@ -21,7 +21,6 @@ export function freshState(overrides: Partial<DataState> = {}): DataState {
     user: null,
     settings: null,
     services: null,
-    providerServices: [],
     providers: null,
     policies: null,
     policiesIds: '0',

@@ -29,7 +29,7 @@ describe('DataService against the real back-end', () => {
     data.token = token;
     data.user = users[0];
     data.services = null;
-    data.providerServices = [];
+    data.keepProviderServicesOf(users[0]);
     data.lastIds.services = 0;
   }
 

@@ -10,7 +10,7 @@ import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { PushNotificationsService } from './push-notifications.service';
 import type { SilentSignIn } from './silent-sign-in';
-import { isFlagSet, sameId } from './data/record-utils';
+import { isFlagSet } from './data/record-utils';
 
 export interface Credentials {
   username: string;
@@ -220,10 +220,7 @@ export class LoginService implements SilentSignIn {
 
   /** One topic per service the provider offers; the sign-in does not wait for them. */
   private subscribeProviderTopics(user: User): void {
-    this.data.providerServices = [];
-    for (const service of this.data.services ?? []) {
-      if (!sameId(service.user_id, user.id)) continue;
-      this.data.providerServices.push(service);
+    for (const service of this.data.keepProviderServicesOf(user)) {
       void this.push
         .subscribeProvider(service)
         .then(() =>

@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '../../platform/device-info';
 import type { ApiClient } from './api-client';
-import type { DataState } from './data-state';
+import type { StateView } from './data-state';
 
 /** Sends each log line of a signed-in phone to the back-end's application log. */
 export class AppLog {
@@ -8,7 +8,7 @@ export class AppLog {
 
   constructor(
     private readonly api: ApiClient,
-    private readonly state: DataState,
+    private readonly state: StateView,
     private readonly device: DeviceInfo,
   ) {}
 

@@ -1,7 +1,7 @@
 import type { Request } from '../../models/request';
 import { RequestStatus } from '../../models/request-status';
 import type { User } from '../../models/user';
-import type { DataState } from './data-state';
+import type { StateView } from './data-state';
 
 /** Used when no service named "other" is kept. */
 export const FALLBACK_OTHER_SERVICE_ID = 20;
@@ -23,7 +23,7 @@ export function callNote(user: User): string {
 }
 
 /** The call log entry: a request that is finished from the start. */
-export function callLogEntry(state: DataState, user: User, now: Date = new Date()): Request {
+export function callLogEntry(state: StateView, user: User, now: Date = new Date()): Request {
   const other = state.services?.find((service) => service.name?.toLowerCase() === 'other');
   const firstPolicy = user.policies?.[0];
   return {

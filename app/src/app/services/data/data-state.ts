@@ -13,21 +13,41 @@ export interface LastIds {
   requests: number;
 }
 
-/** The state the data service holds in memory; its collaborators read and write it. */
-export interface DataState {
+/** The signed-in user and token; written only by the session lifecycle (`session-lifecycle.ts`). */
+export interface SessionState {
   token: string | null;
   user: User | null;
+}
+
+/** Reference data and the settings; written only by `ReferenceData`. */
+export interface ReferenceState {
   settings: Settings | null;
   services: Service[] | null;
-  providerServices: Service[];
   providers: Provider[] | null;
   policies: Policy[] | null;
   policiesIds: string;
   lastIds: LastIds;
+}
+
+/** The held requests and the statistics; written only by `RequestQueries`. */
+export interface RequestState {
   requests: Request[] | null;
   stats: Stats;
+}
+
+/** Whether the last probe found the back-end; written only by `ConnectionWatch`. */
+export interface ConnectionState {
   isApiUp: boolean;
 }
+
+/**
+ * The state the data service holds in memory, as screens read it. Each part owns the slice
+ * it writes and reads the rest through `StateView`.
+ */
+export interface DataState extends SessionState, ReferenceState, RequestState, ConnectionState {}
+
+/** The state as a part that does not own it sees it. */
+export type StateView = Readonly<DataState>;
 
 /** How the data service writes a log line. */
 export type LogFn = (message: unknown, data?: unknown) => void;

@@ -21,7 +21,7 @@ describe('reference data', () => {
       });
       expect((await first)?.map((s) => s.id)).toEqual([1, 2]);
       expect(state.lastIds.services).toBe(2);
-      expect(state.providerServices.map((s) => s.id)).toEqual([2]);
+      expect(h.reference.providerServices.map((s) => s.id)).toEqual([2]);
 
       const second = h.reference.getServices();
       await h.answerRead('services/?filter[]=id,gt,2', { services: [service(9)] });

@@ -1,23 +1,97 @@
 import type { Policy } from '../../models/policy';
 import type { Provider } from '../../models/provider';
 import type { Service } from '../../models/service';
-import type { SettingsRow } from '../../models/settings';
+import { defaultSettings, type Settings, type SettingsRow } from '../../models/settings';
+import type { User } from '../../models/user';
 import type { Broadcaster } from '../broadcaster.service';
 import type { ApiClient } from './api-client';
-import type { DataState, LogFn } from './data-state';
+import type { LogFn, ReferenceState, StateView } from './data-state';
 import type { LocalStore } from './local-store';
 import { addOrReplace, isFlagSet, isObject, listIn, sameId, withPolicyId } from './record-utils';
 
-/** Services, policies, providers and the back-end's settings, kept in memory and in the store. */
+/**
+ * Services, policies, providers and the settings, kept in memory and in the store: the one
+ * writer of `ReferenceState` and of the provider's own services.
+ */
 export class ReferenceData {
+  private ownServices: Service[] = [];
+
   constructor(
-    private readonly state: DataState,
+    private readonly state: ReferenceState & StateView,
     private readonly api: ApiClient,
     private readonly store: LocalStore,
     private readonly bus: Broadcaster,
     private readonly log: LogFn,
     private readonly onFailure: (error: unknown) => void,
   ) {}
+
+  /** The signed-in provider's own services. */
+  get providerServices(): Service[] {
+    return this.ownServices;
+  }
+
+  async getSettings(): Promise<Settings> {
+    let stored: Settings | null = null;
+    try {
+      stored = await this.store.retrieve<Settings>('settings');
+    } catch {
+      stored = null; // unreadable settings count as none: the defaults apply
+    }
+    const settings = stored ?? defaultSettings();
+    if (settings.runs === undefined) settings.runs = 0;
+    this.state.settings = settings;
+    this.log('Settings loaded', settings);
+    return settings;
+  }
+
+  saveSettings(settings: Settings): void {
+    this.log('Saving Settings', settings);
+    this.state.settings = settings;
+    this.keep('settings', settings);
+  }
+
+  /** The installed app's name and version, written into the held settings and stored. */
+  recordApp(name: string, version: string): Settings {
+    const settings = this.state.settings ?? defaultSettings();
+    settings.appName = name;
+    settings.appVersion = version;
+    void this.store.store('settings', settings).catch(() => undefined);
+    return settings;
+  }
+
+  /** Providers kept by the last run, unless newer ones are already held; true when taken. */
+  restoreProviders(providers: Provider[]): boolean {
+    if (this.state.providers !== null) return false;
+    this.state.providers = providers;
+    return true;
+  }
+
+  /** Services kept by the last run, unless newer ones are already held; true when taken. */
+  restoreServices(services: Service[]): boolean {
+    if (this.state.services !== null) return false;
+    this.state.services = services;
+    return true;
+  }
+
+  /** Holds restored policies highest id first and lists every id once in `policiesIds`. */
+  restorePolicies(policies: Policy[]): void {
+    policies.sort((a, b) => Number(b.id) - Number(a.id));
+    this.state.policies = policies;
+    if (policies.length) this.state.lastIds.policies = Number(policies[0].id);
+    for (const policy of policies) {
+      this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
+    }
+  }
+
+  /** At sign-out: what belongs to the user goes; providers and the provider's services stay. */
+  forgetSignedIn(): void {
+    this.state.policies = null;
+    this.state.services = null;
+    this.state.lastIds.policies = 0;
+    this.state.lastIds.requests = 0;
+    this.state.lastIds.services = 0;
+    this.state.policiesIds = '0';
+  }
 
   async getServices(): Promise<Service[] | null> {
     this.log('calling->getServices');
@@ -38,7 +112,7 @@ export class ReferenceData {
       if (!service) continue;
       addOrReplace(service, services, 'id');
       if (user && isFlagSet(user.is_provider) && sameId(service.user_id, user.id)) {
-        addOrReplace(service, this.state.providerServices, 'id');
+        addOrReplace(service, this.ownServices, 'id');
       }
     }
     services.sort((a, b) => Number(a.id) - Number(b.id));
@@ -103,7 +177,13 @@ export class ReferenceData {
   }
 
   getProviderServices(): void {
-    for (const service of this.state.services ?? []) this.state.providerServices.push(service);
+    for (const service of this.state.services ?? []) this.ownServices.push(service);
+  }
+
+  /** Starts the provider's own services afresh from the held services whose provider is `user`. */
+  keepProviderServicesOf(user: User): Service[] {
+    this.ownServices = (this.state.services ?? []).filter((s) => sameId(s.user_id, user.id));
+    return this.ownServices;
   }
 
   private keep(key: string, value: unknown): void {

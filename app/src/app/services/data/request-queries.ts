@@ -2,7 +2,7 @@ import type { RequestCountByDayRow, RequestCountRow } from '../../models/statist
 import type { CustomerRequest, ProviderRequest, Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import type { ApiClient } from './api-client';
-import type { DataState, LogFn } from './data-state';
+import type { LogFn, RequestState, StateView } from './data-state';
 import type { LocalStore } from './local-store';
 import type { ReferenceData } from './reference-data';
 import { listIn } from './record-utils';
@@ -11,16 +11,31 @@ import { listIn } from './record-utils';
 export const OPEN_REQUEST_FILTER =
   'filter[]=status,ne,complete&filter[]=status,ne,closed&filter[]=status,ne,cancelled';
 
-/** The open requests of a customer or a provider, request writes, and the statistics. */
+/**
+ * The open requests of a customer or a provider, request writes, and the statistics: the one
+ * writer of `RequestState`.
+ */
 export class RequestQueries {
   constructor(
-    private readonly state: DataState,
+    private readonly state: RequestState & StateView,
     private readonly api: ApiClient,
     private readonly store: LocalStore,
     private readonly reference: ReferenceData,
     private readonly log: LogFn,
     private readonly onFailure: (error: unknown) => void,
   ) {}
+
+  /** The requests kept by the last run, unless newer ones are already held; true when taken. */
+  restoreRequests(requests: Request[]): boolean {
+    if (this.state.requests !== null) return false;
+    this.state.requests = requests;
+    return true;
+  }
+
+  /** At sign-out the held requests go. */
+  forgetRequests(): void {
+    this.state.requests = null;
+  }
 
   /** The customer's open requests, each with its service and that service's provider. */
   async getRequests(requestId?: number | string | null): Promise<Request[] | null> {
