@@ -62,6 +62,7 @@ run_tests() {
 check "lint app" npm run --silent lint -w app
 check "lint server" npm run --silent lint -w server
 check "lint e2e" npm run --silent lint -w e2e
+check "lint bench" npm run --silent lint:bench
 check "types app" npm run --silent typecheck -w app
 check "types server" npm run --silent typecheck -w server
 check "types e2e" npm run --silent typecheck -w e2e

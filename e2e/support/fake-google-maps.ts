@@ -80,7 +80,9 @@ export function installFakeGoogleMaps(): void {
       this.title = options.title;
       this.pin.className = 'fake-marker';
       if (options.title !== undefined) this.pin.setAttribute('title', options.title);
-      this.pin.addEventListener('click', () => this.clicks.forEach((click) => click()));
+      this.pin.addEventListener('click', () => {
+        for (const click of this.clicks) click();
+      });
       this.setMap(options.map ?? null);
     }
     setMap(map: FakeMap | null) {
@@ -166,7 +168,7 @@ export async function drawnMaps(page: Page): Promise<DrawnMap[]> {
       })),
       infoWindows: map.infoWindows.map((info) => ({
         given: typeof info.options.content === 'string' ? ('string' as const) : ('node' as const),
-        shown: info.box.textContent ?? '',
+        shown: info.box.textContent,
         open: info.isOpen && info.box.isConnected,
       })),
     }));

@@ -110,7 +110,9 @@ export async function startFaultProxy(
         for (const tunnel of tunnels) tunnel.destroy();
         agent.destroy();
         proxy.closeAllConnections();
-        proxy.close(() => closed());
+        proxy.close(() => {
+          closed();
+        });
       }),
   };
 }

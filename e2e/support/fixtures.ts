@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { defined } from './defined';
 import { DEMO_PASSWORD, removeDataDir, startTestServer, type TestServer } from './test-server';
 
 export interface Fixtures {
@@ -41,14 +42,23 @@ export async function storedValue<T>(page: Page, key: string): Promise<T | null>
     (key) =>
       new Promise<T | null>((resolve, reject) => {
         const opening = indexedDB.open('DB_RSA');
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => {
+          reject(opening.error ?? new Error('DB_RSA did not open'));
+        };
         opening.onsuccess = () => {
           const db = opening.result;
           const store = db.objectStoreNames[0];
+          if (store === undefined) {
+            reject(new Error('DB_RSA has no store'));
+            return;
+          }
           const read = db.transaction(store, 'readonly').objectStore(store).get(key);
-          read.onsuccess = () =>
+          read.onsuccess = () => {
             resolve(read.result ? (JSON.parse(read.result as string) as T) : null);
-          read.onerror = () => reject(read.error);
+          };
+          read.onerror = () => {
+            reject(read.error ?? new Error(`${key} could not be read`));
+          };
         };
       }),
     key,
@@ -111,7 +121,7 @@ export async function createAccidentRequest(
   };
   return Number(
     await apiWrite(server, token, 'requests/', 'create', {
-      policy_id: policies[0].id,
+      policy_id: defined(policies[0], "the customer's first policy").id,
       service_id: services.find((service) => service.name === 'Accident')?.id,
       contact_number: '8685551042',
       status: 'New',

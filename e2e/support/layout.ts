@@ -16,9 +16,11 @@ export function horizontalOverflow(page: Page): Promise<Overflow> {
     const width = window.innerWidth;
     const describe = (element: Element) => {
       const box = element.getBoundingClientRect();
-      const classes = typeof element.className === 'string' ? element.className.trim() : '';
-      const name = element.tagName.toLowerCase() + (classes ? '.' + classes.split(/\s+/)[0] : '');
-      return `${name} [${Math.round(box.left)}..${Math.round(box.right)}] "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+      // An SVG element's className is not a string.
+      const [firstClass] =
+        typeof element.className === 'string' ? element.className.trim().split(/\s+/) : [];
+      const name = element.tagName.toLowerCase() + (firstClass ? `.${firstClass}` : '');
+      return `${name} [${Math.round(box.left)}..${Math.round(box.right)}] "${element.textContent.trim().slice(0, 40)}"`;
     };
     const elements: Element[] = [];
     const collect = (root: Document | ShadowRoot) => {
@@ -34,12 +36,18 @@ export function horizontalOverflow(page: Page): Promise<Overflow> {
         box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true })
       );
     });
+    /** An element's parent, or the host of the shadow tree it is the top of. */
+    const holder = (element: Element): Element | null => {
+      if (element.parentElement) return element.parentElement;
+      const root = element.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
     /** The part of an element's width that no ancestor cuts off. */
     const visibleSides = (element: Element): [number, number] => {
       const box = element.getBoundingClientRect();
       let [left, right] = [box.left, box.right];
       let node: Element | null = element;
-      while ((node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null))) {
+      while ((node = holder(node))) {
         if (getComputedStyle(node).overflowX === 'visible') continue;
         const clip = node.getBoundingClientRect();
         left = Math.max(left, clip.left);

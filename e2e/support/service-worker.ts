@@ -10,7 +10,9 @@ export async function waitUntilKeptForOffline(page: Page): Promise<void> {
     .poll(
       () =>
         page.evaluate(async () => {
-          if (!navigator.serviceWorker?.controller) return 'no worker controls the page';
+          // Only a secure context has service workers at all.
+          if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller)
+            return 'no worker controls the page';
           const manifest = (await (
             await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })
           ).json()) as { assetGroups: { installMode: string; urls: string[] }[] };

@@ -75,7 +75,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     new Promise<void>((done) => {
       // This process, not whichever one a later restart starts.
       const running = child;
-      if (running.exitCode !== null) return done();
+      if (running.exitCode !== null) {
+        done();
+        return;
+      }
       // A server that does not end after its grace period is ended for good.
       const kill = setTimeout(() => running.kill('SIGKILL'), 10_000);
       running.once('exit', () => {

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { axeViolations } from '../support/axe';
+import { defined } from '../support/defined';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
   CUSTOMER_POSITION,
@@ -69,16 +70,16 @@ function smallTargets(page: Page): Promise<string[]> {
     collect(document);
     const inRunningText = (element: Element) =>
       element.tagName === 'A' &&
-      (element.parentElement?.textContent ?? '').trim().length >
-        (element.textContent ?? '').trim().length;
+      (element.parentElement?.textContent ?? '').trim().length > element.textContent.trim().length;
     return targets
       .filter((element) => element.checkVisibility({ visibilityProperty: true }))
       .filter((element) => !inRunningText(element))
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.width < least || box.height < least))
       .map(({ element, box }) => {
-        const host = element.getRootNode() instanceof ShadowRoot ? 'in ' : '';
-        const owner = (element.getRootNode() as ShadowRoot).host?.tagName.toLowerCase() ?? '';
+        const root = element.getRootNode();
+        const host = root instanceof ShadowRoot ? 'in ' : '';
+        const owner = root instanceof ShadowRoot ? root.host.tagName.toLowerCase() : '';
         const label = (element.textContent || owner).trim().slice(0, 30);
         return `${element.tagName.toLowerCase()} ${host}"${label}" ${Math.round(box.width)}x${Math.round(box.height)}`;
       });
@@ -245,7 +246,7 @@ test.describe('accessibility at 390x844', () => {
     for (const [path, shown] of screens) {
       await page.goto(`${server.url}/${path}`);
       await expect(shown).toBeVisible();
-      await expectAccessible(page, path.split(';')[0]);
+      await expectAccessible(page, path.split(';')[0] ?? path);
     }
   });
 
@@ -348,8 +349,9 @@ test.describe('with the keyboard alone', () => {
       token,
       `requests/?filter[]=id,eq,${requestId}&include=requests_status`,
     )) as { requests: { status: string; requests_status: { note: string }[] }[] };
-    expect(requests[0].status).toBe('job complete');
-    expect(requests[0].requests_status.map((step) => step.note)).toEqual([
+    const completed = defined(requests[0], 'the completed request');
+    expect(completed.status).toBe('job complete');
+    expect(completed.requests_status.map((step) => step.note)).toEqual([
       'Request Received',
       'Be there in 20mins',
       'Towed to the garage',

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { defined } from '../support/defined';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
   CUSTOMER_POSITION,
@@ -60,9 +61,9 @@ test.describe('the customer road', () => {
 
     await fillForm(page);
     // A tap elsewhere on the map moves the marker and looks the new point up.
-    await page.evaluate(() =>
-      (window as unknown as { __tapMap(a: number, b: number): void }).__tapMap(10.68, -61.52),
-    );
+    await page.evaluate(() => {
+      (window as unknown as { __tapMap(a: number, b: number): void }).__tapMap(10.68, -61.52);
+    });
     await expect(address).not.toHaveValue(first);
     const tapped = await address.inputValue();
     await page.screenshot({ path: test.info().outputPath('form.png') });
@@ -71,7 +72,7 @@ test.describe('the customer road', () => {
     await expect(page).toHaveURL(
       /\/servicestatus;requestId=\d+;serviceId=\d+;serviceName=Accident;serviceIcon=accident\.png$/,
     );
-    const [created] = await requestsOf(server, 'customer1');
+    const created = defined((await requestsOf(server, 'customer1'))[0], 'the new request');
     expect(created).toMatchObject({
       status: 'New',
       location: tapped,
@@ -129,7 +130,7 @@ test.describe('the customer road', () => {
     await fillForm(page);
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
     await expect(page).toHaveURL(/\/servicestatus;/);
-    const [created] = await requestsOf(server, 'customer1');
+    const created = defined((await requestsOf(server, 'customer1'))[0], 'the new request');
     await expect.poll(() => savedTopics(page)).toContain(`request-${created.id}`);
 
     // A stray tap asks first and, kept, changes nothing.

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { defined } from '../support/defined';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import { startFaultProxy, type LostAnswer } from '../support/fault-proxy';
 import {
@@ -61,10 +62,12 @@ function watchProbes(page: Page, server: TestServer): Attempt[][] {
     attempt.status = status;
   };
   // A request may finish as the test closes the page; its answer is then gone.
-  page.on('requestfinished', async (request) =>
-    ended(request, (await request.response().catch(() => null))?.status() ?? 0),
-  );
-  page.on('requestfailed', (request) => ended(request, 0));
+  page.on('requestfinished', async (request) => {
+    ended(request, (await request.response().catch(() => null))?.status() ?? 0);
+  });
+  page.on('requestfailed', (request) => {
+    ended(request, 0);
+  });
   return probes;
 }
 
@@ -95,7 +98,7 @@ async function requestOf(server: TestServer, id: number): Promise<RequestRow> {
     token,
     `requests/?filter[]=id,eq,${id}&include=requests_status`,
   )) as { requests: RequestRow[] };
-  return answer.requests[0];
+  return defined(answer.requests[0], `request ${id}`);
 }
 
 async function submitAccident(page: Page): Promise<number> {
@@ -109,7 +112,7 @@ async function submitAccident(page: Page): Promise<number> {
 test.describe('the back-end is down when the app starts', () => {
   test.describe.configure({ timeout: 120_000 });
   const starts = [
-    { who: 'nobody signed in', arrange: async () => undefined },
+    { who: 'nobody signed in', arrange: () => Promise.resolve() },
     {
       who: 'saved credentials',
       arrange: async (page: Page, server: TestServer) => {
@@ -142,8 +145,10 @@ test.describe('the back-end is down when the app starts', () => {
         .toBeGreaterThan(4);
       const down = probes.filter(finished);
       expect(down.some(foundUp)).toBe(false);
-      for (let i = 1; i < down.length; i++) {
-        const wait = down[i][0].start - (down[i - 1].at(-1)?.end ?? 0);
+      for (const [i, probe] of down.entries()) {
+        const previous = down[i - 1];
+        if (!previous) continue; // the first probe has no wait before it
+        const wait = defined(probe[0], 'a first attempt').start - (previous.at(-1)?.end ?? 0);
         expect(wait, `wait before probe ${i + 1}`).toBeGreaterThanOrEqual(
           PROBE_MIN_MS - EVENT_SLACK_MS,
         );
@@ -241,9 +246,11 @@ test.describe('a create whose answer is lost', () => {
           (passed) => passed.method === 'POST' && passed.path === '/index.php/requests/',
         );
         expect(creates.map((passed) => passed.lost)).toEqual([how, null]);
-        expect(creates[0].idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
-        expect(creates[1].idempotencyKey).toBe(creates[0].idempotencyKey);
-        if (how === 'midway') expect(creates[1].at - creates[0].at).toBeGreaterThanOrEqual(200);
+        const first = defined(creates[0], 'the first create');
+        const again = defined(creates[1], 'the create sent again');
+        expect(first.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+        expect(again.idempotencyKey).toBe(first.idempotencyKey);
+        if (how === 'midway') expect(again.at - first.at).toBeGreaterThanOrEqual(200);
         expect((await openRequests(server, 'customer1')).map((request) => request.id)).toEqual([
           requestId,
         ]);

@@ -45,7 +45,9 @@ test.describe('a first start', () => {
             opening.result.createObjectStore('_ionickv');
             opening.result.createObjectStore('local-forage-detect-blob-support');
           };
-          opening.onerror = () => reject(opening.error);
+          opening.onerror = () => {
+            reject(opening.error ?? new Error('DB_RSA did not open'));
+          };
           opening.onsuccess = () => {
             const db = opening.result;
             const writing = db.transaction('_ionickv', 'readwrite');
@@ -54,7 +56,9 @@ test.describe('a first start', () => {
               db.close();
               resolve();
             };
-            writing.onerror = () => reject(writing.error);
+            writing.onerror = () => {
+              reject(writing.error ?? new Error('the settings were not written'));
+            };
           };
         }),
     );
@@ -68,13 +72,17 @@ test.describe('a first start', () => {
           () =>
             new Promise<unknown>((resolve, reject) => {
               const opening = indexedDB.open('DB_RSA');
-              opening.onerror = () => reject(opening.error);
+              opening.onerror = () => {
+                reject(opening.error ?? new Error('DB_RSA did not open'));
+              };
               opening.onsuccess = () => {
                 const read = opening.result
                   .transaction('_ionickv', 'readonly')
                   .objectStore('_ionickv')
                   .get('settings');
-                read.onsuccess = () => resolve(JSON.parse(String(read.result)).runs);
+                read.onsuccess = () => {
+                  resolve((JSON.parse(String(read.result)) as { runs: unknown }).runs);
+                };
               };
             }),
         ),

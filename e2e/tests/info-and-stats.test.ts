@@ -1,11 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiRead, apiToken, apiWrite, expect, signIn, test } from '../support/fixtures';
 import { backdateRequests } from '../support/backdate';
+import { defined } from '../support/defined';
 import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
 
-interface Rows<T> {
-  [table: string]: T[];
-}
+/** A read's answer: the rows of `Table`. */
+type Rows<Table extends string, T> = Record<Table, T[]>;
 
 /** The demo deployment's quick info numbers, as config.json hands them to the app. */
 const ACCIDENT_LINE = '(460) 555-0100';
@@ -23,9 +23,10 @@ const EMERGENCY_LABELS = [
 
 /** Call log entries and other finished requests of the customer's own policies. */
 async function callLogCount(server: TestServer, token: string): Promise<number> {
-  const answer = (await apiRead(server, token, 'requests/?filter[]=status,eq,complete')) as Rows<{
-    notes: string;
-  }>;
+  const answer = (await apiRead(server, token, 'requests/?filter[]=status,eq,complete')) as Rows<
+    'requests',
+    { notes: string }
+  >;
   return answer['requests'].filter((row) => row.notes.startsWith('Called Provider')).length;
 }
 
@@ -64,10 +65,9 @@ async function fakeDialer(page: Page): Promise<() => Promise<string[]>> {
 function paintedPixels(canvas: Locator): Promise<number> {
   return canvas.evaluate((element) => {
     const c = element as HTMLCanvasElement;
-    const pixels = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
-    let painted = 0;
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) painted++;
-    return painted;
+    const pixels = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+    // Every fourth value is a pixel's alpha.
+    return pixels?.filter((value, i) => i % 4 === 3 && value > 0).length ?? 0;
   });
 }
 
@@ -140,10 +140,7 @@ test.describe('quick info', () => {
         server,
         admin,
         'requests/?filter[]=status,eq,complete',
-      )) as Rows<{
-        notes: string;
-        policy_id: number | null;
-      }>;
+      )) as Rows<'requests', { notes: string; policy_id: number | null }>;
       return answer['requests'].filter((row) => row.notes.startsWith('Called Provider'));
     };
     await expect.poll(calls).toEqual([
@@ -210,11 +207,14 @@ test.describe('statistics', () => {
   /** Requests of customer1 on two days, one kind twice on the first; finished, so no list shows them. */
   async function arrangeRequests(server: TestServer): Promise<void> {
     const token = await apiToken(server, 'customer1');
-    const { policies } = (await apiRead(server, token, 'policies/')) as Rows<{ id: number }>;
-    const { services } = (await apiRead(server, token, 'services/')) as Rows<{
-      id: number;
-      name: string;
-    }>;
+    const { policies } = (await apiRead(server, token, 'policies/')) as Rows<
+      'policies',
+      { id: number }
+    >;
+    const { services } = (await apiRead(server, token, 'services/')) as Rows<
+      'services',
+      { id: number; name: string }
+    >;
     const serviceId = (name: string) => services.find((service) => service.name === name)?.id;
     const arranged: [string, string][] = [
       ['Locked Out', '2026-03-05T09:00:00.000Z'],
@@ -225,7 +225,7 @@ test.describe('statistics', () => {
     const times: Record<number, string> = {};
     for (const [name, time] of arranged) {
       const id = await apiWrite(server, token, 'requests/', 'create', {
-        policy_id: policies[0].id,
+        policy_id: defined(policies[0], "the customer's first policy").id,
         service_id: serviceId(name),
         contact_number: '8685551042',
         status: 'complete',

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { defined } from '../support/defined';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
   CUSTOMER_POSITION,
@@ -32,7 +33,7 @@ async function hold(page: Page, url: string, matches: (route: Route) => boolean 
 
 /** The alpha of a CSS colour: 1 for rgb(), the last figure of rgba(). */
 function alpha(colour: string): number {
-  const figures = /rgba?\(([^)]*)\)/.exec(colour)?.[1].split(',') ?? [];
+  const figures = /rgba?\(([^)]*)\)/.exec(colour)?.[1]?.split(',') ?? [];
   return figures.length === 4 ? Number(figures[3]) : 1;
 }
 
@@ -63,7 +64,8 @@ test.describe('the request form with a slow geocoder', () => {
       },
     ]);
     await expect.poll(() => lookups.length).toBe(1);
-    expect(new URL(lookups[0].request().url()).searchParams.get('latlng')).toBe(
+    const lookup = defined(lookups[0], 'the address lookup');
+    expect(new URL(lookup.request().url()).searchParams.get('latlng')).toBe(
       `${CUSTOMER_POSITION.latitude},${CUSTOMER_POSITION.longitude}`,
     );
     const address = page.getByRole('textbox', { name: 'Location', exact: true });
@@ -71,7 +73,7 @@ test.describe('the request form with a slow geocoder', () => {
 
     // Still waiting for the address (the app gives up after 8 s): the form takes input.
     await page.getByRole('textbox', { name: 'Location Details' }).fill('By the mango tree');
-    await lookups[0].fulfill({ json: { results: [{ formatted_address: '7 Late Answer Rd' }] } });
+    await lookup.fulfill({ json: { results: [{ formatted_address: '7 Late Answer Rd' }] } });
     await expect(address).toHaveValue('7 Late Answer Rd');
     await choose(page, 'Problem', 'Accident');
     await choose(page, 'Vehicle Number', 'PDK 4821');
@@ -84,7 +86,7 @@ test.describe('the request form with a slow geocoder', () => {
     const background = await overlay.evaluate((box) => getComputedStyle(box).backgroundColor);
     expect(alpha(background)).toBeGreaterThan(0.5);
     expect(alpha(background)).toBeLessThan(1);
-    await creates[0].continue();
+    await defined(creates[0], 'the create').continue();
 
     await expect(page).toHaveURL(/\/servicestatus;/);
     const token = await apiToken(server, 'customer1');

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { defined } from '../support/defined';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
   CUSTOMER_POSITION,
@@ -75,7 +76,7 @@ async function requestById(server: TestServer, id: number): Promise<StoredReques
     `requests/?filter[]=id,eq,${id}&include=requests_status`,
   )) as { requests: StoredRequest[] };
   expect(answer.requests).toHaveLength(1);
-  return answer.requests[0];
+  return defined(answer.requests[0], `request ${id}`);
 }
 
 const stepsOf = (request: StoredRequest, status: string) =>

@@ -1,3 +1,4 @@
+import { defined } from '../support/defined';
 import { apiRead, apiToken, apiWrite, expect, signIn, test } from '../support/fixtures';
 
 interface PolicyRows {
@@ -16,14 +17,16 @@ test.describe('sign-in', () => {
     const services = (await apiRead(server, token, 'services/')) as {
       services: { id: number; name: string; icon: string }[];
     };
-    const chosen = services.services[0];
-    const id = await apiWrite(server, token, 'requests/', 'create', {
-      policy_id: policies[0].id,
-      service_id: chosen.id,
-      contact_number: '8685552187',
-      status: 'New',
-      date_created: new Date().toISOString(),
-    });
+    const chosen = defined(services.services[0], 'a service');
+    const id = Number(
+      await apiWrite(server, token, 'requests/', 'create', {
+        policy_id: defined(policies[0], "the customer's first policy").id,
+        service_id: chosen.id,
+        contact_number: '8685552187',
+        status: 'New',
+        date_created: new Date().toISOString(),
+      }),
+    );
     await signIn(page, server, 'customer2');
     await expect(page).toHaveURL(
       new RegExp(
