@@ -20,7 +20,6 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Signs in through the login screen and waits until the first screen of the role is shown. */
 /** Where the customer's phone says it is in the browser tests. */
 export const CUSTOMER_POSITION = { latitude: 10.6596, longitude: -61.5089 };
 
@@ -65,6 +64,7 @@ export async function storedValue<T>(page: Page, key: string): Promise<T | null>
   );
 }
 
+/** Signs in through the login screen with the demo password; callers wait for the screen they expect. */
 export async function signIn(page: Page, server: TestServer, username: string): Promise<void> {
   await page.goto(`${server.url}/login`);
   await page.getByRole('textbox', { name: 'Name' }).fill(username);
