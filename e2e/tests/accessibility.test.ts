@@ -50,6 +50,20 @@ async function settled(page: Page): Promise<void> {
       ),
     )
     .toBe(true);
+  // An overlay's entrance runs in its shadow tree, where the document's animations may not
+  // reach: it has ended once the overlay's wrapper is wholly opaque.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-modal, ion-alert, ion-toast, ion-popover')].every(
+          (overlay) => {
+            const wrapper = (overlay.shadowRoot ?? overlay).querySelector('.ion-overlay-wrapper');
+            return !wrapper || getComputedStyle(wrapper).opacity === '1';
+          },
+        ),
+      ),
+    )
+    .toBe(true);
 }
 
 /**
