@@ -14,7 +14,7 @@ import { providerOpenQuery, relay, signIn } from './lib/api.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
-import { startFloorServer } from './lib/floor.mjs';
+import { measureFloor } from './lib/floor.mjs';
 import { measureLoad } from './lib/http-load.mjs';
 import { ensureNginx, PROXY_ADDRESS, startNginx } from './lib/nginx.mjs';
 import { startPostgres } from './lib/postgres.mjs';
@@ -54,16 +54,7 @@ async function measureSameBytesFloor(start, fixtures, scratch) {
   } finally {
     await source.stop();
   }
-  const floorServer = await startFloorServer(scratch, bodyFile);
-  try {
-    return await measureLoad({
-      url: `${floorServer.url}${floorServer.path}`,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-    });
-  } finally {
-    await floorServer.stop();
-  }
+  return measureFloor(scratch, { connections: CONNECTIONS, seconds: SECONDS }, bodyFile);
 }
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */

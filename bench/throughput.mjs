@@ -13,7 +13,7 @@ import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { customerName } from './lib/dataset.mjs';
 import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
 import { mapLimited, readFixtures } from './lib/fixtures.mjs';
-import { startFloorServer } from './lib/floor.mjs';
+import { measureFloor as measureFloorLoad } from './lib/floor.mjs';
 import { measureLoad } from './lib/http-load.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { count, ms, percent } from './lib/report.mjs';
@@ -138,16 +138,7 @@ async function measureFloor(kind, scratch, url, fixtures, tokens, progress) {
   const bodyFile = join(scratch, `floor-body-${kind}.json`);
   writeFileSync(bodyFile, await answer.text());
   progress(`${kind}: the HTTP floor`);
-  const floorServer = await startFloorServer(scratch, bodyFile);
-  try {
-    return await measureLoad({
-      url: `${floorServer.url}${floorServer.path}`,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-    });
-  } finally {
-    await floorServer.stop();
-  }
+  return measureFloorLoad(scratch, { connections: CONNECTIONS, seconds: SECONDS }, bodyFile);
 }
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */

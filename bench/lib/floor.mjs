@@ -25,9 +25,10 @@ export async function startFloorServer(scratch, bodyFile) {
  * Starts the floor, measures it under load and stops it.
  * @param {string} scratch
  * @param {{connections: number, seconds: number}} load
+ * @param {string} [bodyFile] a JSON file to answer instead of the small constant body
  */
-export async function measureFloor(scratch, load) {
-  const server = await startFloorServer(scratch);
+export async function measureFloor(scratch, load, bodyFile) {
+  const server = await startFloorServer(scratch, bodyFile);
   try {
     return await measureLoad({ url: `${server.url}${server.path}`, ...load });
   } finally {
