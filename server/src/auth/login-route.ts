@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { holdsNul } from '../db/texts.js';
-import { badRequest } from '../http/errors.js';
+import { signInRecord } from '../db/accounts.js';
+import { readJsonBody } from '../http/json-body.js';
 import { addressKey } from '../limits/address-key.js';
 import { refuseTooMany } from '../limits/refusal.js';
 import { passwordMatches } from './passwords.js';
@@ -39,15 +39,7 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       const wait = await limits.signIn.begin(username, address);
       if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
 
-      // No user name holds U+0000, and PostgreSQL would refuse the look-up.
-      const user = holdsNul(username)
-        ? undefined
-        : await db
-            .selectFrom('users')
-            .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
-            .select(['users.id', 'users.token_version', 'user_credentials.password_hash'])
-            .where('users.username', '=', username)
-            .executeTakeFirst();
+      const user = await signInRecord(db, username);
       const matches = await passwordMatches(user?.password_hash ?? undefined, password);
       void reply.type('text/plain; charset=utf-8');
       if (!user || !matches) return LOGIN_REFUSED;
@@ -59,15 +51,8 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
 }
 
 function readCredentials(body: unknown): z.infer<typeof credentials> {
-  let value = body;
-  if (typeof body === 'string') {
-    try {
-      value = JSON.parse(body) as unknown;
-    } catch {
-      throw badRequest('the body must be the JSON text of username and password');
-    }
-  }
-  const parsed = credentials.safeParse(value);
-  if (!parsed.success) throw badRequest('the body must hold a username and a password');
-  return parsed.data;
+  return readJsonBody(body, credentials, {
+    notJson: 'the body must be the JSON text of username and password',
+    invalid: 'the body must hold a username and a password',
+  });
 }

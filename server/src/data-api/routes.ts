@@ -4,6 +4,7 @@ import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { isStoredInt, STORED_INT_MAX } from '../db/integers.js';
 import { badRequest } from '../http/errors.js';
+import { readJsonBody } from '../http/json-body.js';
 import { idempotencyKeyOf } from './idempotency.js';
 import { readAnswer } from './read.js';
 import { parseReadQuery, type QueryMembers, quote, tableNamed } from './read-query.js';
@@ -78,19 +79,10 @@ function json(reply: FastifyReply, text: string): FastifyReply {
 }
 
 function parseWriteBody(request: FastifyRequest): z.infer<typeof writeBody> {
-  let body = request.body;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body) as unknown;
-    } catch {
-      throw badRequest('the body is not JSON');
-    }
-  }
-  const parsed = writeBody.safeParse(body);
-  if (!parsed.success) {
-    throw badRequest('the body must be a JSON object of token, method and data (an object)');
-  }
-  return parsed.data;
+  return readJsonBody(request.body, writeBody, {
+    notJson: 'the body is not JSON',
+    invalid: 'the body must be a JSON object of token, method and data (an object)',
+  });
 }
 
 function dataOf(body: z.infer<typeof writeBody>): Record<string, unknown> {

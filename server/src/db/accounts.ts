@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import type { Database, Flag } from './schema.js';
+import { holdsNul } from './texts.js';
 
 export interface NewUser {
   username: string;
@@ -88,6 +89,28 @@ export async function userIdByName(
     .where('username', '=', username)
     .executeTakeFirst();
   return row?.id;
+}
+
+/** What signing in needs of a user: its id, token version and password hash (if any). */
+export interface SignInRecord {
+  id: number;
+  token_version: number;
+  password_hash: string | null;
+}
+
+/** The sign-in record of the user named exactly `username`, if there is one. */
+export async function signInRecord(
+  db: Kysely<Database>,
+  username: string,
+): Promise<SignInRecord | undefined> {
+  // No user name holds U+0000, and PostgreSQL would refuse the look-up.
+  if (holdsNul(username)) return undefined;
+  return db
+    .selectFrom('users')
+    .leftJoin('user_credentials', 'user_credentials.user_id', 'users.id')
+    .select(['users.id', 'users.token_version', 'user_credentials.password_hash'])
+    .where('users.username', '=', username)
+    .executeTakeFirst();
 }
 
 export interface NewPolicy {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isStoredId } from '../db/integers.js';
 import { badRequest } from '../http/errors.js';
+import { firstIssue, readJsonBody } from '../http/json-body.js';
 
 /** What the provider's phone sends: the sign-in token and one reading of its position. */
 export interface PositionReading {
@@ -28,20 +29,11 @@ const readingBody = z.object({
 
 /** Reads the body of a position update: a JSON object, as JSON or as plain text. */
 export function parsePositionReading(body: unknown): PositionReading {
-  let value = body;
-  if (typeof body === 'string') {
-    try {
-      value = JSON.parse(body) as unknown;
-    } catch {
-      throw badRequest('the body must be the JSON text of a position');
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('a position must be a JSON object');
-  }
-  const parsed = readingBody.safeParse(value);
-  if (!parsed.success) throw badRequest(parsed.error.issues[0]?.message ?? 'malformed position');
-  const { token, latitude, longitude, accuracy, heading } = parsed.data;
+  const { token, latitude, longitude, accuracy, heading } = readJsonBody(body, readingBody, {
+    notJson: 'the body must be the JSON text of a position',
+    notObject: 'a position must be a JSON object',
+    invalid: firstIssue('malformed position'),
+  });
   return { token, latitude, longitude, accuracy: accuracy ?? null, heading: heading ?? null };
 }
 

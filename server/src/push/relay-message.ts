@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { STORED_INT_MAX } from '../db/integers.js';
 import { badRequest } from '../http/errors.js';
+import { firstIssue, readJsonBody } from '../http/json-body.js';
 import { parseTopic, type Topic } from './topics.js';
 
 /** What a device is handed: the sender's data and the notification to show. */
@@ -53,20 +54,11 @@ const relayBody = z.object({
 
 /** Reads the relay message: the JSON text of {to, body, token, title, data}. */
 export function parseRelayMessage(body: unknown): RelayMessage {
-  let value = body;
-  if (typeof body === 'string') {
-    try {
-      value = JSON.parse(body) as unknown;
-    } catch {
-      throw badRequest('the body must be the JSON text of the relay message');
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('the relay message must be a JSON object');
-  }
-  const parsed = relayBody.safeParse(value);
-  if (!parsed.success) throw badRequest(parsed.error.issues[0]?.message ?? 'malformed message');
-  const message = parsed.data;
+  const message = readJsonBody(body, relayBody, {
+    notJson: 'the body must be the JSON text of the relay message',
+    notObject: 'the relay message must be a JSON object',
+    invalid: firstIssue('malformed message'),
+  });
   const topic = message.to.startsWith(TOPIC_PREFIX)
     ? parseTopic(message.to.slice(TOPIC_PREFIX.length))
     : undefined;
