@@ -5,6 +5,7 @@ import { type Harness, startHarness } from './support/harness.js';
 
 type Row = Record<string, unknown>;
 type Who = 'customer1' | 'provider1' | 'admin';
+type Target = 'own' | 'other' | 'any';
 
 /** Two requests per case: one of customer1 for provider1, one of customer2 for provider2. */
 interface Scene {
@@ -18,173 +19,109 @@ interface Scene {
 interface ReadCase {
   who: Who;
   table: string;
-  target: 'own' | 'other' | 'any';
+  target: Target;
   query: (scene: Scene) => string;
   /** rows: some rows answer; none: an empty list; self: only the caller's record. */
   expect: 'rows' | 'none' | 'self' | 403;
 }
 
+/** Every pair of one of `as` and one of `bs`, in order. */
+const pairs = <const A, const B>(as: readonly A[], bs: readonly B[]): [A, B][] =>
+  as.flatMap((a) => bs.map((b): [A, B] => [a, b]));
+
+/** A read of every row of `table`, or of those whose `column` is the scene's `value`. */
+function read(
+  who: Who,
+  table: string,
+  target: Target,
+  expect: ReadCase['expect'],
+  where?: [column: string, value: keyof Scene],
+): ReadCase {
+  const query = (s: Scene) =>
+    where ? `${table}/?filter[]=${where[0]},eq,${s[where[1]]}` : `${table}/`;
+  return { who, table, target, query, expect };
+}
+
 const readCases: ReadCase[] = [
-  {
-    who: 'customer1',
-    table: 'policies',
-    target: 'own',
-    query: (s) => `policies/?filter[]=user_id,eq,${s.me}`,
-    expect: 'rows',
-  },
-  {
-    who: 'customer1',
-    table: 'policies',
-    target: 'other',
-    query: (s) => `policies/?filter[]=id,eq,${s.theirPolicy}`,
-    expect: 'none',
-  },
-  {
-    who: 'customer1',
-    table: 'requests',
-    target: 'own',
-    query: (s) => `requests/?filter[]=id,eq,${s.mine}`,
-    expect: 'rows',
-  },
-  {
-    who: 'customer1',
-    table: 'requests',
-    target: 'other',
-    query: (s) => `requests/?filter[]=id,eq,${s.theirs}`,
-    expect: 'none',
-  },
-  {
-    who: 'customer1',
-    table: 'requests_status',
-    target: 'own',
-    query: (s) => `requests_status/?filter[]=request_id,eq,${s.mine}`,
-    expect: 'rows',
-  },
-  {
-    who: 'customer1',
-    table: 'requests_status',
-    target: 'other',
-    query: (s) => `requests_status/?filter[]=request_id,eq,${s.theirs}`,
-    expect: 'none',
-  },
-  { who: 'customer1', table: 'users', target: 'any', query: () => 'users/', expect: 'self' },
-  {
-    who: 'provider1',
-    table: 'requests',
-    target: 'own',
-    query: (s) => `requests/?filter[]=id,eq,${s.mine}`,
-    expect: 'rows',
-  },
-  {
-    who: 'provider1',
-    table: 'requests',
-    target: 'other',
-    query: (s) => `requests/?filter[]=id,eq,${s.theirs}`,
-    expect: 'none',
-  },
-  {
-    who: 'provider1',
-    table: 'policies',
-    target: 'own',
-    query: (s) => `policies/?filter[]=id,eq,${s.myPolicy}`,
-    expect: 'rows',
-  },
-  {
-    who: 'provider1',
-    table: 'policies',
-    target: 'other',
-    query: (s) => `policies/?filter[]=id,eq,${s.theirPolicy}`,
-    expect: 'none',
-  },
-  {
-    who: 'provider1',
-    table: 'requests_status',
-    target: 'own',
-    query: (s) => `requests_status/?filter[]=request_id,eq,${s.mine}`,
-    expect: 'rows',
-  },
-  {
-    who: 'provider1',
-    table: 'requests_status',
-    target: 'other',
-    query: (s) => `requests_status/?filter[]=request_id,eq,${s.theirs}`,
-    expect: 'none',
-  },
-  { who: 'provider1', table: 'users', target: 'any', query: () => 'users/', expect: 'self' },
-  { who: 'admin', table: 'users', target: 'any', query: () => 'users/', expect: 'self' },
-  {
-    who: 'admin',
-    table: 'requests',
-    target: 'other',
-    query: (s) => `requests/?filter[]=id,eq,${s.theirs}`,
-    expect: 'rows',
-  },
-  ...(['customer1', 'provider1', 'admin'] as const).flatMap((who) =>
-    (['services', 'providers', 'settings'] as const).map((table): ReadCase => ({
-      who,
-      table,
-      target: 'any',
-      query: () => `${table}/`,
-      expect: 'rows',
-    })),
+  read('customer1', 'policies', 'own', 'rows', ['user_id', 'me']),
+  read('customer1', 'policies', 'other', 'none', ['id', 'theirPolicy']),
+  read('customer1', 'requests', 'own', 'rows', ['id', 'mine']),
+  read('customer1', 'requests', 'other', 'none', ['id', 'theirs']),
+  read('customer1', 'requests_status', 'own', 'rows', ['request_id', 'mine']),
+  read('customer1', 'requests_status', 'other', 'none', ['request_id', 'theirs']),
+  read('customer1', 'users', 'any', 'self'),
+  read('provider1', 'requests', 'own', 'rows', ['id', 'mine']),
+  read('provider1', 'requests', 'other', 'none', ['id', 'theirs']),
+  read('provider1', 'policies', 'own', 'rows', ['id', 'myPolicy']),
+  read('provider1', 'policies', 'other', 'none', ['id', 'theirPolicy']),
+  read('provider1', 'requests_status', 'own', 'rows', ['request_id', 'mine']),
+  read('provider1', 'requests_status', 'other', 'none', ['request_id', 'theirs']),
+  read('provider1', 'users', 'any', 'self'),
+  read('admin', 'users', 'any', 'self'),
+  read('admin', 'requests', 'other', 'rows', ['id', 'theirs']),
+  ...pairs(['customer1', 'provider1', 'admin'], ['services', 'providers', 'settings']).map(
+    ([who, table]) => read(who, table, 'any', 'rows'),
   ),
-  ...(['customer1', 'provider1'] as const).flatMap((who) =>
-    (['requests_count', 'requests_count_by_day'] as const).map((table): ReadCase => ({
-      who,
-      table,
-      target: 'any',
-      query: () => `${table}/`,
-      expect: 403,
-    })),
+  ...pairs(['customer1', 'provider1'], ['requests_count', 'requests_count_by_day']).map(
+    ([who, table]) => read(who, table, 'any', 403),
   ),
-  {
-    who: 'admin',
-    table: 'requests_count',
-    target: 'any',
-    query: () => 'requests_count/',
-    expect: 'rows',
-  },
-  {
-    who: 'admin',
-    table: 'requests_count_by_day',
-    target: 'any',
-    query: () => 'requests_count_by_day/',
-    expect: 'rows',
-  },
-  {
-    who: 'admin',
-    table: 'applications_log',
-    target: 'any',
-    query: () => 'applications_log/',
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    table: 'applications_log',
-    target: 'any',
-    query: () => 'applications_log/',
-    expect: 403,
-  },
+  read('admin', 'requests_count', 'any', 'rows'),
+  read('admin', 'requests_count_by_day', 'any', 'rows'),
+  read('admin', 'applications_log', 'any', 403),
+  read('customer1', 'applications_log', 'any', 403),
 ];
 
 interface WriteCase {
   who: Who;
   action: 'create' | 'update';
   table: string;
-  target: 'own' | 'other' | 'any';
+  target: Target;
   endpoint: (scene: Scene) => string;
   data: (scene: Scene, h: Harness) => Row;
   expect: 200 | 403;
 }
 
-const newRequest = (policy: number, h: Harness): Row => ({
-  policy_id: policy,
-  service_id: h.ids.services['Accident'],
-  contact_number: '8685551042',
-  status: 'New',
-});
-const step = (request: number, status: string, providerId?: number): Row => ({
-  request_id: request,
+type Data = Row | WriteCase['data'];
+const dataOf = (data: Data): WriteCase['data'] => (typeof data === 'function' ? data : () => data);
+
+/** A create through `endpoint`: the table, with or without the slash, as the app sends it. */
+function create(
+  who: Who,
+  endpoint: string,
+  target: Target,
+  expect: 200 | 403,
+  data: Data,
+): WriteCase {
+  const table = endpoint.replace(/\/$/, '');
+  const route = () => endpoint;
+  return { who, action: 'create', table, target, endpoint: route, data: dataOf(data), expect };
+}
+
+/** An update of the scene's row `row` of `table`. */
+function update(
+  who: Who,
+  table: string,
+  row: keyof Scene,
+  target: Target,
+  expect: 200 | 403,
+  data: Data,
+): WriteCase {
+  const endpoint = (s: Scene) => `${table}/${s[row]}`;
+  return { who, action: 'update', table, target, endpoint, data: dataOf(data), expect };
+}
+
+/** A new request on one of the scene's policies, as the form sends it, with `changes`. */
+const request =
+  (policy: 'myPolicy' | 'theirPolicy', changes: Row = {}) =>
+  (s: Scene, h: Harness): Row => ({
+    policy_id: s[policy],
+    service_id: h.ids.services['Accident'],
+    contact_number: '8685551042',
+    status: 'New',
+    ...changes,
+  });
+const step = (requestId: number, status: string, providerId?: number): Row => ({
+  request_id: requestId,
   status,
   note: status,
   ...(providerId === undefined ? {} : { provider_id: providerId }),
@@ -192,281 +129,54 @@ const step = (request: number, status: string, providerId?: number): Row => ({
 
 const writeCases: WriteCase[] = [
   // Who may write which rows.
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests',
-    target: 'own',
-    endpoint: () => 'requests/',
-    data: (s, h) => newRequest(s.myPolicy, h),
-    expect: 200,
-  },
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests',
-    target: 'other',
-    endpoint: () => 'requests/',
-    data: (s, h) => newRequest(s.theirPolicy, h),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'create',
-    table: 'requests',
-    target: 'any',
-    endpoint: () => 'requests/',
-    data: (s, h) => newRequest(s.myPolicy, h),
-    expect: 403,
-  },
-  {
-    who: 'admin',
-    action: 'create',
-    table: 'requests',
-    target: 'any',
-    endpoint: () => 'requests/',
-    data: (s, h) => newRequest(s.myPolicy, h),
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'own',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.mine, 'cancelled'),
-    expect: 200,
-  },
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'other',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.theirs, 'cancelled'),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'own',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.mine, 'Responded', s.me),
-    expect: 200,
-  },
-  {
-    who: 'provider1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'other',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.theirs, 'Responded', s.me),
-    expect: 403,
-  },
-  {
-    who: 'admin',
-    action: 'create',
-    table: 'requests_status',
-    target: 'any',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.mine, 'Responded'),
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ status: 'cancelled', notes: 'Cancelled by customer!' }),
-    expect: 200,
-  },
-  {
-    who: 'customer1',
-    action: 'update',
-    table: 'requests',
-    target: 'other',
-    endpoint: (s) => `requests/${s.theirs}`,
-    data: () => ({ status: 'cancelled' }),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ status: 'open' }),
-    expect: 200,
-  },
-  {
-    who: 'provider1',
-    action: 'update',
-    table: 'requests',
-    target: 'other',
-    endpoint: (s) => `requests/${s.theirs}`,
-    data: () => ({ status: 'open' }),
-    expect: 403,
-  },
-  {
-    who: 'admin',
-    action: 'update',
-    table: 'requests',
-    target: 'any',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ status: 'cancelled' }),
-    expect: 403,
-  },
+  create('customer1', 'requests/', 'own', 200, request('myPolicy')),
+  create('customer1', 'requests/', 'other', 403, request('theirPolicy')),
+  create('provider1', 'requests/', 'any', 403, request('myPolicy')),
+  create('admin', 'requests/', 'any', 403, request('myPolicy')),
+  create('customer1', 'requests_status/', 'own', 200, (s) => step(s.mine, 'cancelled')),
+  create('customer1', 'requests_status/', 'other', 403, (s) => step(s.theirs, 'cancelled')),
+  create('provider1', 'requests_status/', 'own', 200, (s) => step(s.mine, 'Responded', s.me)),
+  create('provider1', 'requests_status/', 'other', 403, (s) => step(s.theirs, 'Responded', s.me)),
+  create('admin', 'requests_status/', 'any', 403, (s) => step(s.mine, 'Responded')),
+  update('customer1', 'requests', 'mine', 'own', 200, {
+    status: 'cancelled',
+    notes: 'Cancelled by customer!',
+  }),
+  update('customer1', 'requests', 'theirs', 'other', 403, { status: 'cancelled' }),
+  update('provider1', 'requests', 'mine', 'own', 200, { status: 'open' }),
+  update('provider1', 'requests', 'theirs', 'other', 403, { status: 'open' }),
+  update('admin', 'requests', 'mine', 'any', 403, { status: 'cancelled' }),
   ...(['customer1', 'provider1', 'admin'] as const).flatMap((who) => [
-    ...(['services', 'policies', 'users', 'settings', 'providers'] as const).map(
-      (table): WriteCase => ({
-        who,
-        action: 'create',
-        table,
-        target: 'any',
-        endpoint: () => `${table}/`,
-        data: () => ({ name: 'x' }),
-        expect: 403,
-      }),
+    ...(['services', 'policies', 'users', 'settings', 'providers'] as const).map((table) =>
+      create(who, `${table}/`, 'any', 403, { name: 'x' }),
     ),
-    {
-      who,
-      action: 'update',
-      table: 'services',
-      target: 'any',
-      endpoint: (s: Scene) => `services/${s.me}`,
-      data: () => ({ name: 'x' }),
-      expect: 403,
-    } satisfies WriteCase,
-    {
-      who,
-      action: 'create',
-      table: 'applications_log',
-      target: 'any',
-      endpoint: () => 'applications_log',
-      data: () => ({ log: 'hello - null' }),
-      expect: 200,
-    } satisfies WriteCase,
+    update(who, 'services', 'me', 'any', 403, { name: 'x' }),
+    create(who, 'applications_log', 'any', 200, { log: 'hello - null' }),
   ]),
   // Which columns and status values each role may write.
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests',
-    target: 'own',
-    endpoint: () => 'requests/',
-    data: (s, h) => ({ ...newRequest(s.myPolicy, h), status: 'open' }),
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests',
-    target: 'own',
-    endpoint: () => 'requests/',
-    data: (s, h) => ({ ...newRequest(s.myPolicy, h), provider_feedback: 'done' }),
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ status: 'open' }),
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ provider_feedback: 'all good' }),
-    expect: 403,
-  },
-  {
-    who: 'customer1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({
-      notes: 'Cancelled by customer!',
-      customer_rating: '4-Happy',
-      customer_feedback: 'Quick!',
-      status: 'cancelled',
-    }),
-    expect: 200,
-  },
-  {
-    who: 'provider1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ status: 'cancelled' }),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ customer_rating: '4-Happy' }),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({ contact_number: '8680000000' }),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'update',
-    table: 'requests',
-    target: 'own',
-    endpoint: (s) => `requests/${s.mine}`,
-    data: () => ({
-      contact_number: '8685551042',
-      status: 'job complete',
-      provider_feedback: 'Done',
-    }),
-    expect: 200,
-  },
-  {
-    who: 'customer1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'own',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.mine, 'Received'),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'own',
-    endpoint: () => 'requests_status/',
-    data: (s) => step(s.mine, 'Feedback', s.me),
-    expect: 403,
-  },
-  {
-    who: 'provider1',
-    action: 'create',
-    table: 'requests_status',
-    target: 'own',
-    endpoint: () => 'requests_status/',
-    data: (s, h) => step(s.mine, 'Responded', h.ids.users['provider2']),
-    expect: 403,
-  },
+  create('customer1', 'requests/', 'own', 403, request('myPolicy', { status: 'open' })),
+  create('customer1', 'requests/', 'own', 403, request('myPolicy', { provider_feedback: 'done' })),
+  update('customer1', 'requests', 'mine', 'own', 403, { status: 'open' }),
+  update('customer1', 'requests', 'mine', 'own', 403, { provider_feedback: 'all good' }),
+  update('customer1', 'requests', 'mine', 'own', 200, {
+    notes: 'Cancelled by customer!',
+    customer_rating: '4-Happy',
+    customer_feedback: 'Quick!',
+    status: 'cancelled',
+  }),
+  update('provider1', 'requests', 'mine', 'own', 403, { status: 'cancelled' }),
+  update('provider1', 'requests', 'mine', 'own', 403, { customer_rating: '4-Happy' }),
+  update('provider1', 'requests', 'mine', 'own', 403, { contact_number: '8680000000' }),
+  update('provider1', 'requests', 'mine', 'own', 200, {
+    contact_number: '8685551042',
+    status: 'job complete',
+    provider_feedback: 'Done',
+  }),
+  create('customer1', 'requests_status/', 'own', 403, (s) => step(s.mine, 'Received')),
+  create('provider1', 'requests_status/', 'own', 403, (s) => step(s.mine, 'Feedback', s.me)),
+  create('provider1', 'requests_status/', 'own', 403, (s, h) =>
+    step(s.mine, 'Responded', h.ids.users['provider2']),
+  ),
 ];
 
 describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
