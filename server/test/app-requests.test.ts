@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_KINDS } from './support/databases.js';
-import { bodyOf, DEMO_PASSWORD, type Harness, startHarness } from './support/harness.js';
+import { bodyOf, DEMO_PASSWORD, type Harness, signedInHarness } from './support/harness.js';
 
 type Row = Record<string, unknown>;
 
@@ -19,12 +19,7 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
   let h: Harness;
   let customer: string;
   let provider: string;
-  beforeAll(async () => {
-    h = await startHarness(kind);
-    customer = await h.token('customer1');
-    provider = await h.token('provider1');
-  });
-  afterAll(() => h.close());
+  signedInHarness(kind, (scene) => ({ h, customer, provider } = scene));
 
   describe('sign-in and user lookup', () => {
     it('answers the token as the whole text for right credentials', async () => {

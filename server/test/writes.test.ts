@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_KINDS } from './support/databases.js';
-import { type Harness, startHarness } from './support/harness.js';
+import { type Harness, signedInHarness } from './support/harness.js';
 
 type Row = Record<string, unknown>;
 
@@ -8,12 +8,7 @@ describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
   let h: Harness;
   let customer: string;
   let provider: string;
-  beforeAll(async () => {
-    h = await startHarness(kind);
-    customer = await h.token('customer1');
-    provider = await h.token('provider1');
-  });
-  afterAll(() => h.close());
+  signedInHarness(kind, (scene) => ({ h, customer, provider } = scene));
 
   const form = () => ({
     policy_id: h.ids.policies.customer1[0],

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { type BuildOptions, buildApp } from '../../src/app.js';
 import { type Config, type DatabaseSetting, loadConfig } from '../../src/config.js';
 import { type Db, openDatabase } from '../../src/db/connect.js';
@@ -143,6 +143,26 @@ export async function startHarness(
       rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A started server with the demo customer's and provider's tokens. */
+export interface SignedInScene {
+  h: Harness;
+  customer: string;
+  provider: string;
+}
+
+/**
+ * Starts a server on `kind` before the tests of the enclosing block, signs in customer1 and
+ * provider1 and hands the three to `ready`; closes the server after the block's tests.
+ */
+export function signedInHarness(kind: DatabaseKind, ready: (scene: SignedInScene) => void): void {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startHarness(kind);
+    ready({ h, customer: await h.token('customer1'), provider: await h.token('provider1') });
+  });
+  afterAll(() => h?.close());
 }
 
 export async function demoIds(db: Db): Promise<DemoIds> {
