@@ -59,11 +59,12 @@ class FakeSqlitePlugin implements SqliteConnections {
 
 class EarlierIndexedDb implements EarlierStore {
   constructor(readonly kept: Map<string, string>) {}
-  async entries(): Promise<[string, string][]> {
-    return [...this.kept];
+  entries(): Promise<[string, string][]> {
+    return Promise.resolve([...this.kept]);
   }
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this.kept.clear();
+    return Promise.resolve();
   }
 }
 

@@ -278,7 +278,9 @@ describe('DataService memory', () => {
       const data = startApp(device);
       const http = TestBed.inject(HttpTestingController);
       await settle();
-      http.match(APIBASE).forEach((probe) => probe.flush('{}'));
+      http.match(APIBASE).forEach((probe) => {
+        probe.flush('{}');
+      });
       data.user = { id: 3, name: 'Ann' };
       data.token = TOKEN;
       data.settings = {
@@ -295,7 +297,9 @@ describe('DataService memory', () => {
       const data = startApp(fakeDevice());
       const http = TestBed.inject(HttpTestingController);
       await settle();
-      http.match(APIBASE).forEach((probe) => probe.flush('{}'));
+      http.match(APIBASE).forEach((probe) => {
+        probe.flush('{}');
+      });
       data.log('Get all subs');
       await settle();
       http.expectNone(`${APIBASE}applications_log`);
@@ -326,11 +330,13 @@ describe('DataService memory', () => {
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       data.log('Saving Settings', { a: 1 });
       for (let attempt = 0; attempt < 5; attempt++) {
-        await vi.waitFor(() =>
-          http.expectOne(`${APIBASE}applications_log`).flush('x', { status: 500, statusText: 'x' }),
-        );
+        await vi.waitFor(() => {
+          http.expectOne(`${APIBASE}applications_log`).flush('x', { status: 500, statusText: 'x' });
+        });
       }
-      await vi.waitFor(() => expect(consoleError).toHaveBeenCalled());
+      await vi.waitFor(() => {
+        expect(consoleError).toHaveBeenCalled();
+      });
       await settle();
       http.expectNone(`${APIBASE}applications_log`);
     });
@@ -340,11 +346,11 @@ describe('DataService memory', () => {
       const log = vi.spyOn(data, 'log');
       const read = data.getDataFromAPI('settings/');
       for (let attempt = 0; attempt < 3; attempt++) {
-        await vi.waitFor(() =>
+        await vi.waitFor(() => {
           http
             .expectOne((r) => r.urlWithParams.startsWith(`${APIBASE}settings/`))
-            .flush('x', { status: 503, statusText: 'x' }),
-        );
+            .flush('x', { status: 503, statusText: 'x' });
+        });
       }
       await expect(read).resolves.toBeNull();
       expect(log).toHaveBeenCalled();
@@ -387,7 +393,9 @@ describe('DataService memory', () => {
       for (let quiet = 0; quiet < 3;) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         const tries = http.match(`${APIBASE}requests_status/`);
-        tries.forEach((attempt) => attempt.error(lost));
+        tries.forEach((attempt) => {
+          attempt.error(lost);
+        });
         quiet = tries.length ? 0 : quiet + 1;
       }
       await settle();
@@ -400,7 +408,9 @@ describe('DataService memory', () => {
         expect(sent.request.body).toEqual({ token: TOKEN, method: 'create', data: kept.data });
         sent.flush('31');
       });
-      await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
+      await vi.waitFor(() => {
+        expect(device.db.entries.get('outbox')).toBe('[]');
+      });
       http.match(() => true);
     });
 
@@ -424,7 +434,9 @@ describe('DataService memory', () => {
         expect(sent.request.headers.get('Idempotency-Key')).toBe('own');
         sent.flush('31');
       });
-      await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
+      await vi.waitFor(() => {
+        expect(device.db.entries.get('outbox')).toBe('[]');
+      });
       http.match(() => true);
       expect(http.match(`${APIBASE}requests_status/`)).toEqual([]);
       expect(data.outbox.pending).toEqual([]);
@@ -450,14 +462,16 @@ describe('DataService memory', () => {
     it('loads the back-end settings on every sign-in', async () => {
       const { data, http } = await signedIn(fakeDevice());
       TestBed.inject(Broadcaster).broadcast('login:success', { user: data.user!, token: TOKEN });
-      await vi.waitFor(() =>
+      await vi.waitFor(() => {
         http
           .expectOne((r) => r.urlWithParams === `${APIBASE}settings/?transform=1&token=${TOKEN}`)
           .flush(
             JSON.stringify({ settings: [{ setting: 'serviceResponses', value: 'On my way' }] }),
-          ),
-      );
-      await vi.waitFor(() => expect(data.settings?.serviceResponses).toEqual(['On my way']));
+          );
+      });
+      await vi.waitFor(() => {
+        expect(data.settings?.serviceResponses).toEqual(['On my way']);
+      });
     });
 
     it('logs a provider call as a finished request, or says nobody is signed in', async () => {

@@ -36,12 +36,12 @@ async function completeSignIn(http: HttpTestingController, user: Partial<User>):
     lookupBody = lookup.request.body;
     lookup.flush({ users: [{ id: 9, ...user }] });
   });
-  await vi.waitFor(() =>
-    http.expectOne((r) => r.url.includes('/providers/')).flush({ providers: [] }),
-  );
-  await vi.waitFor(() =>
-    http.expectOne((r) => r.url.includes('/services/?filter[]')).flush({ services: [] }),
-  );
+  await vi.waitFor(() => {
+    http.expectOne((r) => r.url.includes('/providers/')).flush({ providers: [] });
+  });
+  await vi.waitFor(() => {
+    http.expectOne((r) => r.url.includes('/services/?filter[]')).flush({ services: [] });
+  });
   return lookupBody;
 }
 
@@ -119,7 +119,9 @@ describe('LoginService', () => {
       'Be there in 20mins',
       'Be there in 20mins',
     );
-    await vi.waitFor(() => http.expectOne(LOGIN).flush(TOKEN));
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush(TOKEN);
+    });
     await settle();
     http.expectNone(RELAY);
     await completeSignIn(http, { is_provider: 1, is_customer: 0 });
@@ -148,9 +150,9 @@ describe('LoginService', () => {
   it('reports a failed connection and holds no token', async () => {
     const { login, http, toast } = await start();
     const attempt = login.loginUser('customer1', PASSWORD);
-    await vi.waitFor(() =>
-      http.expectOne(LOGIN).flush('', { status: 502, statusText: 'Bad Gateway' }),
-    );
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush('', { status: 502, statusText: 'Bad Gateway' });
+    });
     await attempt;
     expect(toast).toHaveBeenCalledWith('Error occurred with connection please try again');
     await expect(login.isLoggedIn()).resolves.toBe(false);
@@ -160,7 +162,9 @@ describe('LoginService', () => {
     const device = fakeDevice();
     const { login, http, log, data } = await start(device);
     const attempt = login.loginUser('admin', PASSWORD);
-    await vi.waitFor(() => http.expectOne(LOGIN).flush(TOKEN + '\n'));
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush(TOKEN + '\n');
+    });
     const lookupBody = await completeSignIn(http, {
       name: 'Admin',
       is_admin: 1,
@@ -256,10 +260,8 @@ describe('LoginService', () => {
         expect(data.providerServices.map((service) => service.id)).toEqual([1, 2]);
         expect([...device.push.topics].sort()).toEqual(['provider-1', 'provider-2']);
         expect(announced).toHaveBeenCalledTimes(1);
-        expect(announced).toHaveBeenCalledWith({
-          user: expect.objectContaining(user),
-          token: TOKEN,
-        });
+        const signedIn: unknown = expect.objectContaining(user);
+        expect(announced).toHaveBeenCalledWith({ user: signedIn, token: TOKEN });
         expect(navigateByUrl).toHaveBeenCalledWith('/provider-request-list');
       },
     );

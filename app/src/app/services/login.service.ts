@@ -188,7 +188,9 @@ export class LoginService implements SilentSignIn {
   }
 
   logOut(): void {
-    this.push.unSubscribeAll().catch((error: unknown) => this.data.handleError(error));
+    this.push.unSubscribeAll().catch((error: unknown) => {
+      this.data.handleError(error);
+    });
     this.data.signOut();
     this.token = null;
     this.user = null;
@@ -221,12 +223,12 @@ export class LoginService implements SilentSignIn {
   /** One topic per service the provider offers; the sign-in does not wait for them. */
   private subscribeProviderTopics(user: User): void {
     for (const service of this.data.keepProviderServicesOf(user)) {
-      void this.push
-        .subscribeProvider(service)
-        .then(() =>
-          this.data.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`),
-        );
+      void this.push.subscribeProvider(service).then(() => {
+        this.data.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`);
+      });
     }
-    void this.data.getRequestsForProvider().catch((error: unknown) => this.data.handleError(error));
+    void this.data.getRequestsForProvider().catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 }

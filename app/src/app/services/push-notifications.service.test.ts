@@ -176,11 +176,11 @@ describe('PushNotificationsService', () => {
         'Cancelled by customer!',
         'RSA Request Cancelled',
       );
-      await vi.waitFor(() =>
+      await vi.waitFor(() => {
         http
           .expectOne('http://backend.test/fcm.php')
-          .flush('no', { status: 403, statusText: 'Forbidden' }),
-      );
+          .flush('no', { status: 403, statusText: 'Forbidden' });
+      });
       await expect(failing).rejects.toBeTruthy();
     });
 

@@ -29,7 +29,9 @@ export class PushNotificationsService {
   constructor() {
     this.data.log('PushNotificationsService loaded');
     this.refreshTopicSubscriptions();
-    this.client.onReconnect(() => this.broadcaster.broadcast('push:reconnected'));
+    this.client.onReconnect(() => {
+      this.broadcaster.broadcast('push:reconnected');
+    });
   }
 
   /**
@@ -54,7 +56,9 @@ export class PushNotificationsService {
         this.topics = saved;
         console.log('FCM: loading topic', saved);
       })
-      .catch((error: unknown) => console.error(error));
+      .catch((error: unknown) => {
+        console.error(error);
+      });
   }
 
   async subscribeProvider(service: Service | null | undefined): Promise<void> {
@@ -131,7 +135,9 @@ export class PushNotificationsService {
     if (!this.listening) {
       this.listening = true;
       try {
-        await this.client.onTokenRefresh(() => console.log('FCM token refreshed'));
+        await this.client.onTokenRefresh(() => {
+          console.log('FCM token refreshed');
+        });
       } catch (error) {
         console.error('FCM token refresh listener not set', String(error));
       }
@@ -179,8 +185,12 @@ export class PushNotificationsService {
         headers: { Authorization: SERVERKEY, 'Content-Type': 'application/json' },
       }),
     ).then(
-      (answer) => console.log('FCM test message', answer),
-      () => console.log('FCM test message not sent'),
+      (answer) => {
+        console.log('FCM test message', answer);
+      },
+      () => {
+        console.log('FCM test message not sent');
+      },
     );
   }
 

@@ -23,6 +23,14 @@ export function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
+/**
+ * A record's id or coordinate as a number. Rows kept by earlier versions of the app, and some
+ * answers, carry them as texts whatever the record's type says.
+ */
+export function asNumber(value: unknown): number {
+  return Number(value);
+}
+
 /** The list member `name` of an answer object, when it is a list. */
 export function listIn<T>(answer: unknown, name: string): T[] | null {
   if (!isObject(answer)) return null;

@@ -26,9 +26,9 @@ describe('reference data', () => {
       const second = h.reference.getServices();
       await h.answerRead('services/?filter[]=id,gt,2', { services: [service(9)] });
       expect((await second)?.map((s) => s.id)).toEqual([1, 2, 9]);
-      await vi.waitFor(() =>
-        expect(JSON.parse(h.db.entries.get('services') ?? '[]')).toHaveLength(3),
-      );
+      await vi.waitFor(() => {
+        expect(JSON.parse(h.db.entries.get('services') ?? '[]')).toHaveLength(3);
+      });
     });
 
     it('falls back to the stored list when nothing new comes', async () => {

@@ -34,9 +34,9 @@ describe('request queries', () => {
         { id: 12, service_id: 4, service: services[0], provider: providers[0] },
         { id: 13, service_id: 99, service: null, provider: null },
       ]);
-      await vi.waitFor(() =>
-        expect(JSON.parse(h.db.entries.get('requests') ?? '[]')).toHaveLength(2),
-      );
+      await vi.waitFor(() => {
+        expect(JSON.parse(h.db.entries.get('requests') ?? '[]')).toHaveLength(2);
+      });
     });
 
     it('asked for one request, no answer is null, not the list held from before', async () => {
