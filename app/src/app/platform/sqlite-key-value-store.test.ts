@@ -42,7 +42,7 @@ class FakeSqlitePlugin implements SqliteConnections {
       }),
     run: (statement, values = []) =>
       this.answer('run', () => {
-        const [key, value] = values.map(String);
+        const [key = '', value = ''] = values.map(String);
         if (statement.startsWith('delete')) this.rows.delete(key);
         else if (statement.includes('on conflict') || !this.rows.has(key))
           this.rows.set(key, value);

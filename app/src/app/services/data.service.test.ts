@@ -6,6 +6,7 @@ import { FakeDeviceInfo } from '../platform/fake-device-info';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
+import { defined } from '../../testing/defined';
 import { FakeAppInfo } from '../platform/fake-app-info';
 
 function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void): DataService {
@@ -21,9 +22,10 @@ function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void):
   return TestBed.inject(DataService);
 }
 
-async function stored(device: FakeDevice, key: string): Promise<unknown> {
+function stored(device: FakeDevice, key: string): Promise<unknown> {
   const text = device.db.entries.get(key) ?? device.secure.entries.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
+  const value: unknown = text === undefined ? undefined : JSON.parse(text);
+  return Promise.resolve(value);
 }
 
 describe('DataService memory', () => {
@@ -356,7 +358,8 @@ describe('DataService memory', () => {
       expect(log).toHaveBeenCalled();
       expect(JSON.stringify(log.mock.calls)).not.toContain(TOKEN);
       http.match(`${APIBASE}applications_log`).forEach((entry) => {
-        expect(JSON.stringify(entry.request.body.data)).not.toContain(TOKEN);
+        const body = entry.request.body as { data: unknown };
+        expect(JSON.stringify(body.data)).not.toContain(TOKEN);
         entry.flush('1');
       });
     });
@@ -461,7 +464,8 @@ describe('DataService memory', () => {
 
     it('loads the back-end settings on every sign-in', async () => {
       const { data, http } = await signedIn(fakeDevice());
-      TestBed.inject(Broadcaster).broadcast('login:success', { user: data.user!, token: TOKEN });
+      const user = defined(data.user, 'the signed-in user');
+      TestBed.inject(Broadcaster).broadcast('login:success', { user, token: TOKEN });
       await vi.waitFor(() => {
         http
           .expectOne((r) => r.urlWithParams === `${APIBASE}settings/?transform=1&token=${TOKEN}`)
@@ -480,7 +484,8 @@ describe('DataService memory', () => {
       const call = data.logCall();
       await vi.waitFor(() => {
         const sent = http.expectOne(`${APIBASE}requests/`);
-        expect(sent.request.body.data).toMatchObject({
+        const body = sent.request.body as { data: unknown };
+        expect(body.data).toMatchObject({
           status: 'complete',
           service_id: 20,
           policy_id: '0',

@@ -14,18 +14,20 @@ const LOOKUP = 'http://backend.test/index.php/users/?transform=1&include=policie
 const TOKEN = 'eyJhbGciOi.eyJzdWIiOjF9.c2lnbmF0dXJl';
 const PASSWORD = 'correct horse battery';
 
-async function start(device: FakeDevice = fakeDevice()) {
+function start(device: FakeDevice = fakeDevice()) {
   TestBed.configureTestingModule({ providers: testProviders(device) });
   const data = TestBed.inject(DataService);
   const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({
+    dismiss: () => Promise.resolve(true),
+  } as never);
   const log = vi.spyOn(data, 'log');
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const login = TestBed.inject(LoginService);
   const http = TestBed.inject(HttpTestingController);
-  return { data, login, http, toast, log, navigate, navigateByUrl };
+  return Promise.resolve({ data, login, http, toast, log, navigate, navigateByUrl });
 }
 
 /** Answers the lookup and the reference reads that follow a good sign-in answer. */
@@ -54,10 +56,10 @@ async function serveSignIn(
   done: Promise<unknown>,
   tables: Record<string, unknown[]>,
 ): Promise<void> {
-  let finished = false;
-  const end = () => (finished = true);
+  const sign = { finished: false };
+  const end = () => (sign.finished = true);
   done.then(end, end);
-  while (!finished) {
+  while (!sign.finished) {
     for (const pending of http.match(() => true)) {
       const url = pending.request.url;
       if (url === LOGIN) {
@@ -226,7 +228,7 @@ describe('LoginService', () => {
       const device = fakeDevice();
       if (inProgress) device.db.entries.set('currentRequestId', JSON.stringify(current));
       const { login, navigate, navigateByUrl, toast } = await start(device);
-      login.user = user ? ({ id: 1, ...user } as User) : null;
+      login.user = user ? { id: 1, ...user } : null;
       await login.gotoInitialPage();
       if (Array.isArray(screen)) expect(navigate).toHaveBeenCalledWith(screen);
       else if (screen) expect(navigateByUrl).toHaveBeenCalledWith(screen);

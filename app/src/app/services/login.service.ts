@@ -127,7 +127,7 @@ export class LoginService implements SilentSignIn {
     if (this.user) return this.user;
     try {
       const answer = await firstValueFrom(
-        this.http.post<{ users?: User[] }>(
+        this.http.post<{ users?: User[] } | null>(
           this.settings.LOGIN_APIBASE + '/users/?transform=1&include=policies',
           { token: this.token, method: 'list' },
           { headers: { 'Content-Type': 'application/json' } },
@@ -144,8 +144,8 @@ export class LoginService implements SilentSignIn {
     }
   }
 
-  async isLoggedIn(): Promise<boolean> {
-    return verifyToken(this.token);
+  isLoggedIn(): Promise<boolean> {
+    return Promise.resolve(verifyToken(this.token));
   }
 
   verifyToken(value: unknown): boolean {

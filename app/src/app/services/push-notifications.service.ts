@@ -64,7 +64,7 @@ export class PushNotificationsService {
   async subscribeProvider(service: Service | null | undefined): Promise<void> {
     const settings = await this.data.getSettings();
     if (!service || !settings.notification) return;
-    const topic = 'provider-' + service.id;
+    const topic = `provider-${service.id}`;
     try {
       await this.subscribe(topic);
       if (!this.topics.includes(topic)) this.topics.push(topic);
@@ -76,7 +76,7 @@ export class PushNotificationsService {
   }
 
   async unSubscribeProvider(service: Service): Promise<void> {
-    const topic = 'provider-' + service.id;
+    const topic = `provider-${service.id}`;
     try {
       await this.unsubscribe(topic);
       await this.data.removeSubscription(topic);
@@ -88,7 +88,7 @@ export class PushNotificationsService {
   async subscribeCustomer(requestId: number | string | null | undefined): Promise<void> {
     const settings = await this.data.getSettings();
     if (!requestId || requestId === '0' || !settings.notification) return;
-    const topic = 'request-' + requestId;
+    const topic = `request-${requestId}`;
     try {
       await this.subscribe(topic);
       // A step pushed before this subscription (a reopened app subscribes again) reached no
@@ -103,7 +103,7 @@ export class PushNotificationsService {
 
   async unSubscribeCustomer(requestId: number | string | null | undefined): Promise<void> {
     if (!requestId || requestId === '0') return;
-    const topic = 'request-' + requestId;
+    const topic = `request-${requestId}`;
     try {
       await this.unsubscribe(topic);
       await this.data.removeSubscription(topic);

@@ -121,7 +121,7 @@ describe('request queries', () => {
     it('creates, updates and adds steps at their endpoints', async () => {
       const h = dataHarness();
       const created = h.requests.submitRequest({ status: 'New' });
-      h.http.expectOne(`${'http://backend.test/index.php/'}requests/`).flush('31');
+      h.http.expectOne('http://backend.test/index.php/requests/').flush('31');
       await expect(created).resolves.toBe(31);
       const updated = h.requests.updateRequest('12', { status: 'cancelled' });
       const update = h.http.expectOne('http://backend.test/index.php/requests/12');

@@ -34,7 +34,7 @@ export interface AppRecord {
 
 /** The id kept writes carry for `user`; none without a user. */
 export function ownerOf(user: User | null): string | null {
-  return user?.id === undefined || user.id === null ? null : String(user.id);
+  return user?.id == null ? null : String(user.id);
 }
 
 /** The data service as its start-up restore and its sign-out see it. */

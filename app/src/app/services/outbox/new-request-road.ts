@@ -27,7 +27,7 @@ export class NewRequestRoad {
   async follow(id: number, serviceId: string): Promise<void> {
     this.push.subscribeCustomer(id).then(
       () => {
-        this.data.log('Customer Subscribed to request: ' + id);
+        this.data.log(`Customer Subscribed to request: ${id}`);
       },
       () =>
         void this.data.showToast(
