@@ -12,7 +12,7 @@ void loadRuntimeSettings(keepingCopy(fetch, globalThis.caches)).then((check) => 
     showSettingsError(document, check);
     return;
   }
-  bootstrapApplication(AppComponent, appConfig(check.settings)).catch((error: unknown) =>
-    console.error(error),
-  );
+  bootstrapApplication(AppComponent, appConfig(check.settings)).catch((error: unknown) => {
+    console.error(error);
+  });
 });

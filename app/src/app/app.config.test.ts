@@ -17,7 +17,9 @@ describe('app config', () => {
       providers: [...appConfig(testSettings()).providers, ...testProviders(fakeDevice())],
     });
   });
-  afterEach(() => app.destroy());
+  afterEach(() => {
+    app.destroy();
+  });
 
   it('makes the one data service the handler of uncaught errors', () => {
     expect(app.injector.get(ErrorHandler)).toBe(app.injector.get(DataService));

@@ -8,7 +8,11 @@ import { HomePage } from './pages/home/home.page';
 import { ProviderRequestDetailsPage } from './pages/provider-request-details/provider-request-details.page';
 import { ServicestatusPage } from './pages/servicestatus/servicestatus.page';
 
-type Internals = Record<string, () => unknown>;
+/** The screens' protected signals these tests read. */
+interface Internals {
+  params: () => unknown;
+  request: () => unknown;
+}
 
 describe('route table', () => {
   let harness: RouterTestingHarness;
@@ -37,7 +41,7 @@ describe('route table', () => {
     ]);
     const page = harness.routeDebugElement?.componentInstance as ServicestatusPage;
     expect(page).toBeInstanceOf(ServicestatusPage);
-    expect((page as unknown as Internals)['params']()).toEqual({
+    expect((page as unknown as Internals).params()).toEqual({
       requestId: '12',
       serviceId: '3',
       serviceName: 'Other',
@@ -52,11 +56,11 @@ describe('route table', () => {
     await harness.navigateByUrl('/home');
     await TestBed.inject(Router).navigate(['/provider-request-details'], { state: { request } });
     let page = harness.routeDebugElement?.componentInstance as ProviderRequestDetailsPage;
-    expect((page as unknown as Internals)['request']()).toEqual(request);
+    expect((page as unknown as Internals).request()).toEqual(request);
 
     await harness.navigateByUrl('/home');
     page = await harness.navigateByUrl('/provider-request-details', ProviderRequestDetailsPage);
-    expect((page as unknown as Internals)['request']()).toEqual({});
+    expect((page as unknown as Internals).request()).toEqual({});
     await settle();
   });
 });

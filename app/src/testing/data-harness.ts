@@ -11,6 +11,7 @@ import { LocalStore } from '../app/services/data/local-store';
 import { ReferenceData } from '../app/services/data/reference-data';
 import { RequestQueries } from '../app/services/data/request-queries';
 import { testProviders } from './test-providers';
+import { defined } from './defined';
 
 export const API_BASE = 'http://backend.test/index.php/';
 export const TOKEN = 'eyJhbGciOi.eyJzdWIi.c2ln';
@@ -57,9 +58,10 @@ export function dataHarness(state: DataState = freshState()) {
         (r) => r.method === 'GET' && r.urlWithParams.startsWith(API_BASE + query),
       );
       expect(pending.length, `a read of ${query}`).toBe(1);
-      const sent = pending[0].request.urlWithParams.slice(API_BASE.length);
+      const read = defined(pending[0], `a read of ${query}`);
+      const sent = read.request.urlWithParams.slice(API_BASE.length);
       expect(sent).toBe(`${query}${query.endsWith('/') ? '?' : '&'}transform=1&token=${TOKEN}`);
-      pending[0].flush(JSON.stringify(body));
+      read.flush(JSON.stringify(body));
     });
   }
 

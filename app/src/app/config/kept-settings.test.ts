@@ -4,13 +4,16 @@ import { KEPT_SETTINGS_CACHE, keepingCopy } from './kept-settings';
 function memoryCaches() {
   const entries = new Map<string, Response>();
   const cache = {
-    match: async (url: string) => entries.get(url)?.clone(),
-    put: async (url: string, answer: Response) => void entries.set(url, answer),
+    match: (url: string) => Promise.resolve(entries.get(url)?.clone()),
+    put: (url: string, answer: Response) => {
+      entries.set(url, answer);
+      return Promise.resolve();
+    },
   };
   const storage = {
-    open: async (name: string) => {
+    open: (name: string) => {
       expect(name).toBe(KEPT_SETTINGS_CACHE);
-      return cache;
+      return Promise.resolve(cache);
     },
   } as unknown as CacheStorage;
   return { storage, entries };
@@ -35,6 +38,13 @@ describe('keepingCopy', () => {
     expect(server).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps the answer to a Request under its URL', async () => {
+    const { storage, entries } = memoryCaches();
+    const read = keepingCopy(() => Promise.resolve(json({ APIBASE: 'first' })), storage);
+    await read(new Request('https://app.test/config.json'));
+    expect([...entries.keys()]).toEqual(['https://app.test/config.json']);
+  });
+
   it('with nothing kept, passes the failure on', async () => {
     const { storage } = memoryCaches();
     await expect(keepingCopy(unreachable, storage)('config.json')).rejects.toThrow(TypeError);
@@ -53,9 +63,9 @@ describe('keepingCopy', () => {
       await vi.advanceTimersByTimeAsync(4000);
       expect(await (await reading).json()).toEqual({ APIBASE: 'old' });
       arrive(json({ APIBASE: 'new' }));
-      await vi.waitFor(async () =>
-        expect(await entries.get('config.json')?.clone().json()).toEqual({ APIBASE: 'new' }),
-      );
+      await vi.waitFor(async () => {
+        expect(await entries.get('config.json')?.clone().json()).toEqual({ APIBASE: 'new' });
+      });
     } finally {
       vi.useRealTimers();
     }

@@ -33,14 +33,17 @@ export function keepingCopy(
     }
   };
   return async (input, init) => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : String(input);
     const fresh = fetcher(input, init).then(async (answer) => {
       if (answer.ok) await keep(url, answer.clone());
       return answer;
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slow = new Promise<'slow'>(
-      (resolve) => (timer = setTimeout(() => resolve('slow'), slowMs)),
+      (resolve) =>
+        (timer = setTimeout(() => {
+          resolve('slow');
+        }, slowMs)),
     );
     try {
       const first = await Promise.race([fresh, slow]);

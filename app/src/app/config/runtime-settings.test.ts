@@ -24,7 +24,7 @@ describe('runtime settings', () => {
     ['a body that is not JSON', () => Promise.resolve(new Response('{oops')), 'not valid JSON'],
     ['a failed fetch', () => Promise.reject(new TypeError('offline')), 'could not be loaded'],
   ])('reports %s without throwing', async (_name, fetcher, problem) => {
-    const check = await loadRuntimeSettings(fetcher as unknown as typeof fetch);
+    const check = await loadRuntimeSettings(fetcher);
     expect(check.ok).toBe(false);
     if (!check.ok) expect(check.problem).toContain(problem);
   });

@@ -20,7 +20,9 @@ describe('LateOverlays', () => {
     expect(define).not.toHaveBeenCalled();
 
     document.body.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: true }));
-    await vi.waitFor(() => expect(define).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => {
+      expect(define).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('loads it again on the next create when a load failed', async () => {
@@ -28,7 +30,9 @@ describe('LateOverlays', () => {
       .fn<() => Promise<void>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockImplementation(() =>
-        import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()),
+        import('@ionic/core/components/ion-toast.js').then((m) => {
+          m.defineCustomElement();
+        }),
       );
     const late = overlays(define);
     await expect(late.create({ message: 'No connection' })).rejects.toThrow(/imported module/);

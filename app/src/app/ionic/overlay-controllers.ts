@@ -51,7 +51,9 @@ export class LateOverlays<Options, Overlay> extends OverlayBaseController<Option
 export class ToastOverlays extends LateOverlays<ToastOptions, HTMLIonToastElement> {
   constructor() {
     super(toastController, () =>
-      import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()),
+      import('@ionic/core/components/ion-toast.js').then((m) => {
+        m.defineCustomElement();
+      }),
     );
   }
 }
@@ -61,7 +63,9 @@ export class ToastOverlays extends LateOverlays<ToastOptions, HTMLIonToastElemen
 export class LoadingOverlays extends LateOverlays<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
     super(loadingController, () =>
-      import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()),
+      import('@ionic/core/components/ion-loading.js').then((m) => {
+        m.defineCustomElement();
+      }),
     );
   }
 }

@@ -18,7 +18,7 @@ export interface Settings {
 /** A row of the back-end's `settings` table. */
 export interface SettingsRow {
   setting: string;
-  value: string;
+  value: string | null;
 }
 
 export function defaultSettings(): Settings {

@@ -1,7 +1,7 @@
 import type { Policy } from './policy';
 
 /** Role flags arrive as the numbers 0 and 1; some code compares them exactly. */
-export type RoleFlag = 0 | 1 | number | string | boolean | null | undefined;
+export type RoleFlag = number | string | boolean | null | undefined;
 
 /** A person who signs in (back-end table `users`). */
 export interface User {

@@ -12,6 +12,8 @@ export class BrowserAppForeground extends AppForeground {
       if (this.document.visibilityState === 'visible') listener();
     };
     this.document.addEventListener('visibilitychange', changed);
-    return () => this.document.removeEventListener('visibilitychange', changed);
+    return () => {
+      this.document.removeEventListener('visibilitychange', changed);
+    };
   }
 }

@@ -6,7 +6,9 @@ import { AppForeground } from './app-foreground';
 @Injectable()
 export class CapacitorAppForeground extends AppForeground {
   onResume(listener: () => void): () => void {
-    const handle = App.addListener('resume', () => listener());
+    const handle = App.addListener('resume', () => {
+      listener();
+    });
     return () => void handle.then((h) => h.remove());
   }
 }

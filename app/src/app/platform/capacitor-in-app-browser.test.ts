@@ -14,14 +14,15 @@ describe('CapacitorInAppBrowser', () => {
   it('opens a phone web view with only a "Close" button', async () => {
     const { browser, openInWebView } = browserOn(true);
     await browser.open('https://insurer.test/form/');
+    const closeOnly: unknown = expect.objectContaining({
+      showToolbar: true,
+      showURL: false,
+      showNavigationButtons: false,
+      closeButtonText: 'Close',
+    });
     expect(openInWebView).toHaveBeenCalledWith({
       url: 'https://insurer.test/form/',
-      options: expect.objectContaining({
-        showToolbar: true,
-        showURL: false,
-        showNavigationButtons: false,
-        closeButtonText: 'Close',
-      }),
+      options: closeOnly,
     });
   });
 

@@ -5,17 +5,21 @@ import { NetworkStatus } from './network-status';
 @Injectable()
 export class CapacitorNetworkStatus extends NetworkStatus {
   onDisconnected(listener: () => void): () => void {
-    return this.onChange((connected) => !connected && listener());
+    return this.onChange((connected) => {
+      if (!connected) listener();
+    });
   }
 
   onConnected(listener: () => void): () => void {
-    return this.onChange((connected) => connected && listener());
+    return this.onChange((connected) => {
+      if (connected) listener();
+    });
   }
 
   private onChange(listener: (connected: boolean) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) =>
-      listener(status.connected),
-    );
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      listener(status.connected);
+    });
     return () => void handle.then((h) => h.remove());
   }
 }

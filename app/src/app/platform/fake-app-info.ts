@@ -10,13 +10,15 @@ export class FakeAppInfo extends AppInfo {
     super();
   }
 
-  async getName(): Promise<string> {
-    if (!this.known) throw new Error('App info is not available');
-    return this.name;
+  getName(): Promise<string> {
+    return this.known ? Promise.resolve(this.name) : unavailable();
   }
 
-  async getVersion(): Promise<string> {
-    if (!this.known) throw new Error('App info is not available');
-    return this.version;
+  getVersion(): Promise<string> {
+    return this.known ? Promise.resolve(this.version) : unavailable();
   }
+}
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error('App info is not available'));
 }

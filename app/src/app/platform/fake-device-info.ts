@@ -12,7 +12,7 @@ export class FakeDeviceInfo extends DeviceInfo {
     return this.phone;
   }
 
-  async describe(): Promise<DeviceDescription> {
-    return this.description;
+  describe(): Promise<DeviceDescription> {
+    return Promise.resolve(this.description);
   }
 }

@@ -16,21 +16,22 @@ export class FakeGeolocation extends GeolocationReader {
     super();
   }
 
-  async currentPosition(): Promise<Position> {
+  currentPosition(): Promise<Position> {
     this.readings++;
-    if (!this.position) throw new Error('User denied Geolocation');
-    return this.position;
+    if (!this.position) return Promise.reject(new Error('User denied Geolocation'));
+    return Promise.resolve(this.position);
   }
 
-  async watchPosition(
+  watchPosition(
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): Promise<StopWatching> {
     const watch = { onPosition, onError };
     this.watches.add(watch);
-    return async () => {
+    return Promise.resolve(() => {
       this.watches.delete(watch);
-    };
+      return Promise.resolve();
+    });
   }
 
   /** Every watch hears of the new position. */

@@ -37,22 +37,26 @@ export class FakeMapViews extends MapViews {
     super();
   }
 
-  async available(): Promise<boolean> {
-    return this.present;
+  available(): Promise<boolean> {
+    return Promise.resolve(this.present);
   }
 
-  async create(element: HTMLElement, center: LatLng): Promise<MapHandle | null> {
-    if (!this.present) return null;
+  create(element: HTMLElement, center: LatLng): Promise<MapHandle | null> {
+    if (!this.present) return Promise.resolve(null);
     const listeners: ((at: LatLng) => void)[] = [];
     const map: FakeMap = {
       element,
       center,
       markers: [],
       keptInView: [],
-      tap: (at) => listeners.forEach((listener) => listener(at)),
+      tap: (at) => {
+        listeners.forEach((listener) => {
+          listener(at);
+        });
+      },
     };
     this.maps.push(map);
-    return {
+    return Promise.resolve({
       addMarker: (at, title): MapMarker => {
         const record: FakeMarker = { at, title, infoOpen: false, removed: false, moves: [] };
         map.markers.push(record);
@@ -71,6 +75,6 @@ export class FakeMapViews extends MapViews {
       },
       onTap: (listener) => listeners.push(listener),
       keepInView: (points) => map.keptInView.push(points),
-    };
+    });
   }
 }

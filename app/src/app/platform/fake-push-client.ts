@@ -24,36 +24,41 @@ export class FakePushClient extends PushClient {
     this.signInToken = token;
   }
 
-  async getToken(): Promise<string> {
+  getToken(): Promise<string> {
     this.calls.push('getToken');
-    return this.registrationToken;
+    return Promise.resolve(this.registrationToken);
   }
 
-  async onTokenRefresh(): Promise<void> {
+  onTokenRefresh(): Promise<void> {
     this.calls.push('onTokenRefresh');
+    return Promise.resolve();
   }
 
-  async onMessage(listener: (push: IncomingPush) => void): Promise<void> {
+  onMessage(listener: (push: IncomingPush) => void): Promise<void> {
     this.calls.push('onMessage');
     this.messageListeners.push(listener);
+    return Promise.resolve();
   }
 
   onReconnect(listener: () => void): void {
     this.reconnectListeners.push(listener);
   }
 
-  async subscribe(topic: string): Promise<void> {
-    if (this.failing.has(topic)) throw new Error(`cannot subscribe ${topic}`);
+  subscribe(topic: string): Promise<void> {
+    if (this.failing.has(topic)) return Promise.reject(new Error(`cannot subscribe ${topic}`));
     this.topics.add(topic);
+    return Promise.resolve();
   }
 
-  async unsubscribe(topic: string): Promise<void> {
-    if (this.failing.has(topic)) throw new Error(`cannot unsubscribe ${topic}`);
+  unsubscribe(topic: string): Promise<void> {
+    if (this.failing.has(topic)) return Promise.reject(new Error(`cannot unsubscribe ${topic}`));
     this.topics.delete(topic);
+    return Promise.resolve();
   }
 
-  async requestPermission(): Promise<void> {
+  requestPermission(): Promise<void> {
     this.calls.push('requestPermission');
+    return Promise.resolve();
   }
 
   deliver(push: IncomingPush): void {

@@ -3,7 +3,8 @@ import { SplashScreenControl } from './splash-screen';
 export class FakeSplashScreen extends SplashScreenControl {
   hidden = 0;
 
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
     this.hidden++;
+    return Promise.resolve();
   }
 }

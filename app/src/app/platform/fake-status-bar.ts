@@ -3,7 +3,8 @@ import { StatusBarControl } from './status-bar';
 export class FakeStatusBar extends StatusBarControl {
   styled = 0;
 
-  async useDefaultStyle(): Promise<void> {
+  useDefaultStyle(): Promise<void> {
     this.styled++;
+    return Promise.resolve();
   }
 }

@@ -23,16 +23,18 @@ export class FcmPushClient extends PushClient {
   }
 
   async onTokenRefresh(listener: () => void): Promise<void> {
-    await FirebaseMessaging.addListener('tokenReceived', () => listener());
+    await FirebaseMessaging.addListener('tokenReceived', () => {
+      listener();
+    });
   }
 
   async onMessage(listener: (push: IncomingPush) => void): Promise<void> {
-    await FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-      listener({ data: dataOf(notification), wasTapped: false }),
-    );
-    await FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
-      listener({ data: dataOf(notification), wasTapped: true }),
-    );
+    await FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
+      listener({ data: dataOf(notification), wasTapped: false });
+    });
+    await FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
+      listener({ data: dataOf(notification), wasTapped: true });
+    });
   }
 
   onReconnect(): void {

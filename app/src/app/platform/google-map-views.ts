@@ -72,13 +72,21 @@ function googleMarker(
   at: LatLng,
   title?: string,
 ): MapMarker {
+  // Advanced markers need a map id, which deployments do not configure.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   const marker = new maps.Marker({ position: at, map, title });
   return {
-    remove: () => marker.setMap(null),
-    setPosition: (to) => marker.setPosition(to),
+    remove: () => {
+      marker.setMap(null);
+    },
+    setPosition: (to) => {
+      marker.setPosition(to);
+    },
     openInfoWindow: (content) => {
       const info = new maps.InfoWindow({ content });
-      const open = () => info.open({ map, anchor: marker });
+      const open = () => {
+        info.open({ map, anchor: marker });
+      };
       marker.addListener('click', open);
       open();
     },

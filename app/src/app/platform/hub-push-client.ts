@@ -63,7 +63,9 @@ export class HubPushClient extends PushClient {
     const welcomed = this.welcomed;
     if (!welcomed) return Promise.reject(new Error('No push hub configured'));
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('push hub out of reach')), TOKEN_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        reject(new Error('push hub out of reach'));
+      }, TOKEN_TIMEOUT_MS);
       void welcomed.then((device) => {
         clearTimeout(timer);
         resolve(device);
@@ -75,9 +77,13 @@ export class HubPushClient extends PushClient {
     // A hub device keeps its token for good.
   }
 
-  async onMessage(listener: (push: IncomingPush) => void): Promise<void> {
-    this.listeners.push(listener);
-    this.connect();
+  onMessage(listener: (push: IncomingPush) => void): Promise<void> {
+    // A socket that cannot be made rejects the promise, as the other calls do.
+    return new Promise((resolve) => {
+      this.listeners.push(listener);
+      this.connect();
+      resolve();
+    });
   }
 
   onReconnect(listener: () => void): void {
@@ -106,7 +112,9 @@ export class HubPushClient extends PushClient {
         reject(new Error(`push hub did not answer ${String(body['type'])}`));
       }, REPLY_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, frame, timer });
-      void this.welcomed?.then(() => this.send(frame));
+      void this.welcomed?.then(() => {
+        this.send(frame);
+      });
     });
   }
 
@@ -119,8 +127,12 @@ export class HubPushClient extends PushClient {
       this.device ??= (await this.secure.get(DEVICE_KEY).catch(() => null)) ?? undefined;
       socket.send(JSON.stringify({ type: 'hello', device: this.device }));
     };
-    socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onclose = () => this.reconnectLater(socket);
+    socket.onmessage = (event) => {
+      this.receive(String(event.data));
+    };
+    socket.onclose = () => {
+      this.reconnectLater(socket);
+    };
   }
 
   private receive(text: string): void {
@@ -175,6 +187,11 @@ export class HubPushClient extends PushClient {
     if (this.socket !== closed) return;
     this.socket = undefined;
     const backoff = Math.min(MAX_BACKOFF_MS, 1000 * 2 ** this.failures++);
-    setTimeout(() => this.connect(), backoff / 2 + Math.random() * (backoff / 2));
+    setTimeout(
+      () => {
+        this.connect();
+      },
+      backoff / 2 + Math.random() * (backoff / 2),
+    );
   }
 }

@@ -44,7 +44,9 @@ export function loadStylesheet(page: Document): Promise<void> {
   link.href = stylesheet;
   link.dataset['mapStylesheet'] = '';
   return new Promise((resolve, reject) => {
-    link.onload = () => resolve();
+    link.onload = () => {
+      resolve();
+    };
     link.onerror = () => {
       // Taken away again, so that the next map tries anew.
       link.remove();
@@ -79,7 +81,9 @@ export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource)
   return {
     addMarker: (at, title) => placeMarker(map, at, title),
     onTap: (listener) => {
-      map.on('click', (event) => listener({ lat: event.latlng.lat, lng: event.latlng.lng }));
+      map.on('click', (event) => {
+        listener({ lat: event.latlng.lat, lng: event.latlng.lng });
+      });
     },
     keepInView: (points) => {
       if (points.length === 0) return;

@@ -19,7 +19,9 @@ function mapBox(): HTMLElement {
   return box;
 }
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 describe('the map library a deployment gets', () => {
   it.each([

@@ -8,8 +8,8 @@ export class MemorySecureStore extends SecureStore {
   readonly entries = new Map<string, string>();
   writeDelayMs = 0;
 
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
   }
 
   async set(key: string, value: string): Promise<void> {

@@ -42,7 +42,7 @@ class FakeSqlitePlugin implements SqliteConnections {
       }),
     run: (statement, values = []) =>
       this.answer('run', () => {
-        const [key, value] = values.map(String);
+        const [key = '', value = ''] = values.map(String);
         if (statement.startsWith('delete')) this.rows.delete(key);
         else if (statement.includes('on conflict') || !this.rows.has(key))
           this.rows.set(key, value);
@@ -59,11 +59,12 @@ class FakeSqlitePlugin implements SqliteConnections {
 
 class EarlierIndexedDb implements EarlierStore {
   constructor(readonly kept: Map<string, string>) {}
-  async entries(): Promise<[string, string][]> {
-    return [...this.kept];
+  entries(): Promise<[string, string][]> {
+    return Promise.resolve([...this.kept]);
   }
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this.kept.clear();
+    return Promise.resolve();
   }
 }
 

@@ -6,6 +6,9 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
 
+/** WebCrypto is missing on insecure origins, IndexedDB in some web views. */
+const browser: { crypto?: { subtle?: SubtleCrypto }; indexedDB?: IDBFactory } = globalThis;
+
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
@@ -50,7 +53,7 @@ export class WebSecureStore extends SecureStore {
   }
 
   private usable(): boolean {
-    if (globalThis.crypto?.subtle && globalThis.indexedDB) return true;
+    if (browser.crypto?.subtle && browser.indexedDB) return true;
     console.warn('WebSecureStore: no WebCrypto here, credentials are not kept');
     return false;
   }
@@ -78,8 +81,12 @@ export class WebSecureStore extends SecureStore {
         opening.result.createObjectStore(KEYS);
         opening.result.createObjectStore(VALUES);
       };
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        resolve(opening.result);
+      };
+      opening.onerror = () => {
+        reject(opening.error ?? new Error('The credential store could not be opened'));
+      };
     });
     return this.database;
   }
@@ -93,8 +100,12 @@ export class WebSecureStore extends SecureStore {
     return new Promise<T>((resolve, reject) => {
       const transaction = db.transaction(store, mode);
       const request = action(transaction.objectStore(store));
-      transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(transaction.error);
+      transaction.oncomplete = () => {
+        resolve(request.result as T);
+      };
+      transaction.onerror = () => {
+        reject(transaction.error ?? new Error('A credential store request failed'));
+      };
     });
   }
 }

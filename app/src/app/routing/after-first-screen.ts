@@ -20,7 +20,12 @@ export function firstScreenShown(doc: Document, timeoutMs = 10_000): Promise<voi
 export function nextIdleMoment(timeoutMs = 2000): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+      requestIdleCallback(
+        () => {
+          resolve();
+        },
+        { timeout: timeoutMs },
+      );
     } else {
       setTimeout(resolve, 200);
     }

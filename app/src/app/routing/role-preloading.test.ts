@@ -13,7 +13,9 @@ import { DataService } from '../services/data.service';
 import { firstScreenShown } from './after-first-screen';
 import { RolePreloading, type ScreenRole } from './role-preloading';
 
+// A screen for the router to load: Angular wants a class, which needs no members here.
 @Component({ template: '' })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class
 class ScreenStub {}
 
 const CUSTOMER: User = { id: 1, is_customer: 1, is_provider: 0 };
@@ -55,7 +57,9 @@ function scene() {
     router: TestBed.inject(Router),
     data: TestBed.inject(DataService),
     becomeReady: async () => {
-      waiting.splice(0).forEach((resolve) => resolve());
+      waiting.splice(0).forEach((resolve) => {
+        resolve();
+      });
       await settle();
     },
   };

@@ -16,7 +16,9 @@ describe('Broadcaster', () => {
 
   it('drops events nobody listens to, and keeps no history for late listeners', () => {
     const bus = new Broadcaster();
-    expect(() => bus.broadcast('API:checking-start')).not.toThrow();
+    expect(() => {
+      bus.broadcast('API:checking-start');
+    }).not.toThrow();
     bus.broadcast('user', user);
     const late = vi.fn();
     bus.on('user').subscribe(late);

@@ -4,6 +4,7 @@ import { DataService } from './data.service';
 import { API_TIMING } from './data/api-timing';
 import { fakeDevice, testProviders } from '../../testing/test-providers';
 import { testSettings } from '../../testing/test-settings';
+import { defined } from '../../testing/defined';
 import type { ProviderRequest, Request } from '../models/request';
 import type { User } from '../models/user';
 
@@ -26,10 +27,11 @@ describe('DataService against the real back-end', () => {
       body: JSON.stringify({ token, method: 'list' }),
     });
     const { users } = (await lookup.json()) as { users: User[] };
+    const user = defined(users[0], `the user ${username}`);
     data.token = token;
-    data.user = users[0];
+    data.user = user;
     data.services = null;
-    data.keepProviderServicesOf(users[0]);
+    data.keepProviderServicesOf(user);
     data.lastIds.services = 0;
   }
 
@@ -55,10 +57,14 @@ describe('DataService against the real back-end', () => {
     expect(policies).toHaveLength(2);
     expect(data.policiesIds.split(',')).toHaveLength(3);
 
-    const accident = services!.find((s) => s.name === 'Accident')!;
+    const accident = defined(
+      services?.find((s) => s.name === 'Accident'),
+      'the Accident service',
+    );
+    const policy = defined(policies?.[0], "the customer's first policy");
     const now = new Date().toISOString();
-    const id = await data.submitRequest({
-      policy_id: String(policies![0].id),
+    const submitted = await data.submitRequest({
+      policy_id: String(policy.id),
       contact_number: data.user?.cell,
       service_id: String(accident.id),
       location: 'Harbour Road',
@@ -70,26 +76,27 @@ describe('DataService against the real back-end', () => {
       date_updated: now,
       id: null,
     });
-    expect(typeof id).toBe('number');
+    expect(typeof submitted).toBe('number');
+    const id = defined(submitted, 'the new request id');
     const mine = (await data.getRequests(id)) as (Request & { service: unknown })[];
     expect(mine.map((r) => r.id)).toEqual([id]);
-    expect(mine[0].service).toMatchObject({ name: 'Accident' });
+    expect(mine[0]?.service).toMatchObject({ name: 'Accident' });
 
     await signIn('provider1');
     await data.getServices();
     const open = (await data.getRequestsForProvider()) as ProviderRequest[];
     const seen = open.find((r) => r.id === id);
     expect(seen?.customer?.name).toBe('Maya Ramdial');
-    expect(seen?.policy?.reg_number).toBe(policies![0].reg_number);
+    expect(seen?.policy?.reg_number).toBe(policy.reg_number);
     expect(
       await data.submitRequestsStatus({
-        request_id: id!,
-        provider_id: data.user!.id,
+        request_id: id,
+        provider_id: defined(data.user, 'the signed-in provider').id,
         status: 'Received',
         note: 'Request Received',
       }),
     ).toEqual(expect.any(Number));
-    expect(await data.updateRequest(id!, { status: 'open' })).not.toBeNull();
+    expect(await data.updateRequest(id, { status: 'open' })).not.toBeNull();
 
     await signIn('provider2');
     await data.getServices();

@@ -6,6 +6,7 @@ import { FakeDeviceInfo } from '../platform/fake-device-info';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
+import { defined } from '../../testing/defined';
 import { FakeAppInfo } from '../platform/fake-app-info';
 
 function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void): DataService {
@@ -21,9 +22,10 @@ function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void):
   return TestBed.inject(DataService);
 }
 
-async function stored(device: FakeDevice, key: string): Promise<unknown> {
+function stored(device: FakeDevice, key: string): Promise<unknown> {
   const text = device.db.entries.get(key) ?? device.secure.entries.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
+  const value: unknown = text === undefined ? undefined : JSON.parse(text);
+  return Promise.resolve(value);
 }
 
 describe('DataService memory', () => {
@@ -278,7 +280,9 @@ describe('DataService memory', () => {
       const data = startApp(device);
       const http = TestBed.inject(HttpTestingController);
       await settle();
-      http.match(APIBASE).forEach((probe) => probe.flush('{}'));
+      http.match(APIBASE).forEach((probe) => {
+        probe.flush('{}');
+      });
       data.user = { id: 3, name: 'Ann' };
       data.token = TOKEN;
       data.settings = {
@@ -295,7 +299,9 @@ describe('DataService memory', () => {
       const data = startApp(fakeDevice());
       const http = TestBed.inject(HttpTestingController);
       await settle();
-      http.match(APIBASE).forEach((probe) => probe.flush('{}'));
+      http.match(APIBASE).forEach((probe) => {
+        probe.flush('{}');
+      });
       data.log('Get all subs');
       await settle();
       http.expectNone(`${APIBASE}applications_log`);
@@ -326,11 +332,13 @@ describe('DataService memory', () => {
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       data.log('Saving Settings', { a: 1 });
       for (let attempt = 0; attempt < 5; attempt++) {
-        await vi.waitFor(() =>
-          http.expectOne(`${APIBASE}applications_log`).flush('x', { status: 500, statusText: 'x' }),
-        );
+        await vi.waitFor(() => {
+          http.expectOne(`${APIBASE}applications_log`).flush('x', { status: 500, statusText: 'x' });
+        });
       }
-      await vi.waitFor(() => expect(consoleError).toHaveBeenCalled());
+      await vi.waitFor(() => {
+        expect(consoleError).toHaveBeenCalled();
+      });
       await settle();
       http.expectNone(`${APIBASE}applications_log`);
     });
@@ -340,17 +348,18 @@ describe('DataService memory', () => {
       const log = vi.spyOn(data, 'log');
       const read = data.getDataFromAPI('settings/');
       for (let attempt = 0; attempt < 3; attempt++) {
-        await vi.waitFor(() =>
+        await vi.waitFor(() => {
           http
             .expectOne((r) => r.urlWithParams.startsWith(`${APIBASE}settings/`))
-            .flush('x', { status: 503, statusText: 'x' }),
-        );
+            .flush('x', { status: 503, statusText: 'x' });
+        });
       }
       await expect(read).resolves.toBeNull();
       expect(log).toHaveBeenCalled();
       expect(JSON.stringify(log.mock.calls)).not.toContain(TOKEN);
       http.match(`${APIBASE}applications_log`).forEach((entry) => {
-        expect(JSON.stringify(entry.request.body.data)).not.toContain(TOKEN);
+        const body = entry.request.body as { data: unknown };
+        expect(JSON.stringify(body.data)).not.toContain(TOKEN);
         entry.flush('1');
       });
     });
@@ -387,7 +396,9 @@ describe('DataService memory', () => {
       for (let quiet = 0; quiet < 3;) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         const tries = http.match(`${APIBASE}requests_status/`);
-        tries.forEach((attempt) => attempt.error(lost));
+        tries.forEach((attempt) => {
+          attempt.error(lost);
+        });
         quiet = tries.length ? 0 : quiet + 1;
       }
       await settle();
@@ -400,7 +411,9 @@ describe('DataService memory', () => {
         expect(sent.request.body).toEqual({ token: TOKEN, method: 'create', data: kept.data });
         sent.flush('31');
       });
-      await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
+      await vi.waitFor(() => {
+        expect(device.db.entries.get('outbox')).toBe('[]');
+      });
       http.match(() => true);
     });
 
@@ -424,7 +437,9 @@ describe('DataService memory', () => {
         expect(sent.request.headers.get('Idempotency-Key')).toBe('own');
         sent.flush('31');
       });
-      await vi.waitFor(() => expect(device.db.entries.get('outbox')).toBe('[]'));
+      await vi.waitFor(() => {
+        expect(device.db.entries.get('outbox')).toBe('[]');
+      });
       http.match(() => true);
       expect(http.match(`${APIBASE}requests_status/`)).toEqual([]);
       expect(data.outbox.pending).toEqual([]);
@@ -449,15 +464,18 @@ describe('DataService memory', () => {
 
     it('loads the back-end settings on every sign-in', async () => {
       const { data, http } = await signedIn(fakeDevice());
-      TestBed.inject(Broadcaster).broadcast('login:success', { user: data.user!, token: TOKEN });
-      await vi.waitFor(() =>
+      const user = defined(data.user, 'the signed-in user');
+      TestBed.inject(Broadcaster).broadcast('login:success', { user, token: TOKEN });
+      await vi.waitFor(() => {
         http
           .expectOne((r) => r.urlWithParams === `${APIBASE}settings/?transform=1&token=${TOKEN}`)
           .flush(
             JSON.stringify({ settings: [{ setting: 'serviceResponses', value: 'On my way' }] }),
-          ),
-      );
-      await vi.waitFor(() => expect(data.settings?.serviceResponses).toEqual(['On my way']));
+          );
+      });
+      await vi.waitFor(() => {
+        expect(data.settings?.serviceResponses).toEqual(['On my way']);
+      });
     });
 
     it('logs a provider call as a finished request, or says nobody is signed in', async () => {
@@ -466,7 +484,8 @@ describe('DataService memory', () => {
       const call = data.logCall();
       await vi.waitFor(() => {
         const sent = http.expectOne(`${APIBASE}requests/`);
-        expect(sent.request.body.data).toMatchObject({
+        const body = sent.request.body as { data: unknown };
+        expect(body.data).toMatchObject({
           status: 'complete',
           service_id: 20,
           policy_id: '0',

@@ -47,13 +47,17 @@ export class DataService implements ErrorHandler, DataState {
   private readonly broadcaster = inject(Broadcaster);
   private readonly appInfo = inject(AppInfo);
   private readonly platform = inject(Platform);
-  private readonly logLine: LogFn = (message, data) => this.log(message, data);
-  private readonly onFailure = (error: unknown) => this.handleError(error);
+  private readonly logLine: LogFn = (message, data) => {
+    this.log(message, data);
+  };
+  private readonly onFailure = (error: unknown) => {
+    this.handleError(error);
+  };
   private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
   private readonly notices = new Notices(inject(ToastOverlays), inject(LoadingOverlays));
-  private readonly topics = new TopicList(this.localStore, (message, data) =>
-    this.log(message, data),
-  );
+  private readonly topics = new TopicList(this.localStore, (message, data) => {
+    this.log(message, data);
+  });
   private readonly api = new ApiClient(
     inject(HttpClient),
     inject(RUNTIME_SETTINGS).APIBASE,
@@ -66,7 +70,9 @@ export class DataService implements ErrorHandler, DataState {
     load: () => this.localStore.retrieve<OutboxEntry[]>(OUTBOX_KEY),
     save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
     send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
-    dropped: (count) => this.log('Kept writes of another user discarded', { count }),
+    dropped: (count) => {
+      this.log('Kept writes of another user discarded', { count });
+    },
   });
   private readonly connection = new ConnectionWatch({
     state: this,
@@ -107,7 +113,9 @@ export class DataService implements ErrorHandler, DataState {
     outbox: this.outbox,
     appInfo: this.appInfo,
     log: this.logLine,
-    flushOutbox: () => this.connection.flushOutbox(),
+    flushOutbox: () => {
+      this.connection.flushOutbox();
+    },
   });
 
   token: string | null = null;
@@ -131,7 +139,9 @@ export class DataService implements ErrorHandler, DataState {
     loadedIn.add(injector);
     this.log('DataserviceService loaded');
     this.lifecycle.restore();
-    void this.platform.ready().then(() => this.connection.start());
+    void this.platform.ready().then(() => {
+      this.connection.start();
+    });
   }
 
   // ---- memory: the local store -------------------------------------------------------------
@@ -167,13 +177,11 @@ export class DataService implements ErrorHandler, DataState {
 
   setCurrentRequestId(current: CurrentRequest): void {
     this.log('DataService: setCurrentRequestId', current);
-    this.storeLocalContent('currentRequestId', current).catch((error: unknown) =>
-      this.handleError(error),
-    );
+    this.storeLocalContent('currentRequestId', current).catch(this.onFailure);
   }
 
   clearCurrentRequestId(): void {
-    this.removeLocalContent('currentRequestId').catch((error: unknown) => this.handleError(error));
+    this.removeLocalContent('currentRequestId').catch(this.onFailure);
   }
 
   getAllSubscriptions(): Promise<string[] | null> {

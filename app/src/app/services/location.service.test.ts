@@ -97,7 +97,9 @@ describe('LocationService.getHumanReadable', () => {
     const second = service.getHumanReadable({ latitude: 1, longitude: 2 });
     const requests = http.match(toGeocoder);
     expect(requests).toHaveLength(2);
-    requests.forEach((request) => request.flush({ results: [{ formatted_address: 'A' }] }));
+    requests.forEach((request) => {
+      request.flush({ results: [{ formatted_address: 'A' }] });
+    });
     expect([await first, await second]).toEqual(['A', 'A']);
   });
 

@@ -35,7 +35,7 @@ export class LocationService {
   /** One current position, or null when the setting forbids it or the reading failed. */
   async getLocation(): Promise<Position | null> {
     const settings = await this.data.getSettings();
-    if (!settings?.location) {
+    if (!settings.location) {
       this.data.log('location attempt blocked by settings');
       return null;
     }
@@ -58,7 +58,7 @@ export class LocationService {
       `${this.settings.GEOCODE_URL}?latlng=${latlng}` +
       `&location_type=GEOMETRIC_CENTER&key=${encodeURIComponent(this.settings.MAPS_KEY)}`;
     const answer = await firstValueFrom(
-      this.http.get<GeocodeAnswer>(url).pipe(timeout({ first: GEOCODE_TIMEOUT_MS })),
+      this.http.get<GeocodeAnswer | null>(url).pipe(timeout({ first: GEOCODE_TIMEOUT_MS })),
     );
     const first = answer?.results?.[0];
     if (!first) throw new NoAddressError();

@@ -14,18 +14,20 @@ const LOOKUP = 'http://backend.test/index.php/users/?transform=1&include=policie
 const TOKEN = 'eyJhbGciOi.eyJzdWIiOjF9.c2lnbmF0dXJl';
 const PASSWORD = 'correct horse battery';
 
-async function start(device: FakeDevice = fakeDevice()) {
+function start(device: FakeDevice = fakeDevice()) {
   TestBed.configureTestingModule({ providers: testProviders(device) });
   const data = TestBed.inject(DataService);
   const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({
+    dismiss: () => Promise.resolve(true),
+  } as never);
   const log = vi.spyOn(data, 'log');
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const login = TestBed.inject(LoginService);
   const http = TestBed.inject(HttpTestingController);
-  return { data, login, http, toast, log, navigate, navigateByUrl };
+  return Promise.resolve({ data, login, http, toast, log, navigate, navigateByUrl });
 }
 
 /** Answers the lookup and the reference reads that follow a good sign-in answer. */
@@ -36,12 +38,12 @@ async function completeSignIn(http: HttpTestingController, user: Partial<User>):
     lookupBody = lookup.request.body;
     lookup.flush({ users: [{ id: 9, ...user }] });
   });
-  await vi.waitFor(() =>
-    http.expectOne((r) => r.url.includes('/providers/')).flush({ providers: [] }),
-  );
-  await vi.waitFor(() =>
-    http.expectOne((r) => r.url.includes('/services/?filter[]')).flush({ services: [] }),
-  );
+  await vi.waitFor(() => {
+    http.expectOne((r) => r.url.includes('/providers/')).flush({ providers: [] });
+  });
+  await vi.waitFor(() => {
+    http.expectOne((r) => r.url.includes('/services/?filter[]')).flush({ services: [] });
+  });
   return lookupBody;
 }
 
@@ -54,10 +56,10 @@ async function serveSignIn(
   done: Promise<unknown>,
   tables: Record<string, unknown[]>,
 ): Promise<void> {
-  let finished = false;
-  const end = () => (finished = true);
+  const sign = { finished: false };
+  const end = () => (sign.finished = true);
   done.then(end, end);
-  while (!finished) {
+  while (!sign.finished) {
     for (const pending of http.match(() => true)) {
       const url = pending.request.url;
       if (url === LOGIN) {
@@ -119,7 +121,9 @@ describe('LoginService', () => {
       'Be there in 20mins',
       'Be there in 20mins',
     );
-    await vi.waitFor(() => http.expectOne(LOGIN).flush(TOKEN));
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush(TOKEN);
+    });
     await settle();
     http.expectNone(RELAY);
     await completeSignIn(http, { is_provider: 1, is_customer: 0 });
@@ -148,9 +152,9 @@ describe('LoginService', () => {
   it('reports a failed connection and holds no token', async () => {
     const { login, http, toast } = await start();
     const attempt = login.loginUser('customer1', PASSWORD);
-    await vi.waitFor(() =>
-      http.expectOne(LOGIN).flush('', { status: 502, statusText: 'Bad Gateway' }),
-    );
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush('', { status: 502, statusText: 'Bad Gateway' });
+    });
     await attempt;
     expect(toast).toHaveBeenCalledWith('Error occurred with connection please try again');
     await expect(login.isLoggedIn()).resolves.toBe(false);
@@ -160,7 +164,9 @@ describe('LoginService', () => {
     const device = fakeDevice();
     const { login, http, log, data } = await start(device);
     const attempt = login.loginUser('admin', PASSWORD);
-    await vi.waitFor(() => http.expectOne(LOGIN).flush(TOKEN + '\n'));
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush(TOKEN + '\n');
+    });
     const lookupBody = await completeSignIn(http, {
       name: 'Admin',
       is_admin: 1,
@@ -222,7 +228,7 @@ describe('LoginService', () => {
       const device = fakeDevice();
       if (inProgress) device.db.entries.set('currentRequestId', JSON.stringify(current));
       const { login, navigate, navigateByUrl, toast } = await start(device);
-      login.user = user ? ({ id: 1, ...user } as User) : null;
+      login.user = user ? { id: 1, ...user } : null;
       await login.gotoInitialPage();
       if (Array.isArray(screen)) expect(navigate).toHaveBeenCalledWith(screen);
       else if (screen) expect(navigateByUrl).toHaveBeenCalledWith(screen);
@@ -256,10 +262,8 @@ describe('LoginService', () => {
         expect(data.providerServices.map((service) => service.id)).toEqual([1, 2]);
         expect([...device.push.topics].sort()).toEqual(['provider-1', 'provider-2']);
         expect(announced).toHaveBeenCalledTimes(1);
-        expect(announced).toHaveBeenCalledWith({
-          user: expect.objectContaining(user),
-          token: TOKEN,
-        });
+        const signedIn: unknown = expect.objectContaining(user);
+        expect(announced).toHaveBeenCalledWith({ user: signedIn, token: TOKEN });
         expect(navigateByUrl).toHaveBeenCalledWith('/provider-request-list');
       },
     );

@@ -127,7 +127,7 @@ export class LoginService implements SilentSignIn {
     if (this.user) return this.user;
     try {
       const answer = await firstValueFrom(
-        this.http.post<{ users?: User[] }>(
+        this.http.post<{ users?: User[] } | null>(
           this.settings.LOGIN_APIBASE + '/users/?transform=1&include=policies',
           { token: this.token, method: 'list' },
           { headers: { 'Content-Type': 'application/json' } },
@@ -144,8 +144,8 @@ export class LoginService implements SilentSignIn {
     }
   }
 
-  async isLoggedIn(): Promise<boolean> {
-    return verifyToken(this.token);
+  isLoggedIn(): Promise<boolean> {
+    return Promise.resolve(verifyToken(this.token));
   }
 
   verifyToken(value: unknown): boolean {
@@ -188,7 +188,9 @@ export class LoginService implements SilentSignIn {
   }
 
   logOut(): void {
-    this.push.unSubscribeAll().catch((error: unknown) => this.data.handleError(error));
+    this.push.unSubscribeAll().catch((error: unknown) => {
+      this.data.handleError(error);
+    });
     this.data.signOut();
     this.token = null;
     this.user = null;
@@ -221,12 +223,12 @@ export class LoginService implements SilentSignIn {
   /** One topic per service the provider offers; the sign-in does not wait for them. */
   private subscribeProviderTopics(user: User): void {
     for (const service of this.data.keepProviderServicesOf(user)) {
-      void this.push
-        .subscribeProvider(service)
-        .then(() =>
-          this.data.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`),
-        );
+      void this.push.subscribeProvider(service).then(() => {
+        this.data.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`);
+      });
     }
-    void this.data.getRequestsForProvider().catch((error: unknown) => this.data.handleError(error));
+    void this.data.getRequestsForProvider().catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 }

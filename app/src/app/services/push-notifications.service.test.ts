@@ -14,8 +14,10 @@ async function start(device: FakeDevice = fakeDevice()) {
   const push = TestBed.inject(PushNotificationsService);
   const data = TestBed.inject(DataService);
   await settle();
-  const saved = async () =>
-    JSON.parse(device.db.entries.get('subscriptions') ?? 'null') as string[] | null;
+  const saved = () =>
+    Promise.resolve(
+      JSON.parse(device.db.entries.get('subscriptions') ?? 'null') as string[] | null,
+    );
   return { push, data, device, saved, bus: TestBed.inject(Broadcaster) };
 }
 
@@ -141,13 +143,10 @@ describe('PushNotificationsService', () => {
       push.testPushService('reg-token');
       const requests = http.match('https://push.test/fcm/send');
       expect(requests).toHaveLength(sent);
-      if (sent) {
-        expect(requests[0].request.headers.get('Authorization')).toBe('key=abc');
-        expect(Object.keys(requests[0].request.body as object)).toEqual([
-          'to',
-          'notification',
-          'data',
-        ]);
+      const [request] = requests;
+      if (request) {
+        expect(request.request.headers.get('Authorization')).toBe('key=abc');
+        expect(Object.keys(request.request.body as object)).toEqual(['to', 'notification', 'data']);
       }
     });
   });
@@ -176,11 +175,11 @@ describe('PushNotificationsService', () => {
         'Cancelled by customer!',
         'RSA Request Cancelled',
       );
-      await vi.waitFor(() =>
+      await vi.waitFor(() => {
         http
           .expectOne('http://backend.test/fcm.php')
-          .flush('no', { status: 403, statusText: 'Forbidden' }),
-      );
+          .flush('no', { status: 403, statusText: 'Forbidden' });
+      });
       await expect(failing).rejects.toBeTruthy();
     });
 

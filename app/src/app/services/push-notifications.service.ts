@@ -29,7 +29,9 @@ export class PushNotificationsService {
   constructor() {
     this.data.log('PushNotificationsService loaded');
     this.refreshTopicSubscriptions();
-    this.client.onReconnect(() => this.broadcaster.broadcast('push:reconnected'));
+    this.client.onReconnect(() => {
+      this.broadcaster.broadcast('push:reconnected');
+    });
   }
 
   /**
@@ -54,13 +56,15 @@ export class PushNotificationsService {
         this.topics = saved;
         console.log('FCM: loading topic', saved);
       })
-      .catch((error: unknown) => console.error(error));
+      .catch((error: unknown) => {
+        console.error(error);
+      });
   }
 
   async subscribeProvider(service: Service | null | undefined): Promise<void> {
     const settings = await this.data.getSettings();
     if (!service || !settings.notification) return;
-    const topic = 'provider-' + service.id;
+    const topic = `provider-${service.id}`;
     try {
       await this.subscribe(topic);
       if (!this.topics.includes(topic)) this.topics.push(topic);
@@ -72,7 +76,7 @@ export class PushNotificationsService {
   }
 
   async unSubscribeProvider(service: Service): Promise<void> {
-    const topic = 'provider-' + service.id;
+    const topic = `provider-${service.id}`;
     try {
       await this.unsubscribe(topic);
       await this.data.removeSubscription(topic);
@@ -84,7 +88,7 @@ export class PushNotificationsService {
   async subscribeCustomer(requestId: number | string | null | undefined): Promise<void> {
     const settings = await this.data.getSettings();
     if (!requestId || requestId === '0' || !settings.notification) return;
-    const topic = 'request-' + requestId;
+    const topic = `request-${requestId}`;
     try {
       await this.subscribe(topic);
       // A step pushed before this subscription (a reopened app subscribes again) reached no
@@ -99,7 +103,7 @@ export class PushNotificationsService {
 
   async unSubscribeCustomer(requestId: number | string | null | undefined): Promise<void> {
     if (!requestId || requestId === '0') return;
-    const topic = 'request-' + requestId;
+    const topic = `request-${requestId}`;
     try {
       await this.unsubscribe(topic);
       await this.data.removeSubscription(topic);
@@ -131,7 +135,9 @@ export class PushNotificationsService {
     if (!this.listening) {
       this.listening = true;
       try {
-        await this.client.onTokenRefresh(() => console.log('FCM token refreshed'));
+        await this.client.onTokenRefresh(() => {
+          console.log('FCM token refreshed');
+        });
       } catch (error) {
         console.error('FCM token refresh listener not set', String(error));
       }
@@ -179,8 +185,12 @@ export class PushNotificationsService {
         headers: { Authorization: SERVERKEY, 'Content-Type': 'application/json' },
       }),
     ).then(
-      (answer) => console.log('FCM test message', answer),
-      () => console.log('FCM test message not sent'),
+      (answer) => {
+        console.log('FCM test message', answer);
+      },
+      () => {
+        console.log('FCM test message not sent');
+      },
     );
   }
 

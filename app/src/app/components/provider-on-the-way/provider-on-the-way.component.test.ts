@@ -53,7 +53,7 @@ async function onTheWay(latest: ReturnType<typeof kmNorth> | null, maps = new Fa
   const root = fixture.nativeElement as HTMLElement;
   const text = (selector: string) => {
     fixture.detectChanges();
-    return root.querySelector(selector)?.textContent?.trim() ?? null;
+    return root.querySelector(selector)?.textContent.trim() ?? null;
   };
   return { maps, fixture, root, text, network: device.network, bus: TestBed.inject(Broadcaster) };
 }
@@ -69,7 +69,7 @@ describe('ProviderOnTheWayComponent', () => {
     const { text, root, maps } = await onTheWay(null);
     expect(text('.name')).toBe('Ravi Towing');
     const call = root.querySelector('ion-button') as (HTMLElement & { href?: string }) | null;
-    expect(call?.textContent?.trim()).toBe('Call');
+    expect(call?.textContent.trim()).toBe('Call');
     expect(call?.href).toBe('tel:868-555-0101');
     expect(text('.away')).toBeNull();
     expect(text('.arrives')).toBe('arrives about 19:06');

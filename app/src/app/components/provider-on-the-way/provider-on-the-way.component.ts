@@ -14,6 +14,7 @@ import type { ProviderPosition } from '../../models/provider-position';
 import type { CustomerRequest, Request } from '../../models/request';
 import { MapViews, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { NetworkStatus } from '../../platform/network-status';
+import { asNumber } from '../../services/data/record-utils';
 import {
   estimateArrival,
   estimateLines,
@@ -87,7 +88,9 @@ export class ProviderOnTheWayComponent implements OnDestroy {
   private providerMarker: MapMarker | null = null;
   private readFor: number | null = null;
   private routeAsked = 0;
-  private readonly ticker = setInterval(() => this.now.set(new Date()), TICK_MS);
+  private readonly ticker = setInterval(() => {
+    this.now.set(new Date());
+  }, TICK_MS);
   // A map library that failed for want of a signal is loaded once the signal is back.
   private readonly stopWatching = inject(NetworkStatus).onConnected(() => {
     if (!this.mapLibrary()) this.loadMapLibrary();
@@ -98,15 +101,16 @@ export class ProviderOnTheWayComponent implements OnDestroy {
       if (position.requestId === this.requestId()) this.take(position);
     });
 
-  private readonly requestId = computed(() => Number(this.request()?.id ?? 0) || null);
+  private readonly requestId = computed(() => asNumber(this.request()?.id ?? 0) || null);
   private readonly customer = computed<Point | null>(() => {
     const request = this.request();
     if (!request?.lat || !request.lon) return null;
-    return { lat: Number(request.lat), lng: Number(request.lon) };
+    return { lat: asNumber(request.lat), lng: asNumber(request.lon) };
   });
-  protected readonly providerRecord = computed(
-    () => (this.request() as Partial<CustomerRequest> | null)?.provider ?? null,
-  );
+  protected readonly providerRecord = computed(() => {
+    const request: Partial<CustomerRequest> | null = this.request();
+    return request?.provider ?? null;
+  });
   protected readonly mapShown = computed(() => this.mapLibrary() && this.customer() !== null);
 
   protected readonly estimate = computed(() => {
@@ -151,7 +155,9 @@ export class ProviderOnTheWayComponent implements OnDestroy {
   }
 
   private loadMapLibrary(): void {
-    void this.mapViews.available().then((available) => this.mapLibrary.set(available));
+    void this.mapViews.available().then((available) => {
+      this.mapLibrary.set(available);
+    });
   }
 
   private async drawMap(element: HTMLElement, customer: Point): Promise<void> {

@@ -1,4 +1,5 @@
 import type { RequestStep } from '../../models/request-step';
+import { asNumber } from '../data/record-utils';
 
 export interface Point {
   lat: number;
@@ -73,7 +74,7 @@ export function promisedArrival(
   history: readonly RequestStep[] | undefined,
 ): ArrivalEstimate | null {
   const responses = (history ?? []).filter((step) => step.status === 'Responded');
-  const latest = responses.sort((a, b) => Number(b.id ?? 0) - Number(a.id ?? 0))[0];
+  const latest = responses.sort((a, b) => asNumber(b.id ?? 0) - asNumber(a.id ?? 0))[0];
   if (!latest?.date_created) return null;
   const minutes = promisedMinutes(latest.note);
   const sent = Date.parse(latest.date_created);

@@ -6,6 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiClient } from './api-client';
 import { DEFAULT_API_TIMING } from './api-timing';
 import { testProviders } from '../../../testing/test-providers';
+import { defined } from '../../../testing/defined';
 
 const BASE = 'http://backend.test/index.php/';
 const TOKEN = 'eyJhbGciOi.eyJzdWIi.c2ln';
@@ -32,8 +33,10 @@ describe('ApiClient', () => {
 
   /** Answers the pending request whose address starts with `url`. */
   function answer(url: string, body: string | null, status = 200) {
-    const [request] = http.match((r) => r.urlWithParams.startsWith(url));
-    expect(request, `a request to ${url}`).toBeDefined();
+    const request = defined(
+      http.match((r) => r.urlWithParams.startsWith(url))[0],
+      `a request to ${url}`,
+    );
     if (status >= 400) request.flush(body, { status, statusText: 'Error' });
     else request.flush(body);
     return request.request;
@@ -138,7 +141,9 @@ describe('ApiClient', () => {
     it('gives each create its own key and updates none', async () => {
       const a = api.sendDataToAPI('requests_status/', {}, 'create');
       const b = api.sendDataToAPI('requests_status/', {}, 'create');
-      const [first, second] = http.match(`${BASE}requests_status/`);
+      const creates = http.match(`${BASE}requests_status/`);
+      const first = defined(creates[0], 'the first create');
+      const second = defined(creates[1], 'the second create');
       expect(first.request.headers.get('Idempotency-Key')).not.toBe(
         second.request.headers.get('Idempotency-Key'),
       );

@@ -41,7 +41,9 @@ export class ApiProbe {
     void this.checkApi().then((up) => {
       if (!up) {
         void this.deps.toast('No internet detected', 2000);
-        setTimeout(() => this.autoCheckApi(), this.nextProbeDelay());
+        setTimeout(() => {
+          this.autoCheckApi();
+        }, this.nextProbeDelay());
       }
       this.deps.ended();
     });

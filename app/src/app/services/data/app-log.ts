@@ -16,7 +16,7 @@ export class AppLog {
     const { user, token, settings } = this.state;
     if (!text || !user || !token) return;
     const entry = {
-      user_id: user.id ?? '',
+      user_id: user.id,
       application: `${settings?.appName ?? ''} - ${settings?.appVersion ?? ''}`,
       device: await this.deviceText(),
       log: text,

@@ -24,7 +24,7 @@ export function callNote(user: User): string {
 
 /** The call log entry: a request that is finished from the start. */
 export function callLogEntry(state: StateView, user: User, now: Date = new Date()): Request {
-  const other = state.services?.find((service) => service.name?.toLowerCase() === 'other');
+  const other = state.services?.find((service) => service.name.toLowerCase() === 'other');
   const firstPolicy = user.policies?.[0];
   return {
     policy_id: firstPolicy ? firstPolicy.id : '0',

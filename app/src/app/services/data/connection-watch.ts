@@ -33,11 +33,17 @@ export class ConnectionWatch {
     this.probe = new ApiProbe({
       api: deps.api,
       hasToken: () => Boolean(deps.state.token),
-      setApiUp: (up) => this.setApiUp(up),
+      setApiUp: (up) => {
+        this.setApiUp(up);
+      },
       log: deps.log,
       toast: deps.toast,
-      started: () => deps.bus.broadcast('API:checking-start'),
-      ended: () => deps.bus.broadcast('API:checking-end'),
+      started: () => {
+        deps.bus.broadcast('API:checking-start');
+      },
+      ended: () => {
+        deps.bus.broadcast('API:checking-end');
+      },
       timing: deps.timing,
     });
   }
@@ -68,7 +74,9 @@ export class ConnectionWatch {
   flushOutbox(): void {
     this.deps.outbox
       .flush()
-      .then(() => this.probeWhileKept())
+      .then(() => {
+        this.probeWhileKept();
+      })
       .catch(this.deps.onFailure);
   }
 

@@ -11,7 +11,11 @@ describe('Notices', () => {
     notices = new Notices(TestBed.inject(ToastOverlays), TestBed.inject(LoadingOverlays));
   });
 
-  afterEach(() => document.querySelectorAll('ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(() => {
+    document.querySelectorAll('ion-toast, ion-loading').forEach((el) => {
+      el.remove();
+    });
+  });
 
   it.each([
     ['top', 'top'],

@@ -61,7 +61,9 @@ export class Notices {
       spinner: 'dots',
       cssClass: 'waiting-overlay',
     });
-    void loading.onDidDismiss().then(() => revealScreenWhenNoOverlay(loading));
+    void loading.onDidDismiss().then(() => {
+      revealScreenWhenNoOverlay(loading);
+    });
     await loading.present();
     return loading;
   }

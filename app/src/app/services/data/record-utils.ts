@@ -20,10 +20,23 @@ export function addOrReplace<T extends object>(record: T, list: T[], key: keyof 
 
 /** Ids from different answers may be numbers or texts; 12 and "12" are the same id. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+  return isId(a) && isId(b) && String(a) === String(b);
+}
+
+const isId = (value: unknown): value is number | string =>
+  typeof value === 'number' || typeof value === 'string';
+
+/**
+ * A record's id or coordinate as a number. Rows kept by earlier versions of the app, and some
+ * answers, carry them as texts whatever the record's type says.
+ */
+export function asNumber(value: unknown): number {
+  return Number(value);
 }
 
 /** The list member `name` of an answer object, when it is a list. */
+// The caller names the record type the back-end answers with; members are not checked one by one.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 export function listIn<T>(answer: unknown, name: string): T[] | null {
   if (!isObject(answer)) return null;
   const list = answer[name];

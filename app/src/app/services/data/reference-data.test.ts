@@ -26,18 +26,22 @@ describe('reference data', () => {
       const second = h.reference.getServices();
       await h.answerRead('services/?filter[]=id,gt,2', { services: [service(9)] });
       expect((await second)?.map((s) => s.id)).toEqual([1, 2, 9]);
-      await vi.waitFor(() =>
-        expect(JSON.parse(h.db.entries.get('services') ?? '[]')).toHaveLength(3),
-      );
+      await vi.waitFor(() => {
+        expect(JSON.parse(h.db.entries.get('services') ?? '[]')).toHaveLength(3);
+      });
     });
 
-    it('falls back to the stored list when nothing new comes', async () => {
+    it.each([
+      ['no services', []],
+      ['only empty entries', [null]],
+    ])('falls back to the stored list when %s come', async (_name, services) => {
       const h = dataHarness();
       h.db.entries.set('services', JSON.stringify([service(5)]));
       const load = h.reference.getServices();
-      await h.answerRead('services/?filter[]=id,gt,0', { services: [] });
+      await h.answerRead('services/?filter[]=id,gt,0', { services });
       expect(await load).toEqual([service(5)]);
       expect(h.state.services).toBeNull();
+      expect(JSON.parse(h.db.entries.get('services') ?? '[]')).toEqual([service(5)]);
     });
 
     it('finds names and icons by id in either form', () => {

@@ -7,7 +7,17 @@ import type { Broadcaster } from '../broadcaster.service';
 import type { ApiClient } from './api-client';
 import type { LogFn, ReferenceState, StateView } from './data-state';
 import type { LocalStore } from './local-store';
-import { addOrReplace, isFlagSet, isObject, listIn, sameId, withPolicyId } from './record-utils';
+import {
+  addOrReplace,
+  asNumber,
+  isFlagSet,
+  isObject,
+  listIn,
+  sameId,
+  withPolicyId,
+} from './record-utils';
+
+const byIdDescending = (a: Policy, b: Policy) => asNumber(b.id) - asNumber(a.id);
 
 /**
  * Services, policies, providers and the settings, kept in memory and in the store: the one
@@ -75,9 +85,10 @@ export class ReferenceData {
 
   /** Holds restored policies highest id first and lists every id once in `policiesIds`. */
   restorePolicies(policies: Policy[]): void {
-    policies.sort((a, b) => Number(b.id) - Number(a.id));
+    policies.sort(byIdDescending);
     this.state.policies = policies;
-    if (policies.length) this.state.lastIds.policies = Number(policies[0].id);
+    const newest = policies[0];
+    if (newest) this.state.lastIds.policies = asNumber(newest.id);
     for (const policy of policies) {
       this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
     }
@@ -98,26 +109,27 @@ export class ReferenceData {
     let answer: unknown = null;
     try {
       answer = await this.api.getDataFromAPI(
-        'services/' + '?filter[]=id,gt,' + this.state.lastIds.services,
+        `services/?filter[]=id,gt,${this.state.lastIds.services}`,
       );
     } catch (error) {
       this.log('Error in getServices', { error: String(error) });
     }
-    const received = isObject(answer) ? listIn<Service>(answer, 'services') : null;
+    const listed = isObject(answer) ? listIn<Service | null>(answer, 'services') : null;
+    const received = listed?.filter((service) => service !== null);
     if (!received?.length) return this.stored<Service[]>('services');
 
     const services = this.state.services ?? [];
     const user = this.state.user;
     for (const service of received) {
-      if (!service) continue;
       addOrReplace(service, services, 'id');
       if (user && isFlagSet(user.is_provider) && sameId(service.user_id, user.id)) {
         addOrReplace(service, this.ownServices, 'id');
       }
     }
-    services.sort((a, b) => Number(a.id) - Number(b.id));
+    services.sort((a, b) => asNumber(a.id) - asNumber(b.id));
     this.state.services = services;
-    this.state.lastIds.services = Number(services[services.length - 1].id);
+    const newest = services.at(-1);
+    if (newest) this.state.lastIds.services = asNumber(newest.id);
     this.keep('services', services);
     return services;
   }
@@ -127,7 +139,7 @@ export class ReferenceData {
       return this.stored<Policy[]>('policies');
     }
     const answer = await this.api.getDataFromAPI(
-      'policies/' + '?filter[]=id,gt,0&filter[]=user_id,eq,' + userId,
+      `policies/?filter[]=id,gt,0&filter[]=user_id,eq,${userId}`,
     );
     const received = listIn<Policy>(answer, 'policies');
     if (!received?.length) return this.stored<Policy[]>('policies');
@@ -137,9 +149,9 @@ export class ReferenceData {
       addOrReplace(policy, policies, 'id');
       this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
     }
-    policies.sort((a, b) => Number(b.id) - Number(a.id));
+    policies.sort(byIdDescending);
     this.state.policies = policies;
-    this.state.lastIds.policies = Number(policies[0].id);
+    this.state.lastIds.policies = asNumber(policies[0]?.id);
     this.keep('policies', policies);
     this.bus.broadcast('data:policies', policies);
     return policies;
@@ -148,9 +160,11 @@ export class ReferenceData {
   /** Only providers that can be reached (a work or a mobile number) are kept. */
   async getProviders(): Promise<Provider[] | null> {
     const answer = await this.api.getDataFromAPI('providers/' + '?columns=name,cell,work,home,id');
-    const received = listIn<Provider>(answer, 'providers');
+    const received = listIn<Provider | null>(answer, 'providers');
     if (received) {
-      this.state.providers = received.filter((p) => Boolean(p?.work) || Boolean(p?.cell));
+      this.state.providers = received.filter(
+        (p): p is Provider => Boolean(p?.work) || Boolean(p?.cell),
+      );
       this.keep('providers', this.state.providers);
     }
     return this.state.providers;
@@ -162,7 +176,7 @@ export class ReferenceData {
     const rows = listIn<SettingsRow>(answer, 'settings');
     if (!rows || !this.state.settings) return;
     for (const row of rows) {
-      const text = String(row.value ?? '');
+      const text = row.value ?? '';
       this.state.settings[row.setting] =
         row.setting === 'serviceResponses' ? text.split(',').map((part) => part.trim()) : text;
     }

@@ -34,9 +34,9 @@ describe('request queries', () => {
         { id: 12, service_id: 4, service: services[0], provider: providers[0] },
         { id: 13, service_id: 99, service: null, provider: null },
       ]);
-      await vi.waitFor(() =>
-        expect(JSON.parse(h.db.entries.get('requests') ?? '[]')).toHaveLength(2),
-      );
+      await vi.waitFor(() => {
+        expect(JSON.parse(h.db.entries.get('requests') ?? '[]')).toHaveLength(2);
+      });
     });
 
     it('asked for one request, no answer is null, not the list held from before', async () => {
@@ -121,7 +121,7 @@ describe('request queries', () => {
     it('creates, updates and adds steps at their endpoints', async () => {
       const h = dataHarness();
       const created = h.requests.submitRequest({ status: 'New' });
-      h.http.expectOne(`${'http://backend.test/index.php/'}requests/`).flush('31');
+      h.http.expectOne('http://backend.test/index.php/requests/').flush('31');
       await expect(created).resolves.toBe(31);
       const updated = h.requests.updateRequest('12', { status: 'cancelled' });
       const update = h.http.expectOne('http://backend.test/index.php/requests/12');

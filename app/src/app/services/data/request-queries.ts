@@ -55,7 +55,7 @@ export class RequestQueries {
       '&include=services,policies,users,requests_status' +
       '&filter[]=policy_id,in,' +
       this.state.policiesIds;
-    if (oneRequest) query += '&filter[]=id,eq,' + requestId;
+    if (oneRequest) query += `&filter[]=id,eq,${requestId}`;
     const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
     if (!received && oneRequest) return null;
     if (received) {
@@ -116,7 +116,7 @@ export class RequestQueries {
     record: Partial<Request>,
     method = 'update',
   ): Promise<unknown> {
-    return this.api.sendDataToAPI('requests/' + id, record, method);
+    return this.api.sendDataToAPI(`requests/${id}`, record, method);
   }
 
   submitRequestsStatus(step: RequestStep): Promise<unknown> {

@@ -34,7 +34,7 @@ export interface AppRecord {
 
 /** The id kept writes carry for `user`; none without a user. */
 export function ownerOf(user: User | null): string | null {
-  return user?.id === undefined || user.id === null ? null : String(user.id);
+  return user?.id == null ? null : String(user.id);
 }
 
 /** The data service as its start-up restore and its sign-out see it. */
@@ -70,7 +70,9 @@ export interface LifecycleDeps {
 export class SessionLifecycle {
   private readonly host: LifecycleHost;
   private readonly state: SessionState & StateView;
-  private readonly onFailure = (error: unknown) => this.deps.host.handleError(error);
+  private readonly onFailure = (error: unknown) => {
+    this.deps.host.handleError(error);
+  };
   private appRecord: AppRecord = { version: null, name: null };
 
   constructor(private readonly deps: LifecycleDeps) {
@@ -111,7 +113,9 @@ export class SessionLifecycle {
       this.deps.flushOutbox();
     });
     // Kept writes wait for a token: a restored one lets them go.
-    bus.on('token').subscribe(() => this.deps.flushOutbox());
+    bus.on('token').subscribe(() => {
+      this.deps.flushOutbox();
+    });
     this.deps.outbox.delivered$.subscribe(({ entry, result }) => {
       if (result.status === 'refused') {
         log('Kept write refused', { kind: entry.kind, reason: result.reason });
@@ -139,7 +143,9 @@ export class SessionLifecycle {
     this.restoreList('services', (list) => reference.restoreServices(list));
     this.restoreAppInfo(settingsLoaded);
 
-    setTimeout(() => this.preloadStatistics(), STATISTICS_DELAY_MS);
+    setTimeout(() => {
+      this.preloadStatistics();
+    }, STATISTICS_DELAY_MS);
 
     log('DataService->Bootstrap completed');
   }

@@ -24,7 +24,7 @@ export function requestUpdate(
   return {
     key: newIdempotencyKey(),
     kind,
-    endpoint: 'requests/' + id,
+    endpoint: `requests/${id}`,
     method: 'update',
     data: record,
   };

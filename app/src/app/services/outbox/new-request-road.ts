@@ -26,7 +26,9 @@ export class NewRequestRoad {
 
   async follow(id: number, serviceId: string): Promise<void> {
     this.push.subscribeCustomer(id).then(
-      () => this.data.log('Customer Subscribed to request: ' + id),
+      () => {
+        this.data.log(`Customer Subscribed to request: ${id}`);
+      },
       () =>
         void this.data.showToast(
           'Push notifications failed, please pull down page to refresh status',
@@ -38,9 +40,9 @@ export class NewRequestRoad {
     const serviceIcon = this.data.getServiceIcon(serviceId);
     this.push
       .sendClientStatus(id, serviceId, 'New', 'New', 'RSA Request - ' + serviceName)
-      .catch((error: unknown) =>
-        this.data.log('New request push failed', { error: String(error) }),
-      );
+      .catch((error: unknown) => {
+        this.data.log('New request push failed', { error: String(error) });
+      });
     await this.router.navigate([
       '/servicestatus',
       { requestId: id, serviceId, serviceName, serviceIcon },

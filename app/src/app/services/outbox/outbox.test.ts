@@ -218,7 +218,9 @@ describe('Outbox', () => {
       await outbox.load();
       expect(outbox.pending).toEqual([]);
       await outbox.flush();
-      await vi.waitFor(() => expect(storedKeys(db)).toEqual([]));
+      await vi.waitFor(() => {
+        expect(storedKeys(db)).toEqual([]);
+      });
       expect(dropped).toEqual([1]);
 
       expect(await outbox.submit(entry('ben-step', 'step', BEN))).toMatchObject({ status: 'sent' });

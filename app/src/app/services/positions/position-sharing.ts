@@ -39,8 +39,12 @@ export class PositionSharing implements OnDestroy {
     this.stop();
     this.requestId = requestId;
     this.stopWatch = this.geolocation.watchPosition(
-      (position) => this.consider(requestId, readingOf(position)),
-      (error) => this.data.log('Position watch failed', { error: String(error) }),
+      (position) => {
+        this.consider(requestId, readingOf(position));
+      },
+      (error) => {
+        this.data.log('Position watch failed', { error: String(error) });
+      },
     );
     this.stopWatch.catch((error: unknown) => {
       this.data.log('Position watch not started', { error: String(error) });

@@ -27,8 +27,8 @@ export function buildRelayMessage(update: StatusUpdate): RelayMessage {
   return {
     to:
       update.kind === Notificationtype.Provider
-        ? '/topics/request-' + update.requestId
-        : '/topics/provider-' + update.serviceId,
+        ? `/topics/request-${update.requestId}`
+        : `/topics/provider-${update.serviceId}`,
     body: 'Click for more detials',
     token: update.token,
     title: update.title || 'Service Update',
