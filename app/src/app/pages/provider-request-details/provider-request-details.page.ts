@@ -412,8 +412,8 @@ export class ProviderRequestDetailsPage
       .sendProviderStatus(
         request.id ?? '',
         request.service_id ?? '',
-        'job complete',
-        'job complete',
+        RequestStatus.JobComplete,
+        RequestStatus.JobComplete,
       )
       .catch(() => console.log('Error sending complete push'));
     void this.router.navigateByUrl('/provider-request-list');

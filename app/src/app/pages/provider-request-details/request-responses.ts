@@ -1,5 +1,6 @@
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
+import { StepStatus } from '../../models/request-status';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -32,7 +33,7 @@ export function showMap(request: WorkedRequest): boolean {
 export function getRespondedArray(request: WorkedRequest): RequestStep[] | null {
   if (!request.requests_status) return null;
   return request.requests_status
-    .filter((step) => step?.status === 'Responded')
+    .filter((step) => step?.status === StepStatus.Responded)
     .sort((a, b) => Number(a.id) - Number(b.id));
 }
 
@@ -46,7 +47,7 @@ export function hasRequestId(request: WorkedRequest): request is WorkedRequest &
 }
 
 export function hasReceivedStep(request: WorkedRequest): boolean {
-  return (request.requests_status ?? []).some((step) => step?.status === 'Received');
+  return (request.requests_status ?? []).some((step) => step?.status === StepStatus.Received);
 }
 
 export function showChangeButton(responded: boolean, request: WorkedRequest): boolean {

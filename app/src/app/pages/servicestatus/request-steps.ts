@@ -1,4 +1,5 @@
 import type { RequestStep } from '../../models/request-step';
+import { StepStatus } from '../../models/request-status';
 
 export const TEXT_PENDING = 'Pending';
 export const TEXT_DONE = 'Done';
@@ -44,20 +45,20 @@ export function readHistory(
     if (!entry) continue;
     reading.providerId ??= entry.provider_id;
     switch (String(entry.status ?? '').toLowerCase()) {
-      case 'received':
+      case StepStatus.Received.toLowerCase():
         reading.steps.reqRec = { done: true, label: TEXT_DONE };
         break;
-      case 'responded':
+      case StepStatus.Responded.toLowerCase():
         if (Number(entry.id) > reading.lastReqStatId) {
           reading.lastReqStatId = Number(entry.id);
           reading.steps.provResp = { done: true, label: 'note' in entry ? entry.note : TEXT_DONE };
         }
         break;
-      case 'job complete':
+      case StepStatus.JobComplete:
         reading.steps.reqCompleted = { done: true, label: TEXT_DONE };
         reading.jobComplete = true;
         break;
-      case 'cancelled':
+      case StepStatus.Cancelled:
         reading.cancelled = true;
         break;
     }

@@ -31,6 +31,7 @@ import { SilentSignIn } from '../../services/silent-sign-in';
 import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxEntry } from '../../services/outbox/outbox';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
+import { RequestStatus, StepStatus } from '../../models/request-status';
 
 /** Route parameters arrive as text, whatever the opening screen passed. */
 export interface StatusParams {
@@ -194,8 +195,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
       this.shownRequest.set(current);
       this.providerId = current.services?.[0]?.user_id ?? null;
       const status = String(current.status ?? '').toLowerCase();
-      if (status === 'cancelled') this.requestCancelledExternally();
-      if (status !== 'new') this.setStatus('reqRec');
+      if (status === RequestStatus.Cancelled) this.requestCancelledExternally();
+      if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
       this.processRequestsStatus(current.requests_status);
     } catch (error) {
       this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
@@ -250,7 +251,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     const update = {
       request_id: requestId ?? '',
       notes: 'Cancelled by customer!',
-      status: 'cancelled',
+      status: RequestStatus.Cancelled,
     };
     const overlay = this.data.showLoading('cancelling request');
     try {
@@ -259,7 +260,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
         void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
         return;
       }
-      const step = this.newRequestStatus('cancelled', 'Cancelled by customer!');
+      const step = this.newRequestStatus(StepStatus.Cancelled, 'Cancelled by customer!');
       if (result.status === 'kept') return;
       await step;
       this.cancelled();
