@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -28,6 +28,7 @@ export function logoClass(flags: LogoFlags): string {
   imports: [IonContent, IonButton, RouterLink],
 })
 export class HomePage implements OnInit, ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly login = inject(LoginService);
   private readonly router = inject(Router);
@@ -43,11 +44,11 @@ export class HomePage implements OnInit, ViewWillEnter {
     const bus = inject(Broadcaster);
     bus
       .on('API:checking-start')
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.showCheckAPIAnimation.set(true));
     bus
       .on('API:checking-end')
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => setTimeout(() => this.showCheckAPIAnimation.set(false), 2000));
   }
 

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewWillEnter } from '@ionic/angular';
 import { NavController } from '@ionic/angular/common';
@@ -45,6 +45,7 @@ export type FoldableSection = 'dosdontsShowHide' | 'contactNumbersShowHide';
   ],
 })
 export class InfoPage implements ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly nav = inject(NavController);
   private readonly browser = inject(InAppBrowser);
@@ -62,14 +63,17 @@ export class InfoPage implements ViewWillEnter {
     const bus = inject(Broadcaster);
     bus
       .on('token')
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.loadProviders());
     bus
       .on('providers')
-      .pipe(takeUntilDestroyed())
-      .subscribe((restored) => {
-        if (!this.providers().length) this.providers.set(restored);
-      });
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((restored) => this.takeRestoredProviders(restored));
+  }
+
+  /** Providers restored from the store stand in until a load brings some. */
+  private takeRestoredProviders(restored: Provider[]): void {
+    if (!this.providers().length) this.providers.set(restored);
   }
 
   /** Starts the three loads together; each part of the screen fills in as its load completes. */

@@ -1,12 +1,13 @@
 import {
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
   inject,
   signal,
   viewChild,
-  type OnDestroy,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type {
@@ -37,7 +38,6 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { SharePositionComponent } from '../../components/share-position/share-position.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
@@ -106,9 +106,8 @@ const ERROR_NOTICE = 'An error occured, please try again';
     KeptChangesComponent,
   ],
 })
-export class ProviderRequestDetailsPage
-  implements ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy
-{
+export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
@@ -118,8 +117,6 @@ export class ProviderRequestDetailsPage
   /** Without a map library the map line is left out: no empty box. */
   protected readonly mapAvailable = signal(false);
   private readonly view = inject(ChangeDetectorRef);
-  private readonly notifications: Subscription;
-  private readonly deliveries: Subscription;
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
   protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
@@ -156,12 +153,13 @@ export class ProviderRequestDetailsPage
       .describe()
       .then((device) => this.platform.set(device.platform))
       .catch(() => undefined);
-    this.notifications = inject(Broadcaster)
+    inject(Broadcaster)
       .on('notification')
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.doRefresh());
-    this.deliveries = this.data.outbox.delivered$.subscribe((delivery) =>
-      this.onKeptDelivered(delivery),
-    );
+    this.data.outbox.delivered$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((delivery) => this.followKeptDelivery(delivery));
   }
 
   ionViewWillEnter(): void {
@@ -178,11 +176,6 @@ export class ProviderRequestDetailsPage
     void this.updateReceieved();
   }
 
-  ngOnDestroy(): void {
-    this.notifications.unsubscribe();
-    this.deliveries.unsubscribe();
-  }
-
   /** Whether `entry` is a write about the request on this screen. */
   private isOwn(entry: OutboxEntry): boolean {
     const id = this.request().id;
@@ -196,7 +189,7 @@ export class ProviderRequestDetailsPage
    * A step or completion kept on the phone has gone out: the customer hears of it as if
    * it had gone at once, and the screen shows the request as the back-end has it now.
    */
-  private onKeptDelivered({ entry, result }: OutboxDelivery): void {
+  private followKeptDelivery({ entry, result }: OutboxDelivery): void {
     if (result.status !== 'sent' || !this.isOwn(entry)) return;
     const request = this.request();
     if (entry.kind === 'completion') {

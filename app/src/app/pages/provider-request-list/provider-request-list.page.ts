@@ -1,4 +1,5 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -33,11 +34,12 @@ import { ageText, infoLine, statusBadge } from './request-card';
     TitleBarComponent,
   ],
 })
-export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnDestroy {
+export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly broadcaster = inject(Broadcaster);
   private readonly router = inject(Router);
-  private events?: Subscription;
+  private reloadObs?: Subscription;
 
   /** The last known list shows at once; every reload replaces it whole. */
   protected readonly requests = signal<Partial<ProviderRequest>[] | null>(
@@ -55,16 +57,14 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnD
   ionViewDidEnter(): void {
     void this.doRefresh();
     // The restored token may arrive after the restored user: a reload before it finds nothing.
-    this.events ??= merge(
+    this.reloadObs ??= merge(
       this.broadcaster.on('login:success'),
       this.broadcaster.on('notification'),
       this.broadcaster.on('user'),
       this.broadcaster.on('token'),
-    ).subscribe(() => void this.doRefresh());
-  }
-
-  ngOnDestroy(): void {
-    this.events?.unsubscribe();
+    )
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.doRefresh());
   }
 
   async doRefresh(refresher?: RefresherCustomEvent): Promise<void> {

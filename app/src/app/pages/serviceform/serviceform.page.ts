@@ -69,6 +69,7 @@ const TYPE_THE_PLACE = 'Enter where you are: road, area, landmark';
   ],
 })
 export class ServiceformPage implements OnInit, ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly locations = inject(LocationService);
   private readonly road = inject(NewRequestRoad);
@@ -114,13 +115,12 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
 
   constructor() {
     this.data.outbox.pending$
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((entries) =>
         this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null),
       );
     // A map that failed for want of a signal loads once the signal is back.
-    const stopWatching = inject(NetworkStatus).onConnected(() => void this.retryMap());
-    inject(DestroyRef).onDestroy(stopWatching);
+    this.destroyRef.onDestroy(inject(NetworkStatus).onConnected(() => void this.retryMap()));
   }
 
   ngOnInit(): void {

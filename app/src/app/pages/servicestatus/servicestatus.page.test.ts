@@ -71,7 +71,7 @@ async function openStatus(first: Request[] | null, token: string | null = 'signe
       cancel: !button('Cancel Request')?.hasAttribute('disabled'),
     };
   };
-  return { page, device, data, answer, reads, toast, navigate, navigateByUrl, shown };
+  return { page, fixture, device, data, answer, reads, toast, navigate, navigateByUrl, shown };
 }
 
 describe('ServicestatusPage', () => {
@@ -195,7 +195,7 @@ describe('ServicestatusPage', () => {
       ['the app comes back to the foreground', 'resume'],
       ['the push connection is back', 'reconnect'],
     ] as const)('reloads when %s, while shown', async (_name, occasion) => {
-      const { page, device, answer, reads, shown } = await openStatus([request('New')]);
+      const { page, fixture, device, answer, reads, shown } = await openStatus([request('New')]);
       const catchUp = () =>
         occasion === 'resume' ? device.foreground.resume() : device.push.reconnect();
       expect(reads).toHaveBeenCalledTimes(1);
@@ -216,7 +216,7 @@ describe('ServicestatusPage', () => {
       await settle();
       expect(reads).toHaveBeenCalledTimes(3);
 
-      page.ngOnDestroy();
+      fixture.destroy();
       catchUp();
       await settle();
       expect(reads).toHaveBeenCalledTimes(3);
