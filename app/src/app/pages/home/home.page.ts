@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -67,18 +67,13 @@ export class HomePage implements OnInit, ViewWillEnter {
     this.user.set(this.data.user);
   }
 
-  protected showIntroduction(): boolean {
-    const runs = this.settings?.runs ?? 0;
-    return runs <= 2 && !isFlagSet(this.user()?.is_provider);
-  }
-
-  protected showCallProvider(): boolean {
-    return !this.user() || !isFlagSet(this.user()?.is_provider);
-  }
-
-  protected seasonClass(): string {
-    return logoClass(this.logoSettings());
-  }
+  protected readonly showIntroduction = computed(
+    () => (this.settings?.runs ?? 0) <= 2 && !isFlagSet(this.user()?.is_provider),
+  );
+  protected readonly showCallProvider = computed(
+    () => !this.user() || !isFlagSet(this.user()?.is_provider),
+  );
+  protected readonly seasonClass = computed(() => logoClass(this.logoSettings()));
 
   async start(): Promise<void> {
     if (await this.login.isLoggedIn()) await this.login.gotoInitialPage();

@@ -1,12 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { Location, PlatformLocation } from '@angular/common';
-import { inject } from '@angular/core';
+import { inject, type WritableSignal } from '@angular/core';
 import { provideRouter, Router } from '@angular/router';
 import { handedOverRequest, ProviderRequestDetailsPage } from './provider-request-details.page';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
+
+/** The provider types the completion note. */
+const typeNote = (page: ProviderRequestDetailsPage, text: string) =>
+  (page as unknown as { completionFeedback: WritableSignal<string> }).completionFeedback.set(text);
 
 type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
 
@@ -92,7 +96,7 @@ describe('ProviderRequestDetailsPage received step', () => {
     };
     const { page, updates, pushes, order } = open(request);
     pushes.mockImplementation(async () => (order.push('push'), {}));
-    (page as unknown as { completionFeedback: string }).completionFeedback = 'Battery replaced';
+    typeNote(page, 'Battery replaced');
     await page.completeRequest();
     expect(order).toEqual(['step', 'update', 'push']);
     const sent = updates()[0][1];
@@ -106,14 +110,13 @@ describe('ProviderRequestDetailsPage without a request', () => {
   it('offers no response or completion, and a tap that gets through writes and sends nothing', async () => {
     const { page, steps, updates, pushes } = open({});
     const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
-    (fixture.componentInstance as unknown as { completionFeedback: string }).completionFeedback =
-      'Battery replaced';
+    typeNote(fixture.componentInstance, 'Battery replaced');
     fixture.detectChanges();
     const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')];
     const labels = buttons.map((button) => button.textContent?.trim()).filter(Boolean);
     expect(labels).toEqual(['Back to List']);
 
-    (page as unknown as { completionFeedback: string }).completionFeedback = 'Battery replaced';
+    typeNote(page, 'Battery replaced');
     await page.sendProviderServiceResponse('Be there in 10mins');
     await page.completeRequest();
     await settle(20);

@@ -1,6 +1,7 @@
 import {
   ChangeDetectorRef,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -121,22 +122,29 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
   protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
   protected readonly responded = signal(false);
-  protected completionFeedback = '';
+  protected readonly completionFeedback = signal('');
   protected readonly noteLimit = TEXT_LIMITS.note;
   private sendingReceived = false;
   protected readonly prettyDate = prettyDate;
-  protected readonly showMap = () => showMap(this.request());
-  protected readonly getRespondedArray = () => getRespondedArray(this.request()) ?? [];
-  protected readonly showChangeButton = () => showChangeButton(this.responded(), this.request());
-  protected readonly showCompleteButton = () => showCompleteButton(this.completionFeedback);
+  protected readonly showMap = computed(() => showMap(this.request()));
+  protected readonly getRespondedArray = computed(() => getRespondedArray(this.request()) ?? []);
+  protected readonly showChangeButton = computed(() =>
+    showChangeButton(this.responded(), this.request()),
+  );
+  protected readonly showCompleteButton = computed(() =>
+    showCompleteButton(this.completionFeedback()),
+  );
   /** An empty screen (opened without a hand-over) writes and sends nothing. */
-  protected readonly hasRequest = () => hasRequestId(this.request());
+  protected readonly hasRequest = computed(() => hasRequestId(this.request()));
   private readonly platform = signal('web');
-  protected readonly directions = () =>
-    directionsUrl(Number(this.request().lat), Number(this.request().lon), this.platform());
+  protected readonly directions = computed(() =>
+    directionsUrl(Number(this.request().lat), Number(this.request().lon), this.platform()),
+  );
   /** The position is shared from the first quick response on, while this screen is shown. */
   private readonly shown = signal(false);
-  protected readonly sharePosition = () => this.shown() && getRespondedCount(this.request()) > 0;
+  protected readonly sharePosition = computed(
+    () => this.shown() && getRespondedCount(this.request()) > 0,
+  );
 
   constructor() {
     addIcons({
@@ -362,7 +370,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   async completeRequest(): Promise<void> {
     if (!this.hasRequest()) return;
     const overlay = await this.data.showLoading('Completing request...');
-    const note = this.completionFeedback;
+    const note = this.completionFeedback();
     if (note.length > 0 && note.length < 3) {
       void this.data.showToast('Please add a completion feedback');
       await overlay.dismiss();

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
@@ -45,6 +45,7 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
   protected readonly requests = signal<Partial<ProviderRequest>[] | null>(
     this.data.requests as Partial<ProviderRequest>[] | null,
   );
+  protected readonly showNoServiceRequests = computed(() => (this.requests()?.length ?? 0) > 0);
   protected readonly infoLine = infoLine;
   protected readonly statusBadge = statusBadge;
   protected readonly ageText = ageText;
@@ -81,10 +82,6 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
     if (!this.data.services?.length) this.data.getProviderServices();
     const requests = await this.data.getRequestsForProvider();
     this.requests.set(requests as Partial<ProviderRequest>[] | null);
-  }
-
-  protected showNoServiceRequests(): boolean {
-    return (this.requests()?.length ?? 0) > 0;
   }
 
   async showServiceRequestDetails(request: Partial<ProviderRequest>): Promise<void> {

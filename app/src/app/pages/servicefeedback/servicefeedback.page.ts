@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, type ParamMap } from '@angular/router';
@@ -12,7 +12,7 @@ import { DataService } from '../../services/data.service';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery } from '../../services/outbox/outbox';
-import { feedBackRatings, feedbackRecords } from './feedback-ratings';
+import { DEFAULT_RATING, feedBackRatings, feedbackRecords } from './feedback-ratings';
 
 /** The customer rates the finished service, which closes the request. */
 @Component({
@@ -41,9 +41,11 @@ export class ServicefeedbackPage {
   protected readonly feedBackValue = signal(3);
   /** The rating's first attempt is under way. */
   protected readonly sending = signal(false);
-  protected feedBackText = '';
+  protected readonly feedBackText = signal('');
   protected readonly noteLimit = TEXT_LIMITS.note;
-  protected readonly feedBackRatings = feedBackRatings;
+  protected readonly rating = computed(
+    () => feedBackRatings[this.feedBackValue()] ?? DEFAULT_RATING,
+  );
   protected readonly ICON_PATH_PREFIX = 'assets/icons/';
 
   constructor() {
@@ -67,10 +69,6 @@ export class ServicefeedbackPage {
     if (result.status === 'sent') void this.rated();
   }
 
-  protected rating() {
-    return feedBackRatings[this.feedBackValue()] ?? feedBackRatings[3];
-  }
-
   protected complete(): void {
     void this.completeRequest();
   }
@@ -84,7 +82,7 @@ export class ServicefeedbackPage {
       this.requestId,
       this.providerId,
       this.feedBackValue(),
-      this.feedBackText,
+      this.feedBackText(),
     );
     try {
       const result = await this.data.sendKept(requestUpdate('feedback', this.requestId, update));
