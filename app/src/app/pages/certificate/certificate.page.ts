@@ -57,20 +57,26 @@ export class CertificatePage implements OnInit {
     this.broadcaster
       .on('data:policies')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.takeHeldRecords());
+      .subscribe(() => {
+        this.takeHeldRecords();
+      });
     // Opened before the start-up restore has finished: the stored records stand in.
     this.data
       .getPolicies()
       .then((stored) => {
         if (!this.data.policies && stored) this.policies.set(stored);
       })
-      .catch((error: unknown) => this.data.handleError(error));
+      .catch((error: unknown) => {
+        this.data.handleError(error);
+      });
     this.data
       .getUser()
       .then((user) => {
         if (!this.user()) this.user.set(user);
       })
-      .catch((error: unknown) => this.data.handleError(error));
+      .catch((error: unknown) => {
+        this.data.handleError(error);
+      });
   }
 
   private takeHeldRecords(): void {

@@ -45,18 +45,29 @@ export class HomePage implements OnInit, ViewWillEnter {
     bus
       .on('API:checking-start')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.showCheckAPIAnimation.set(true));
+      .subscribe(() => {
+        this.showCheckAPIAnimation.set(true);
+      });
     bus
       .on('API:checking-end')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => setTimeout(() => this.showCheckAPIAnimation.set(false), 2000));
+      .subscribe(() =>
+        setTimeout(() => {
+          this.showCheckAPIAnimation.set(false);
+        }, 2000),
+      );
   }
 
   ngOnInit(): void {
     this.logoSettings.set(this.data.logoSettings());
   }
 
-  async ionViewWillEnter(): Promise<void> {
+  ionViewWillEnter(): void {
+    void this.refreshStart();
+  }
+
+  /** The start button waits for the sign-in's refresh, then offers what fits. */
+  async refreshStart(): Promise<void> {
     await this.login.refreshAuth();
     this.enableStart.set(false);
     this.startText.set('Initializing...');

@@ -64,11 +64,15 @@ export class InfoPage implements ViewWillEnter {
     bus
       .on('token')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.loadProviders());
+      .subscribe(() => {
+        this.loadProviders();
+      });
     bus
       .on('providers')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((restored) => this.takeRestoredProviders(restored));
+      .subscribe((restored) => {
+        this.takeRestoredProviders(restored);
+      });
   }
 
   /** Providers restored from the store stand in until a load brings some. */
@@ -78,14 +82,20 @@ export class InfoPage implements ViewWillEnter {
 
   /** Starts the three loads together; each part of the screen fills in as its load completes. */
   ionViewWillEnter(): void {
-    const failed = (error: unknown) => this.data.handleError(error);
+    const failed = (error: unknown) => {
+      this.data.handleError(error);
+    };
     this.data
       .getSettings()
-      .then((settings) => this.infoSettings.update((held) => ({ ...(held ?? {}), ...settings })))
+      .then((settings) => {
+        this.infoSettings.update((held) => ({ ...(held ?? {}), ...settings }));
+      })
       .catch(failed);
     this.data
       .getUser()
-      .then((user) => this.user.set(user))
+      .then((user) => {
+        this.user.set(user);
+      })
       .catch(failed);
     this.loadProviders();
   }
@@ -93,7 +103,9 @@ export class InfoPage implements ViewWillEnter {
   private loadProviders(): void {
     this.data
       .getProviders()
-      .then((providers) => this.providers.set(providers ?? []))
+      .then((providers) => {
+        this.providers.set(providers ?? []);
+      })
       .catch((error: unknown) => {
         this.providers.set(this.data.providers ?? []);
         this.data.handleError(error);
@@ -110,11 +122,15 @@ export class InfoPage implements ViewWillEnter {
   }
 
   logCall(): void {
-    this.data.logCall().catch((error: unknown) => this.data.handleError(error));
+    this.data.logCall().catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 
   protected openMoreContacts(): void {
-    this.browser.open(this.moreContactsUrl).catch((error: unknown) => this.data.handleError(error));
+    this.browser.open(this.moreContactsUrl).catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 
   protected back(): void {

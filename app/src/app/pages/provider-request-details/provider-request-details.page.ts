@@ -43,6 +43,7 @@ import { SharePositionComponent } from '../../components/share-position/share-po
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import type { ProviderRequest, Request } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 import { DeviceInfo } from '../../platform/device-info';
 import { MapViews, type MapMarker } from '../../platform/map-view';
@@ -78,7 +79,7 @@ export function handedOverRequest(router: Router): WorkedRequest {
   const navigation = router.currentNavigation();
   const madeInApp = navigation?.trigger === 'imperative' && navigation.previousNavigation !== null;
   const request: unknown = madeInApp ? navigation.extras.state?.['request'] : undefined;
-  return typeof request === 'object' && request !== null ? (request as WorkedRequest) : {};
+  return typeof request === 'object' && request !== null ? request : {};
 }
 
 const ERROR_NOTICE = 'An error occured, please try again';
@@ -159,15 +160,17 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     });
     void inject(DeviceInfo)
       .describe()
-      .then((device) => this.platform.set(device.platform))
+      .then((device) => {
+        this.platform.set(device.platform);
+      })
       .catch(() => undefined);
     inject(Broadcaster)
       .on('notification')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.doRefresh());
-    this.data.outbox.delivered$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((delivery) => this.followKeptDelivery(delivery));
+    this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
+      this.followKeptDelivery(delivery);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -188,7 +191,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private isOwn(entry: OutboxEntry): boolean {
     const id = this.request().id;
     if (id === undefined || id === null) return false;
-    if (entry.endpoint === 'requests/' + id) return true;
+    if (entry.endpoint === `requests/${id}`) return true;
     const step = entry.data as { request_id?: unknown } | null;
     return entry.endpoint === 'requests_status/' && String(step?.request_id) === String(id);
   }
@@ -204,14 +207,17 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       if (entry.method === 'update') this.completed(request);
       return;
     }
-    const step = entry.data as { note?: unknown; status?: unknown };
+    // A kept step carries the record this screen wrote.
+    const step = entry.data as Partial<RequestStep>;
     if (entry.endpoint === 'requests_status/' && step.status === StepStatus.Responded) {
-      const text = String(step.note ?? '');
+      const text = step.note ?? '';
       this.push
         .sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text)
         .catch(() => void this.data.showToast(ERROR_NOTICE, 5000));
     }
-    void this.getAllOpenRequests().then(() => this.updateResponded());
+    void this.getAllOpenRequests().then(() => {
+      this.updateResponded();
+    });
   }
 
   /** Whether a step of `status` for this request waits on the phone. */
@@ -239,7 +245,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     const requests = await this.data.getRequestsForProvider();
     const fresh = requests?.find((candidate) => candidate.id === this.request().id);
     if (fresh) {
-      this.request.set(fresh as WorkedRequest);
+      this.request.set(fresh);
       this.updateResponded();
       await this.updateReceieved();
     } else {
@@ -323,7 +329,9 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       await this.getAllOpenRequests();
       this.updateResponded();
     })().catch(failed);
-    await overlay.then(() => dismiss());
+    await overlay.then(() => {
+      dismiss();
+    });
     return { chain };
   }
 
@@ -416,7 +424,9 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
         RequestStatus.JobComplete,
         RequestStatus.JobComplete,
       )
-      .catch(() => console.log('Error sending complete push'));
+      .catch(() => {
+        console.log('Error sending complete push');
+      });
     void this.router.navigateByUrl('/provider-request-list');
   }
 }

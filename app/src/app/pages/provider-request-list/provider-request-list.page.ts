@@ -42,9 +42,7 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
   private reloadObs?: Subscription;
 
   /** The last known list shows at once; every reload replaces it whole. */
-  protected readonly requests = signal<Partial<ProviderRequest>[] | null>(
-    this.data.requests as Partial<ProviderRequest>[] | null,
-  );
+  protected readonly requests = signal<Partial<ProviderRequest>[] | null>(this.data.requests);
   protected readonly showNoServiceRequests = computed(() => (this.requests()?.length ?? 0) > 0);
   protected readonly infoLine = infoLine;
   protected readonly statusBadge = statusBadge;
@@ -81,7 +79,7 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
   async getAllOpenRequests(): Promise<void> {
     if (!this.data.services?.length) this.data.getProviderServices();
     const requests = await this.data.getRequestsForProvider();
-    this.requests.set(requests as Partial<ProviderRequest>[] | null);
+    this.requests.set(requests);
   }
 
   async showServiceRequestDetails(request: Partial<ProviderRequest>): Promise<void> {

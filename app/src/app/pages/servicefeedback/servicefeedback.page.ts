@@ -51,10 +51,12 @@ export class ServicefeedbackPage {
   constructor() {
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((map) => this.followRequest(map));
-    this.data.outbox.delivered$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((delivery) => this.followKeptFeedback(delivery));
+      .subscribe((map) => {
+        this.followRequest(map);
+      });
+    this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
+      this.followKeptFeedback(delivery);
+    });
   }
 
   private followRequest(map: ParamMap): void {

@@ -33,6 +33,13 @@ interface Options {
 
 type Form = Awaited<ReturnType<typeof openForm>>;
 
+/** The first of `items`: a case that finds none fails here, not later on a missing answer. */
+function first<T>(items: readonly T[]): T {
+  const [item] = items;
+  if (item === undefined) throw new Error('none there');
+  return item;
+}
+
 /** Taps the button shown at the last check. */
 function tapTryAgain({ fixture }: Form): void {
   const root = fixture.nativeElement as HTMLElement;
@@ -60,7 +67,9 @@ async function openForm({
   data.services = [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }];
   vi.spyOn(data, 'getServices').mockResolvedValue(data.services);
   vi.spyOn(data, 'getPolicies').mockResolvedValue([{ id: 3, user_id: 1, reg_number: 'PDK 4821' }]);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({
+    dismiss: () => Promise.resolve(true),
+  } as never);
   const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
   const sends = vi
     .spyOn(data, 'sendKept')
@@ -71,13 +80,13 @@ async function openForm({
     );
   /** The requests the form handed to the outbox, in order. */
   const creates = {
-    sent: (at: number) => sends.mock.calls[at][0].data as Request,
+    sent: (at: number) => sends.mock.calls[at]?.[0].data as Request,
     count: () => sends.mock.calls.length,
   };
   const log = vi.spyOn(data, 'log');
   const push = TestBed.inject(PushNotificationsService);
   vi.spyOn(push, 'subscribeCustomer').mockResolvedValue();
-  vi.spyOn(push, 'sendClientStatus').mockResolvedValue({} as never);
+  vi.spyOn(push, 'sendClientStatus').mockResolvedValue({});
   const navigations = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const http = TestBed.inject(HttpTestingController);
 
@@ -122,8 +131,9 @@ const choose = (state: FormState) => {
 };
 
 /** Types into the location fields, as the customer does. */
-const typeLocation = (state: FormState, change: Partial<FormLocation>) =>
+const typeLocation = (state: FormState, change: Partial<FormLocation>) => {
   state.location.update((location) => ({ ...location, ...change }));
+};
 
 /** What the form holds, as plain values. */
 const held = (state: FormState) => ({
@@ -135,12 +145,12 @@ const held = (state: FormState) => ({
 describe('ServiceformPage position and map', () => {
   it('shows the map before the address lookup answers, then fills the address', async () => {
     const { state, maps, lookups, shown } = await openForm();
-    const [lookup] = lookups();
+    const lookup = first(lookups());
     expect(lookup.request.urlWithParams).toContain('?latlng=10.6596,-61.5089&');
 
     expect(maps.maps).toHaveLength(1);
-    expect(maps.maps[0].center).toEqual({ lat: 10.6596, lng: -61.5089 });
-    expect(maps.maps[0].markers.map((marker) => marker.at)).toEqual([
+    expect(first(maps.maps).center).toEqual({ lat: 10.6596, lng: -61.5089 });
+    expect(first(maps.maps).markers.map((marker) => marker.at)).toEqual([
       { lat: 10.6596, lng: -61.5089 },
     ]);
     expect(shown('.map-area')).toBe(true);
@@ -159,7 +169,7 @@ describe('ServiceformPage position and map', () => {
   ])('after %s, with %s in the field, it reads %j', async (_case, typed, answer, text) => {
     const { state, lookups } = await openForm();
     typeLocation(state, { text: typed === 'typed' ? 'Typed by the customer' : '' });
-    const [lookup] = lookups();
+    const lookup = first(lookups());
     if (answer) lookup.flush(answer);
     else lookup.flush('down', { status: 500, statusText: 'Down' });
     await settle();
@@ -193,7 +203,7 @@ describe('ServiceformPage position and map', () => {
     const { page, state, maps, toasts, lookups, creates } = await openForm({
       position: { coords: { latitude: 0, longitude: -61.5 } },
     });
-    expect(lookups()[0].request.urlWithParams).toContain('?latlng=0,-61.5&');
+    expect(first(lookups()).request.urlWithParams).toContain('?latlng=0,-61.5&');
     expect(toasts).toHaveBeenCalledWith('No location information for the map!', 2000, 'bottom');
     expect(maps.maps).toHaveLength(0);
 
@@ -211,14 +221,24 @@ describe('ServiceformPage position and map', () => {
   });
 
   it.each([
-    ['the network comes back', (form: Form) => form.network.connect()],
-    ['the customer taps "Try again"', (form: Form) => tapTryAgain(form)],
+    [
+      'the network comes back',
+      (form: Form) => {
+        form.network.connect();
+      },
+    ],
+    [
+      'the customer taps "Try again"',
+      (form: Form) => {
+        tapTryAgain(form);
+      },
+    ],
   ])(
     'loads a map that failed when %s, where the customer is, keeping what was typed',
     async (_, retry) => {
       const form = await openForm({ mapLibrary: false });
       const { state, maps, shown, lookups } = form;
-      lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
+      first(lookups()).flush({ results: [{ formatted_address: '12 Main Rd' }] });
       await settle();
       expect(shown('.map-area')).toBe(false);
       expect(shown('.map-missing')).toBe(true);
@@ -231,8 +251,8 @@ describe('ServiceformPage position and map', () => {
       expect(shown('.map-area')).toBe(true);
       expect(shown('.map-missing')).toBe(false);
       expect(maps.maps).toHaveLength(1);
-      expect(maps.maps[0].center).toEqual({ lat: 10.6596, lng: -61.5089 });
-      expect(maps.maps[0].markers.map((marker) => marker.at)).toEqual([
+      expect(first(maps.maps).center).toEqual({ lat: 10.6596, lng: -61.5089 });
+      expect(first(maps.maps).markers.map((marker) => marker.at)).toEqual([
         { lat: 10.6596, lng: -61.5089 },
       ]);
       expect(held(state)).toMatchObject({
@@ -260,7 +280,7 @@ describe('ServiceformPage submission', () => {
     const { page, state, creates, sends, toasts, navigations, lookups } = await openForm({
       created: null,
     });
-    lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
+    first(lookups()).flush({ results: [{ formatted_address: '12 Main Rd' }] });
     await settle();
     choose(state);
     typeLocation(state, { details: 'By the mango tree' });

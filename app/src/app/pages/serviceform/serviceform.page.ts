@@ -116,11 +116,9 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   protected readonly keptRequest = signal<OutboxEntry | null>(null);
 
   constructor() {
-    this.data.outbox.pending$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((entries) =>
-        this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null),
-      );
+    this.data.outbox.pending$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((entries) => {
+      this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null);
+    });
     // A map that failed for want of a signal loads once the signal is back.
     this.destroyRef.onDestroy(inject(NetworkStatus).onConnected(() => void this.retryMap()));
   }
@@ -141,7 +139,9 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       return;
     }
     this.user.set(user);
-    void this.data.getServices().then((services) => this.services.set(services ?? []));
+    void this.data.getServices().then((services) => {
+      this.services.set(services ?? []);
+    });
     void this.data.getPolicies().then((policies) => {
       this.policies.set(policies ?? []);
       // One vehicle is the only answer there is: it is chosen already.

@@ -44,7 +44,7 @@ export function readHistory(
   for (const entry of history ?? []) {
     if (!entry) continue;
     reading.providerId ??= entry.provider_id;
-    switch (String(entry.status ?? '').toLowerCase()) {
+    switch (entry.status.toLowerCase()) {
       case StepStatus.Received.toLowerCase():
         reading.steps.reqRec = { done: true, label: TEXT_DONE };
         break;

@@ -107,20 +107,28 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((map) => this.followRequest(map));
+      .subscribe((map) => {
+        this.followRequest(map);
+      });
     this.setupNotifObs();
     // Pushes may have been missed while the app was away or its connection was lost.
-    this.destroyRef.onDestroy(inject(AppForeground).onResume(() => this.catchUp()));
+    this.destroyRef.onDestroy(
+      inject(AppForeground).onResume(() => {
+        this.catchUp();
+      }),
+    );
     this.broadcaster
       .on('push:reconnected')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.catchUp());
-    this.data.outbox.pending$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((entries) => this.showKeptCancel(entries));
-    this.data.outbox.delivered$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((delivery) => this.followKeptCancel(delivery));
+      .subscribe(() => {
+        this.catchUp();
+      });
+    this.data.outbox.pending$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((entries) => {
+      this.showKeptCancel(entries);
+    });
+    this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
+      this.followKeptCancel(delivery);
+    });
   }
 
   /** The request the route names becomes the one in progress, and is read. */
@@ -163,7 +171,9 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.notifObs ??= this.broadcaster
       .on('notification')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((push) => this.reloadOnPush(push));
+      .subscribe((push) => {
+        this.reloadOnPush(push);
+      });
   }
 
   /** A push about any request reloads this one. */
@@ -197,7 +207,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       this.cachedRequest = current;
       this.shownRequest.set(current);
       this.providerId = current.services?.[0]?.user_id ?? null;
-      const status = String(current.status ?? '').toLowerCase();
+      const status = (current.status ?? '').toLowerCase();
       if (status === RequestStatus.Cancelled) this.requestCancelledExternally();
       if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
       this.processRequestsStatus(current.requests_status);
@@ -301,9 +311,9 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
         'Cancelled by customer!',
         'RSA Request Cancelled',
       )
-      .catch((error: unknown) =>
-        this.data.log('Cancellation push failed', { error: String(error) }),
-      );
+      .catch((error: unknown) => {
+        this.data.log('Cancellation push failed', { error: String(error) });
+      });
     this.clearRequest();
     void this.router.navigateByUrl('/home');
     void this.data.getRequests();
@@ -328,7 +338,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
 
   requestCancelledExternally(): void {
     this.clearRequest();
-    this.data.log('client request ended externally rid: ' + this.params().requestId);
+    this.data.log('client request ended externally rid: ' + String(this.params().requestId));
     void this.data.showToast('This request has been cancelled', 8000, 'bottom');
     void this.router.navigateByUrl('/home');
   }

@@ -15,11 +15,11 @@ async function openSettings(claimFormUrl: string) {
   data.user = CUSTOMER;
   const fixture = TestBed.createComponent(SettingsPage);
   fixture.detectChanges();
-  await fixture.componentInstance.ionViewWillEnter();
+  await fixture.componentInstance.readSettings();
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const claim = [...root.querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
-    (button) => button.textContent?.trim() === 'File Motor Claim',
+    (button) => button.textContent.trim() === 'File Motor Claim',
   );
   return { claim, browser: device.browser };
 }
@@ -58,11 +58,11 @@ describe('SettingsPage switches', () => {
       const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
       const fixture = TestBed.createComponent(SettingsPage);
       fixture.detectChanges();
-      await fixture.componentInstance.ionViewWillEnter();
+      await fixture.componentInstance.readSettings();
       fixture.detectChanges();
       const root = fixture.nativeElement as HTMLElement;
       const toggle = [...root.querySelectorAll('ion-toggle')].find((element) =>
-        element.textContent?.includes(label),
+        element.textContent.includes(label),
       );
       toggle?.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
       fixture.detectChanges();
@@ -75,7 +75,7 @@ describe('SettingsPage switches', () => {
         refresh: true,
       });
       expect(data.settings).toMatchObject({ [key]: false });
-      expect((toggle as HTMLIonToggleElement | undefined)?.checked).toBe(false);
+      expect(toggle?.checked).toBe(false);
     },
   );
 });

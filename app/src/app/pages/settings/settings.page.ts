@@ -50,7 +50,12 @@ export class SettingsPage implements ViewWillEnter {
   protected readonly user = signal<User | null>(null);
   protected readonly visible = computed(() => settingsVisibility(this.user()));
 
-  async ionViewWillEnter(): Promise<void> {
+  ionViewWillEnter(): void {
+    void this.readSettings();
+  }
+
+  /** The screen's copy of the settings, and the user, read anew at every entry. */
+  async readSettings(): Promise<void> {
     this.data.log('Starting Settings');
     const stored = await this.data.getSettings();
     this.settings.update((held) => ({ ...held, ...stored }));
@@ -66,7 +71,9 @@ export class SettingsPage implements ViewWillEnter {
   protected notificationChanged(on: boolean): void {
     this.settings.update((held) => ({ ...held, notification: on }));
     if (!on) {
-      this.push.unSubscribeAll().catch((error: unknown) => this.data.handleError(error));
+      this.push.unSubscribeAll().catch((error: unknown) => {
+        this.data.handleError(error);
+      });
       void this.data.showToast('Notifications needed for full functionality.');
     }
     this.data.saveSettings(this.settings());
@@ -74,7 +81,9 @@ export class SettingsPage implements ViewWillEnter {
 
   protected fileMotorClaim(): void {
     if (!this.claimFormUrl) return;
-    this.browser.open(this.claimFormUrl).catch((error: unknown) => this.data.handleError(error));
+    this.browser.open(this.claimFormUrl).catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 
   /** Kept writes go with the sign-in: a user who has some is asked first. */

@@ -92,7 +92,7 @@ export class StatsPage implements OnInit, ViewWillEnter {
     } catch (error) {
       this.data.handleError(error);
     }
-    const rows = this.stats.requestCountByDay ?? [];
+    const rows = this.stats.requestCountByDay;
     this.allRequestsDates.update((days) => withNewDays(days, rows));
     this.serviceRows.set(this.countedRows());
     this.drawAllRequests();
@@ -101,7 +101,7 @@ export class StatsPage implements OnInit, ViewWillEnter {
 
   /** Draws the day chart for the day just chosen, or, with none, as the rules for the day say. */
   drawDay(chosen: string | null): void {
-    const rows = this.stats.requestCountByDay ?? [];
+    const rows = this.stats.requestCountByDay;
     sortByDate(rows);
     const day = dayToShow(rows, chosen, this.selectedDate());
     this.selectedDate.set(day);
