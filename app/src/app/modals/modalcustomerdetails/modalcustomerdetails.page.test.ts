@@ -54,7 +54,7 @@ function render(shown: Partial<CustomerRequest>): HTMLElement {
 }
 
 const lines = (root: HTMLElement, selector: string) =>
-  [...root.querySelectorAll(selector)].map((line) => (line.textContent ?? '').trim());
+  [...root.querySelectorAll(selector)].map((line) => line.textContent.trim());
 
 describe('ModalcustomerdetailsPage', () => {
   it("says when the request was made, from the request's own date in calendar wording", () => {

@@ -12,11 +12,14 @@ import type { CustomerRequest, Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { PhonePipePipe } from '../../pipes/phone-pipe.pipe';
 import { prettyDate } from '../../util/dates';
+import { StepStatus } from '../../models/request-status';
 
 /** The provider's "Responded" steps, oldest first by id. */
 export function respondedSteps(request: Request | null | undefined): RequestStep[] {
-  return (request?.requests_status ?? [])
-    .filter((step) => step?.status === 'Responded')
+  // The history as it arrives; a lost row may come as null.
+  const history: readonly (RequestStep | null)[] = request?.requests_status ?? [];
+  return history
+    .filter((step): step is RequestStep => step?.status === StepStatus.Responded)
     .sort((a, b) => Number(a.id) - Number(b.id));
 }
 

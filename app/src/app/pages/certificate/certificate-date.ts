@@ -29,8 +29,11 @@ export function certificateDate(text: string | null | undefined): string {
   if (!text) return '';
   const found = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text.trim());
   if (!found) return text;
-  const [year, month, day] = found.slice(1).map(Number);
+  const [year, month, day] = [Number(found[1]), Number(found[2]), Number(found[3])];
   const checked = new Date(Date.UTC(year, month - 1, day));
-  if (checked.getUTCMonth() !== month - 1 || checked.getUTCDate() !== day) return text;
-  return `${ordinalDay(day)} ${MONTHS[month - 1]} ${year}`;
+  const monthName = MONTHS[month - 1];
+  if (!monthName || checked.getUTCMonth() !== month - 1 || checked.getUTCDate() !== day) {
+    return text;
+  }
+  return `${ordinalDay(day)} ${monthName} ${year}`;
 }

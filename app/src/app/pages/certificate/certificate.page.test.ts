@@ -37,7 +37,7 @@ async function openCertificate(policies: Policy[]) {
   const cards = () => {
     fixture.detectChanges();
     return [...root.querySelectorAll('ion-card.certificate')].map((card) => {
-      const values = [...card.querySelectorAll('dd')].map((dd) => (dd.textContent ?? '').trim());
+      const values = [...card.querySelectorAll('dd')].map((dd) => dd.textContent.trim());
       return `${values[1]} ${values[3]}`;
     });
   };
@@ -82,7 +82,7 @@ describe('CertificatePage', () => {
     const { root, cards } = await openCertificate([]);
     expect(cards()).toEqual([]);
     expect(
-      [...root.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim()),
+      [...root.querySelectorAll('ion-select-option')].map((o) => o.textContent.trim()),
     ).toEqual(['All']);
     expect(root.querySelector('ion-card.closing')?.textContent).toContain('LIMITATIONS AS TO USE');
     expect(root.querySelector('ion-card.closing address')?.textContent).toContain('Port Alder');

@@ -1,4 +1,5 @@
-import { Component, computed, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, type OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,7 +9,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import type { Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import type { Policy } from '../../models/policy';
 import { injectDeploymentContent } from '../../models/read-deployment-content';
@@ -37,7 +37,8 @@ export const ALL_POLICIES = 'All';
     TitleBarComponent,
   ],
 })
-export class CertificatePage implements OnInit, OnDestroy {
+export class CertificatePage implements OnInit {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly broadcaster = inject(Broadcaster);
   private readonly nav = inject(NavController);
@@ -50,28 +51,32 @@ export class CertificatePage implements OnInit, OnDestroy {
   protected readonly shownPolicies = computed(() =>
     this.policies().filter((policy) => this.showPolicy(policy)),
   );
-  private policiesObs?: Subscription;
 
   ngOnInit(): void {
     this.takeHeldRecords();
-    this.policiesObs = this.broadcaster.on('data:policies').subscribe(() => this.takeHeldRecords());
+    this.broadcaster
+      .on('data:policies')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        this.takeHeldRecords();
+      });
     // Opened before the start-up restore has finished: the stored records stand in.
     this.data
       .getPolicies()
       .then((stored) => {
         if (!this.data.policies && stored) this.policies.set(stored);
       })
-      .catch((error: unknown) => this.data.handleError(error));
+      .catch((error: unknown) => {
+        this.data.handleError(error);
+      });
     this.data
       .getUser()
       .then((user) => {
         if (!this.user()) this.user.set(user);
       })
-      .catch((error: unknown) => this.data.handleError(error));
-  }
-
-  ngOnDestroy(): void {
-    this.policiesObs?.unsubscribe();
+      .catch((error: unknown) => {
+        this.data.handleError(error);
+      });
   }
 
   private takeHeldRecords(): void {

@@ -39,7 +39,7 @@ async function createHome(scene: Scene = {}) {
   const view = () => {
     fixture.detectChanges();
     const texts = [...root.querySelectorAll('.introduction p')].map((p) =>
-      (p.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      p.textContent.replace(/\s+/g, ' ').trim(),
     );
     const start = root.querySelector<HTMLIonButtonElement>('.start-button');
     return {
@@ -52,7 +52,7 @@ async function createHome(scene: Scene = {}) {
     };
   };
   const enter = async () => {
-    await fixture.componentInstance.ionViewWillEnter();
+    await fixture.componentInstance.refreshStart();
   };
   return { fixture, data, login, view, enter, bus: TestBed.inject(Broadcaster) };
 }
@@ -75,7 +75,7 @@ describe('HomePage', () => {
 
   it('shows the Internet notice and a disabled start until the entry refresh is over', async () => {
     const { view, enter, login } = await createHome({ apiUp: false });
-    let finishRefresh = () => undefined as void;
+    let finishRefresh: () => void = () => undefined;
     vi.spyOn(login, 'refreshAuth').mockReturnValue(
       new Promise<void>((resolve) => (finishRefresh = resolve)),
     );

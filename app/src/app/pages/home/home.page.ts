@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -28,6 +28,7 @@ export function logoClass(flags: LogoFlags): string {
   imports: [IonContent, IonButton, RouterLink],
 })
 export class HomePage implements OnInit, ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly login = inject(LoginService);
   private readonly router = inject(Router);
@@ -43,19 +44,30 @@ export class HomePage implements OnInit, ViewWillEnter {
     const bus = inject(Broadcaster);
     bus
       .on('API:checking-start')
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.showCheckAPIAnimation.set(true));
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        this.showCheckAPIAnimation.set(true);
+      });
     bus
       .on('API:checking-end')
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => setTimeout(() => this.showCheckAPIAnimation.set(false), 2000));
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() =>
+        setTimeout(() => {
+          this.showCheckAPIAnimation.set(false);
+        }, 2000),
+      );
   }
 
   ngOnInit(): void {
     this.logoSettings.set(this.data.logoSettings());
   }
 
-  async ionViewWillEnter(): Promise<void> {
+  ionViewWillEnter(): void {
+    void this.refreshStart();
+  }
+
+  /** The start button waits for the sign-in's refresh, then offers what fits. */
+  async refreshStart(): Promise<void> {
     await this.login.refreshAuth();
     this.enableStart.set(false);
     this.startText.set('Initializing...');
@@ -66,18 +78,13 @@ export class HomePage implements OnInit, ViewWillEnter {
     this.user.set(this.data.user);
   }
 
-  protected showIntroduction(): boolean {
-    const runs = this.settings?.runs ?? 0;
-    return runs <= 2 && !isFlagSet(this.user()?.is_provider);
-  }
-
-  protected showCallProvider(): boolean {
-    return !this.user() || !isFlagSet(this.user()?.is_provider);
-  }
-
-  protected seasonClass(): string {
-    return logoClass(this.logoSettings());
-  }
+  protected readonly showIntroduction = computed(
+    () => (this.settings?.runs ?? 0) <= 2 && !isFlagSet(this.user()?.is_provider),
+  );
+  protected readonly showCallProvider = computed(
+    () => !this.user() || !isFlagSet(this.user()?.is_provider),
+  );
+  protected readonly seasonClass = computed(() => logoClass(this.logoSettings()));
 
   async start(): Promise<void> {
     if (await this.login.isLoggedIn()) await this.login.gotoInitialPage();

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewWillEnter } from '@ionic/angular';
 import { NavController } from '@ionic/angular/common';
@@ -45,6 +45,7 @@ export type FoldableSection = 'dosdontsShowHide' | 'contactNumbersShowHide';
   ],
 })
 export class InfoPage implements ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly nav = inject(NavController);
   private readonly browser = inject(InAppBrowser);
@@ -62,26 +63,39 @@ export class InfoPage implements ViewWillEnter {
     const bus = inject(Broadcaster);
     bus
       .on('token')
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.loadProviders());
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        this.loadProviders();
+      });
     bus
       .on('providers')
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((restored) => {
-        if (!this.providers().length) this.providers.set(restored);
+        this.takeRestoredProviders(restored);
       });
+  }
+
+  /** Providers restored from the store stand in until a load brings some. */
+  private takeRestoredProviders(restored: Provider[]): void {
+    if (!this.providers().length) this.providers.set(restored);
   }
 
   /** Starts the three loads together; each part of the screen fills in as its load completes. */
   ionViewWillEnter(): void {
-    const failed = (error: unknown) => this.data.handleError(error);
+    const failed = (error: unknown) => {
+      this.data.handleError(error);
+    };
     this.data
       .getSettings()
-      .then((settings) => this.infoSettings.update((held) => ({ ...(held ?? {}), ...settings })))
+      .then((settings) => {
+        this.infoSettings.update((held) => ({ ...(held ?? {}), ...settings }));
+      })
       .catch(failed);
     this.data
       .getUser()
-      .then((user) => this.user.set(user))
+      .then((user) => {
+        this.user.set(user);
+      })
       .catch(failed);
     this.loadProviders();
   }
@@ -89,7 +103,9 @@ export class InfoPage implements ViewWillEnter {
   private loadProviders(): void {
     this.data
       .getProviders()
-      .then((providers) => this.providers.set(providers ?? []))
+      .then((providers) => {
+        this.providers.set(providers ?? []);
+      })
       .catch((error: unknown) => {
         this.providers.set(this.data.providers ?? []);
         this.data.handleError(error);
@@ -106,11 +122,15 @@ export class InfoPage implements ViewWillEnter {
   }
 
   logCall(): void {
-    this.data.logCall().catch((error: unknown) => this.data.handleError(error));
+    this.data.logCall().catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 
   protected openMoreContacts(): void {
-    this.browser.open(this.moreContactsUrl).catch((error: unknown) => this.data.handleError(error));
+    this.browser.open(this.moreContactsUrl).catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 
   protected back(): void {

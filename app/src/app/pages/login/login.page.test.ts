@@ -15,8 +15,9 @@ async function openLogin(succeeds: boolean) {
   const data = TestBed.inject(DataService);
   const login = TestBed.inject(LoginService);
   await settle();
-  const loginUser = vi.spyOn(login, 'loginUser').mockImplementation(async () => {
+  const loginUser = vi.spyOn(login, 'loginUser').mockImplementation(() => {
     login.token = succeeds ? TOKEN : null;
+    return Promise.resolve();
   });
   const gotoInitialPage = vi.spyOn(login, 'gotoInitialPage').mockResolvedValue();
   const overlay = { dismiss: vi.fn().mockResolvedValue(true) };
@@ -38,7 +39,9 @@ async function openLogin(succeeds: boolean) {
   }
   async function pressLogin() {
     root.querySelector('form')?.dispatchEvent(new Event('submit'));
-    await vi.waitFor(() => expect(overlay.dismiss).toHaveBeenCalled());
+    await vi.waitFor(() => {
+      expect(overlay.dismiss).toHaveBeenCalled();
+    });
     await settle();
   }
   return {

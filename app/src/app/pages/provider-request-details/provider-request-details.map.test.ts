@@ -45,16 +45,16 @@ describe('ProviderRequestDetailsPage map', () => {
     expect(mapLineShown).toBe(true);
     expect(maps.maps).toHaveLength(1);
     const [map] = maps.maps;
-    expect(map.center).toEqual({ lat: 10.6596, lng: -61.5089 });
-    expect(map.markers).toHaveLength(1);
-    const [marker] = map.markers;
+    expect(map?.center).toEqual({ lat: 10.6596, lng: -61.5089 });
+    expect(map?.markers).toHaveLength(1);
+    const marker = map?.markers[0];
     expect(marker).toMatchObject({
       at: { lat: 10.6596, lng: -61.5089 },
       title: `Accident - ${NAME}`,
       infoOpen: true,
     });
-    expect(marker.info).toBeInstanceOf(Text);
-    expect(marker.info?.data).toBe(`Accident - ${NAME}`);
+    expect(marker?.info).toBeInstanceOf(Text);
+    expect(marker?.info?.data).toBe(`Accident - ${NAME}`);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('ProviderRequestDetailsPage directions', () => {
     await settle();
     fixture.detectChanges();
     const buttons = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-button');
-    const button = [...buttons].find((candidate) => candidate.textContent?.trim() === 'Directions');
+    const button = [...buttons].find((candidate) => candidate.textContent.trim() === 'Directions');
     return (button as (HTMLElement & { href?: string }) | undefined)?.href ?? null;
   }
 

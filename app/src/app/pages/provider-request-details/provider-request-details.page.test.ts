@@ -1,12 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { Location, PlatformLocation } from '@angular/common';
-import { inject } from '@angular/core';
+import { inject, type WritableSignal } from '@angular/core';
 import { provideRouter, Router } from '@angular/router';
 import { handedOverRequest, ProviderRequestDetailsPage } from './provider-request-details.page';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
+
+/** The provider types the completion note. */
+const typeNote = (page: ProviderRequestDetailsPage, text: string) => {
+  (page as unknown as { completionFeedback: WritableSignal<string> }).completionFeedback.set(text);
+};
 
 type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
 
@@ -17,9 +22,9 @@ function open(request: Partial<ProviderRequest>) {
   const data = TestBed.inject(DataService);
   data.user = { id: 7, is_provider: 1 };
   const order: string[] = [];
-  const sends = vi.spyOn(data, 'sendKept').mockImplementation(async (entry) => {
+  const sends = vi.spyOn(data, 'sendKept').mockImplementation((entry) => {
     order.push(entry.endpoint === 'requests_status/' ? 'step' : 'update');
-    return { status: 'sent', value: 1 };
+    return Promise.resolve({ status: 'sent', value: 1 });
   });
   /** The steps and the request updates sent, as what each carried. */
   const steps = () =>
@@ -29,7 +34,9 @@ function open(request: Partial<ProviderRequest>) {
       .filter(([e]) => e.endpoint.startsWith('requests/'))
       .map(([e]) => [e.endpoint, e.data]);
   vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([request]);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({
+    dismiss: () => Promise.resolve(true),
+  } as never);
   const pushes = vi
     .spyOn(TestBed.inject(PushNotificationsService), 'sendProviderStatus')
     .mockResolvedValue({});
@@ -91,11 +98,14 @@ describe('ProviderRequestDetailsPage received step', () => {
       requests_status: [],
     };
     const { page, updates, pushes, order } = open(request);
-    pushes.mockImplementation(async () => (order.push('push'), {}));
-    (page as unknown as { completionFeedback: string }).completionFeedback = 'Battery replaced';
+    pushes.mockImplementation(() => {
+      order.push('push');
+      return Promise.resolve({});
+    });
+    typeNote(page, 'Battery replaced');
     await page.completeRequest();
     expect(order).toEqual(['step', 'update', 'push']);
-    const sent = updates()[0][1];
+    const sent = updates()[0]?.[1];
     expect(sent).toMatchObject({ status: 'job complete', provider_feedback: 'Battery replaced' });
     expect(sent).not.toHaveProperty('customer_rating');
     expect(sent).not.toHaveProperty('customer_feedback');
@@ -106,14 +116,13 @@ describe('ProviderRequestDetailsPage without a request', () => {
   it('offers no response or completion, and a tap that gets through writes and sends nothing', async () => {
     const { page, steps, updates, pushes } = open({});
     const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
-    (fixture.componentInstance as unknown as { completionFeedback: string }).completionFeedback =
-      'Battery replaced';
+    typeNote(fixture.componentInstance, 'Battery replaced');
     fixture.detectChanges();
     const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')];
-    const labels = buttons.map((button) => button.textContent?.trim()).filter(Boolean);
+    const labels = buttons.map((button) => button.textContent.trim()).filter(Boolean);
     expect(labels).toEqual(['Back to List']);
 
-    (page as unknown as { completionFeedback: string }).completionFeedback = 'Battery replaced';
+    typeNote(page, 'Battery replaced');
     await page.sendProviderServiceResponse('Be there in 10mins');
     await page.completeRequest();
     await settle(20);
@@ -145,7 +154,9 @@ describe('the request handed over to the screen', () => {
     TestBed.inject(PlatformLocation).replaceState(state, '', url);
     const router = TestBed.inject(Router);
     router.initialNavigation();
-    await vi.waitFor(() => expect(router.url).toBe(url));
+    await vi.waitFor(() => {
+      expect(router.url).toBe(url);
+    });
     return { router, taken };
   }
   const stale = { id: 5, status: 'New', requests_status: [] };
@@ -166,7 +177,9 @@ describe('the request handed over to the screen', () => {
     await router.navigate(['/details'], { state: { request: stale } });
     await router.navigateByUrl('/list');
     TestBed.inject(Location).back();
-    await vi.waitFor(() => expect(taken).toHaveLength(2));
+    await vi.waitFor(() => {
+      expect(taken).toHaveLength(2);
+    });
     expect(taken[1]).toEqual({});
   });
 });

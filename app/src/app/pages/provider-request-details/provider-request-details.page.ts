@@ -1,12 +1,14 @@
 import {
   ChangeDetectorRef,
   Component,
+  computed,
+  DestroyRef,
   ElementRef,
   inject,
   signal,
   viewChild,
-  type OnDestroy,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type {
@@ -37,11 +39,11 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { SharePositionComponent } from '../../components/share-position/share-position.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import type { ProviderRequest, Request } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 import { DeviceInfo } from '../../platform/device-info';
 import { MapViews, type MapMarker } from '../../platform/map-view';
@@ -77,7 +79,7 @@ export function handedOverRequest(router: Router): WorkedRequest {
   const navigation = router.currentNavigation();
   const madeInApp = navigation?.trigger === 'imperative' && navigation.previousNavigation !== null;
   const request: unknown = madeInApp ? navigation.extras.state?.['request'] : undefined;
-  return typeof request === 'object' && request !== null ? (request as WorkedRequest) : {};
+  return typeof request === 'object' && request !== null ? request : {};
 }
 
 const ERROR_NOTICE = 'An error occured, please try again';
@@ -106,9 +108,8 @@ const ERROR_NOTICE = 'An error occured, please try again';
     KeptChangesComponent,
   ],
 })
-export class ProviderRequestDetailsPage
-  implements ViewWillEnter, ViewDidEnter, ViewWillLeave, OnDestroy
-{
+export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
@@ -118,28 +119,33 @@ export class ProviderRequestDetailsPage
   /** Without a map library the map line is left out: no empty box. */
   protected readonly mapAvailable = signal(false);
   private readonly view = inject(ChangeDetectorRef);
-  private readonly notifications: Subscription;
-  private readonly deliveries: Subscription;
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
   protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
   protected readonly responded = signal(false);
-  protected completionFeedback = '';
+  protected readonly completionFeedback = signal('');
   protected readonly noteLimit = TEXT_LIMITS.note;
   private sendingReceived = false;
   protected readonly prettyDate = prettyDate;
-  protected readonly showMap = () => showMap(this.request());
-  protected readonly getRespondedArray = () => getRespondedArray(this.request()) ?? [];
-  protected readonly showChangeButton = () => showChangeButton(this.responded(), this.request());
-  protected readonly showCompleteButton = () => showCompleteButton(this.completionFeedback);
+  protected readonly showMap = computed(() => showMap(this.request()));
+  protected readonly getRespondedArray = computed(() => getRespondedArray(this.request()) ?? []);
+  protected readonly showChangeButton = computed(() =>
+    showChangeButton(this.responded(), this.request()),
+  );
+  protected readonly showCompleteButton = computed(() =>
+    showCompleteButton(this.completionFeedback()),
+  );
   /** An empty screen (opened without a hand-over) writes and sends nothing. */
-  protected readonly hasRequest = () => hasRequestId(this.request());
+  protected readonly hasRequest = computed(() => hasRequestId(this.request()));
   private readonly platform = signal('web');
-  protected readonly directions = () =>
-    directionsUrl(Number(this.request().lat), Number(this.request().lon), this.platform());
+  protected readonly directions = computed(() =>
+    directionsUrl(Number(this.request().lat), Number(this.request().lon), this.platform()),
+  );
   /** The position is shared from the first quick response on, while this screen is shown. */
   private readonly shown = signal(false);
-  protected readonly sharePosition = () => this.shown() && getRespondedCount(this.request()) > 0;
+  protected readonly sharePosition = computed(
+    () => this.shown() && getRespondedCount(this.request()) > 0,
+  );
 
   constructor() {
     addIcons({
@@ -154,14 +160,17 @@ export class ProviderRequestDetailsPage
     });
     void inject(DeviceInfo)
       .describe()
-      .then((device) => this.platform.set(device.platform))
+      .then((device) => {
+        this.platform.set(device.platform);
+      })
       .catch(() => undefined);
-    this.notifications = inject(Broadcaster)
+    inject(Broadcaster)
       .on('notification')
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.doRefresh());
-    this.deliveries = this.data.outbox.delivered$.subscribe((delivery) =>
-      this.onKeptDelivered(delivery),
-    );
+    this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
+      this.followKeptDelivery(delivery);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -178,16 +187,11 @@ export class ProviderRequestDetailsPage
     void this.updateReceieved();
   }
 
-  ngOnDestroy(): void {
-    this.notifications.unsubscribe();
-    this.deliveries.unsubscribe();
-  }
-
   /** Whether `entry` is a write about the request on this screen. */
   private isOwn(entry: OutboxEntry): boolean {
     const id = this.request().id;
     if (id === undefined || id === null) return false;
-    if (entry.endpoint === 'requests/' + id) return true;
+    if (entry.endpoint === `requests/${id}`) return true;
     const step = entry.data as { request_id?: unknown } | null;
     return entry.endpoint === 'requests_status/' && String(step?.request_id) === String(id);
   }
@@ -196,21 +200,24 @@ export class ProviderRequestDetailsPage
    * A step or completion kept on the phone has gone out: the customer hears of it as if
    * it had gone at once, and the screen shows the request as the back-end has it now.
    */
-  private onKeptDelivered({ entry, result }: OutboxDelivery): void {
+  private followKeptDelivery({ entry, result }: OutboxDelivery): void {
     if (result.status !== 'sent' || !this.isOwn(entry)) return;
     const request = this.request();
     if (entry.kind === 'completion') {
       if (entry.method === 'update') this.completed(request);
       return;
     }
-    const step = entry.data as { note?: unknown; status?: unknown };
+    // A kept step carries the record this screen wrote.
+    const step = entry.data as Partial<RequestStep>;
     if (entry.endpoint === 'requests_status/' && step.status === StepStatus.Responded) {
-      const text = String(step.note ?? '');
+      const text = step.note ?? '';
       this.push
         .sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text)
         .catch(() => void this.data.showToast(ERROR_NOTICE, 5000));
     }
-    void this.getAllOpenRequests().then(() => this.updateResponded());
+    void this.getAllOpenRequests().then(() => {
+      this.updateResponded();
+    });
   }
 
   /** Whether a step of `status` for this request waits on the phone. */
@@ -238,7 +245,7 @@ export class ProviderRequestDetailsPage
     const requests = await this.data.getRequestsForProvider();
     const fresh = requests?.find((candidate) => candidate.id === this.request().id);
     if (fresh) {
-      this.request.set(fresh as WorkedRequest);
+      this.request.set(fresh);
       this.updateResponded();
       await this.updateReceieved();
     } else {
@@ -322,7 +329,9 @@ export class ProviderRequestDetailsPage
       await this.getAllOpenRequests();
       this.updateResponded();
     })().catch(failed);
-    await overlay.then(() => dismiss());
+    await overlay.then(() => {
+      dismiss();
+    });
     return { chain };
   }
 
@@ -369,7 +378,7 @@ export class ProviderRequestDetailsPage
   async completeRequest(): Promise<void> {
     if (!this.hasRequest()) return;
     const overlay = await this.data.showLoading('Completing request...');
-    const note = this.completionFeedback;
+    const note = this.completionFeedback();
     if (note.length > 0 && note.length < 3) {
       void this.data.showToast('Please add a completion feedback');
       await overlay.dismiss();
@@ -412,10 +421,12 @@ export class ProviderRequestDetailsPage
       .sendProviderStatus(
         request.id ?? '',
         request.service_id ?? '',
-        'job complete',
-        'job complete',
+        RequestStatus.JobComplete,
+        RequestStatus.JobComplete,
       )
-      .catch(() => console.log('Error sending complete push'));
+      .catch(() => {
+        console.log('Error sending complete push');
+      });
     void this.router.navigateByUrl('/provider-request-list');
   }
 }

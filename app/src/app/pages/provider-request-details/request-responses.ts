@@ -1,5 +1,6 @@
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
+import { StepStatus } from '../../models/request-status';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -29,10 +30,15 @@ export function showMap(request: WorkedRequest): boolean {
   return Boolean(request.lat) && Boolean(request.lon);
 }
 
+/** The history as it arrives; a lost row may come as null. */
+function historyOf(request: WorkedRequest): readonly (RequestStep | null)[] {
+  return request.requests_status ?? [];
+}
+
 export function getRespondedArray(request: WorkedRequest): RequestStep[] | null {
   if (!request.requests_status) return null;
-  return request.requests_status
-    .filter((step) => step?.status === 'Responded')
+  return historyOf(request)
+    .filter((step): step is RequestStep => step?.status === StepStatus.Responded)
     .sort((a, b) => Number(a.id) - Number(b.id));
 }
 
@@ -46,7 +52,7 @@ export function hasRequestId(request: WorkedRequest): request is WorkedRequest &
 }
 
 export function hasReceivedStep(request: WorkedRequest): boolean {
-  return (request.requests_status ?? []).some((step) => step?.status === 'Received');
+  return historyOf(request).some((step) => step?.status === StepStatus.Received);
 }
 
 export function showChangeButton(responded: boolean, request: WorkedRequest): boolean {

@@ -37,7 +37,7 @@ async function openList(cached: Request[] | null = null) {
   const view = () => {
     fixture.detectChanges();
     return {
-      customers: [...root.querySelectorAll('ion-card-title')].map((t) => t.textContent?.trim()),
+      customers: [...root.querySelectorAll('ion-card-title')].map((t) => t.textContent.trim()),
       emptyPicture: root.querySelector('img.no-requests') !== null,
     };
   };

@@ -1,4 +1,5 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -33,16 +34,16 @@ import { ageText, infoLine, statusBadge } from './request-card';
     TitleBarComponent,
   ],
 })
-export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnDestroy {
+export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly broadcaster = inject(Broadcaster);
   private readonly router = inject(Router);
-  private events?: Subscription;
+  private reloadObs?: Subscription;
 
   /** The last known list shows at once; every reload replaces it whole. */
-  protected readonly requests = signal<Partial<ProviderRequest>[] | null>(
-    this.data.requests as Partial<ProviderRequest>[] | null,
-  );
+  protected readonly requests = signal<Partial<ProviderRequest>[] | null>(this.data.requests);
+  protected readonly showNoServiceRequests = computed(() => (this.requests()?.length ?? 0) > 0);
   protected readonly infoLine = infoLine;
   protected readonly statusBadge = statusBadge;
   protected readonly ageText = ageText;
@@ -55,16 +56,14 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnD
   ionViewDidEnter(): void {
     void this.doRefresh();
     // The restored token may arrive after the restored user: a reload before it finds nothing.
-    this.events ??= merge(
+    this.reloadObs ??= merge(
       this.broadcaster.on('login:success'),
       this.broadcaster.on('notification'),
       this.broadcaster.on('user'),
       this.broadcaster.on('token'),
-    ).subscribe(() => void this.doRefresh());
-  }
-
-  ngOnDestroy(): void {
-    this.events?.unsubscribe();
+    )
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.doRefresh());
   }
 
   async doRefresh(refresher?: RefresherCustomEvent): Promise<void> {
@@ -80,11 +79,7 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter, OnD
   async getAllOpenRequests(): Promise<void> {
     if (!this.data.services?.length) this.data.getProviderServices();
     const requests = await this.data.getRequestsForProvider();
-    this.requests.set(requests as Partial<ProviderRequest>[] | null);
-  }
-
-  protected showNoServiceRequests(): boolean {
-    return (this.requests()?.length ?? 0) > 0;
+    this.requests.set(requests);
   }
 
   async showServiceRequestDetails(request: Partial<ProviderRequest>): Promise<void> {

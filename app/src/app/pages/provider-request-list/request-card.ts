@@ -1,5 +1,6 @@
 import type { ProviderRequest } from '../../models/request';
 import { timeAgo } from '../../util/dates';
+import { RequestStatus } from '../../models/request-status';
 
 type CardRequest = Partial<ProviderRequest>;
 
@@ -15,11 +16,11 @@ export function infoLine(request: CardRequest): string {
 
 /** The status badge: empty for exactly "open", the status text otherwise. */
 export function statusBadge(request: CardRequest): string {
-  return request.status === 'open' ? '' : (request.status ?? '');
+  return request.status === RequestStatus.Open ? '' : (request.status ?? '');
 }
 
 /** "Opened 3 hours ago" for an open request, "Opened - 3 hours ago" for any other status. */
 export function ageText(request: CardRequest, now?: Date): string {
-  const prefix = request.status === 'open' ? 'Opened ' : 'Opened - ';
+  const prefix = request.status === RequestStatus.Open ? 'Opened ' : 'Opened - ';
   return prefix + timeAgo(request.date_created, now);
 }

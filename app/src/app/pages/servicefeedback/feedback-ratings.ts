@@ -8,12 +8,15 @@ export interface Rating {
   text: string;
 }
 
+/** What a slider value outside the five ratings counts as. */
+export const DEFAULT_RATING: Rating = { value: 3, image: 'satisfied.png', text: '3-Satisfied' };
+
 /** The slider's five ratings; the captions count from 1, the stored texts from 0. */
 export const feedBackRatings: readonly Rating[] = [
   { value: 0, image: 'angry.png', text: '0-Angry' },
   { value: 1, image: 'not_happy.png', text: '1-Hmmm' },
   { value: 2, image: 'hmmm.png', text: '2-Ok' },
-  { value: 3, image: 'satisfied.png', text: '3-Satisfied' },
+  DEFAULT_RATING,
   { value: 4, image: 'happy.png', text: '4-Happy' },
 ];
 
@@ -29,7 +32,7 @@ export function feedbackRecords(
   value: number,
   comment: string,
 ): FeedbackRecords {
-  const rating = feedBackRatings[value]?.text ?? feedBackRatings[3].text;
+  const rating = (feedBackRatings[value] ?? DEFAULT_RATING).text;
   const update: Partial<Request> = {
     request_id: requestId,
     customer_rating: rating,

@@ -12,7 +12,7 @@ describe('ServicefeedbackPage', () => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     const bold = (selector: string) => root.querySelector(`${selector} strong`)?.textContent;
-    expect(root.querySelector('ion-title .subtitle')?.textContent?.trim()).toBe(
+    expect(root.querySelector('ion-title .subtitle')?.textContent.trim()).toBe(
       '(Let us know about the service after receipt)',
     );
     expect(bold('ion-title .subtitle')).toBe('after');

@@ -1,17 +1,18 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute, Router, type ParamMap } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import type { Subscription } from 'rxjs';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { DataService } from '../../services/data.service';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
-import { feedBackRatings, feedbackRecords } from './feedback-ratings';
+import type { OutboxDelivery } from '../../services/outbox/outbox';
+import { DEFAULT_RATING, feedBackRatings, feedbackRecords } from './feedback-ratings';
 
 /** The customer rates the finished service, which closes the request. */
 @Component({
@@ -28,11 +29,10 @@ import { feedBackRatings, feedbackRecords } from './feedback-ratings';
     KeptChangesComponent,
   ],
 })
-export class ServicefeedbackPage implements OnDestroy {
+export class ServicefeedbackPage {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly router = inject(Router);
-  private readonly routeSub: Subscription;
-  private readonly deliveries: Subscription;
   /** Whether the rating waits on the phone for a connection; it is not sent twice. */
   protected readonly feedbackKept = signal(false);
 
@@ -41,30 +41,34 @@ export class ServicefeedbackPage implements OnDestroy {
   protected readonly feedBackValue = signal(3);
   /** The rating's first attempt is under way. */
   protected readonly sending = signal(false);
-  protected feedBackText = '';
+  protected readonly feedBackText = signal('');
   protected readonly noteLimit = TEXT_LIMITS.note;
-  protected readonly feedBackRatings = feedBackRatings;
+  protected readonly rating = computed(
+    () => feedBackRatings[this.feedBackValue()] ?? DEFAULT_RATING,
+  );
   protected readonly ICON_PATH_PREFIX = 'assets/icons/';
 
   constructor() {
-    this.routeSub = inject(ActivatedRoute).paramMap.subscribe((map) => {
-      this.requestId = map.get('requestId') ?? '';
-      this.providerId = map.get('providerId') ?? '';
-    });
-    this.deliveries = this.data.outbox.delivered$.subscribe(({ entry, result }) => {
-      if (entry.kind !== 'feedback' || entry.endpoint !== 'requests/' + this.requestId) return;
-      this.feedbackKept.set(false);
-      if (result.status === 'sent') void this.rated();
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((map) => {
+        this.followRequest(map);
+      });
+    this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
+      this.followKeptFeedback(delivery);
     });
   }
 
-  ngOnDestroy(): void {
-    this.routeSub.unsubscribe();
-    this.deliveries.unsubscribe();
+  private followRequest(map: ParamMap): void {
+    this.requestId = map.get('requestId') ?? '';
+    this.providerId = map.get('providerId') ?? '';
   }
 
-  protected rating() {
-    return feedBackRatings[this.feedBackValue()] ?? feedBackRatings[3];
+  /** A rating kept on the phone has ended: sent, it closes the screen. */
+  private followKeptFeedback({ entry, result }: OutboxDelivery): void {
+    if (entry.kind !== 'feedback' || entry.endpoint !== 'requests/' + this.requestId) return;
+    this.feedbackKept.set(false);
+    if (result.status === 'sent') void this.rated();
   }
 
   protected complete(): void {
@@ -80,7 +84,7 @@ export class ServicefeedbackPage implements OnDestroy {
       this.requestId,
       this.providerId,
       this.feedBackValue(),
-      this.feedBackText,
+      this.feedBackText(),
     );
     try {
       const result = await this.data.sendKept(requestUpdate('feedback', this.requestId, update));

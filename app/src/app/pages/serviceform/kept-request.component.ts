@@ -59,6 +59,8 @@ export class KeptRequestComponent {
     addIcons({ cloudOfflineOutline });
     // A customer who had scrolled down to the button still sees what became of the request.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    afterNextRender(() => host.scrollIntoView?.({ block: 'nearest' }));
+    afterNextRender(() => {
+      host.scrollIntoView({ block: 'nearest' });
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import type { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
@@ -16,9 +17,10 @@ const GEOCODE_URL = 'http://geo.test/maps/api/geocode/json';
 const HERE: Position = { coords: { latitude: 10.6596, longitude: -61.5089 } };
 
 interface FormState {
-  location: FormLocation;
-  serviceId: string | null;
-  policyId: string | null;
+  location: WritableSignal<FormLocation>;
+  serviceId: WritableSignal<string | null>;
+  policyId: WritableSignal<string | null>;
+  problemDetails: WritableSignal<string>;
 }
 
 interface Options {
@@ -30,6 +32,13 @@ interface Options {
 }
 
 type Form = Awaited<ReturnType<typeof openForm>>;
+
+/** The first of `items`: a case that finds none fails here, not later on a missing answer. */
+function first<T>(items: readonly T[]): T {
+  const [item] = items;
+  if (item === undefined) throw new Error('none there');
+  return item;
+}
 
 /** Taps the button shown at the last check. */
 function tapTryAgain({ fixture }: Form): void {
@@ -58,7 +67,9 @@ async function openForm({
   data.services = [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }];
   vi.spyOn(data, 'getServices').mockResolvedValue(data.services);
   vi.spyOn(data, 'getPolicies').mockResolvedValue([{ id: 3, user_id: 1, reg_number: 'PDK 4821' }]);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  vi.spyOn(data, 'showLoading').mockResolvedValue({
+    dismiss: () => Promise.resolve(true),
+  } as never);
   const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
   const sends = vi
     .spyOn(data, 'sendKept')
@@ -69,13 +80,13 @@ async function openForm({
     );
   /** The requests the form handed to the outbox, in order. */
   const creates = {
-    sent: (at: number) => sends.mock.calls[at][0].data as Request,
+    sent: (at: number) => sends.mock.calls[at]?.[0].data as Request,
     count: () => sends.mock.calls.length,
   };
   const log = vi.spyOn(data, 'log');
   const push = TestBed.inject(PushNotificationsService);
   vi.spyOn(push, 'subscribeCustomer').mockResolvedValue();
-  vi.spyOn(push, 'sendClientStatus').mockResolvedValue({} as never);
+  vi.spyOn(push, 'sendClientStatus').mockResolvedValue({});
   const navigations = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const http = TestBed.inject(HttpTestingController);
 
@@ -98,6 +109,7 @@ async function openForm({
   const toastTexts = () => toasts.mock.calls.map((call) => call[0]);
   return {
     page,
+    data,
     state,
     maps,
     network: device.network,
@@ -114,27 +126,39 @@ async function openForm({
 }
 
 const choose = (state: FormState) => {
-  state.serviceId = '2';
-  state.policyId = '3';
+  state.serviceId.set('2');
+  state.policyId.set('3');
 };
+
+/** Types into the location fields, as the customer does. */
+const typeLocation = (state: FormState, change: Partial<FormLocation>) => {
+  state.location.update((location) => ({ ...location, ...change }));
+};
+
+/** What the form holds, as plain values. */
+const held = (state: FormState) => ({
+  serviceId: state.serviceId(),
+  policyId: state.policyId(),
+  location: state.location(),
+});
 
 describe('ServiceformPage position and map', () => {
   it('shows the map before the address lookup answers, then fills the address', async () => {
     const { state, maps, lookups, shown } = await openForm();
-    const [lookup] = lookups();
+    const lookup = first(lookups());
     expect(lookup.request.urlWithParams).toContain('?latlng=10.6596,-61.5089&');
 
     expect(maps.maps).toHaveLength(1);
-    expect(maps.maps[0].center).toEqual({ lat: 10.6596, lng: -61.5089 });
-    expect(maps.maps[0].markers.map((marker) => marker.at)).toEqual([
+    expect(first(maps.maps).center).toEqual({ lat: 10.6596, lng: -61.5089 });
+    expect(first(maps.maps).markers.map((marker) => marker.at)).toEqual([
       { lat: 10.6596, lng: -61.5089 },
     ]);
     expect(shown('.map-area')).toBe(true);
-    expect(state.location.text).toBe('');
+    expect(state.location().text).toBe('');
 
     lookup.flush({ results: [{ formatted_address: '12 Main Rd, Port Alder' }] });
     await settle();
-    expect(state.location.text).toBe('12 Main Rd, Port Alder');
+    expect(state.location().text).toBe('12 Main Rd, Port Alder');
   });
 
   it.each([
@@ -144,12 +168,12 @@ describe('ServiceformPage position and map', () => {
     ['a failed lookup', 'nothing', null, '10.65960, -61.50890'],
   ])('after %s, with %s in the field, it reads %j', async (_case, typed, answer, text) => {
     const { state, lookups } = await openForm();
-    state.location.text = typed === 'typed' ? 'Typed by the customer' : '';
-    const [lookup] = lookups();
+    typeLocation(state, { text: typed === 'typed' ? 'Typed by the customer' : '' });
+    const lookup = first(lookups());
     if (answer) lookup.flush(answer);
     else lookup.flush('down', { status: 500, statusText: 'Down' });
     await settle();
-    expect(state.location.text).toBe(text);
+    expect(state.location().text).toBe(text);
   });
 
   it('without a position: the notice, no map, and an empty "Location" field to type the place', async () => {
@@ -158,7 +182,7 @@ describe('ServiceformPage position and map', () => {
     });
     expect(toastTexts()).toEqual(['No Location Data', 'Please check location settings']);
     expect(toasts).toHaveBeenLastCalledWith('Please check location settings', 8000, 'bottom');
-    expect(state.location.text).toBe('');
+    expect(state.location().text).toBe('');
     expect(maps.maps).toHaveLength(0);
     expect(lookups()).toHaveLength(0);
     expect(shown('.map-area')).toBe(false);
@@ -167,7 +191,7 @@ describe('ServiceformPage position and map', () => {
 
     choose(state);
     await page.submitRequest();
-    state.location.text = 'Lady Young Road, by the lookout';
+    typeLocation(state, { text: 'Lady Young Road, by the lookout' });
     await page.submitRequest();
     const [untyped, typed] = [creates.sent(0), creates.sent(1)];
     expect(untyped.location).toBe('Unknown Location');
@@ -179,7 +203,7 @@ describe('ServiceformPage position and map', () => {
     const { page, state, maps, toasts, lookups, creates } = await openForm({
       position: { coords: { latitude: 0, longitude: -61.5 } },
     });
-    expect(lookups()[0].request.urlWithParams).toContain('?latlng=0,-61.5&');
+    expect(first(lookups()).request.urlWithParams).toContain('?latlng=0,-61.5&');
     expect(toasts).toHaveBeenCalledWith('No location information for the map!', 2000, 'bottom');
     expect(maps.maps).toHaveLength(0);
 
@@ -197,19 +221,29 @@ describe('ServiceformPage position and map', () => {
   });
 
   it.each([
-    ['the network comes back', (form: Form) => form.network.connect()],
-    ['the customer taps "Try again"', (form: Form) => tapTryAgain(form)],
+    [
+      'the network comes back',
+      (form: Form) => {
+        form.network.connect();
+      },
+    ],
+    [
+      'the customer taps "Try again"',
+      (form: Form) => {
+        tapTryAgain(form);
+      },
+    ],
   ])(
     'loads a map that failed when %s, where the customer is, keeping what was typed',
     async (_, retry) => {
       const form = await openForm({ mapLibrary: false });
       const { state, maps, shown, lookups } = form;
-      lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
+      first(lookups()).flush({ results: [{ formatted_address: '12 Main Rd' }] });
       await settle();
       expect(shown('.map-area')).toBe(false);
       expect(shown('.map-missing')).toBe(true);
       choose(state);
-      state.location.details = 'By the mango tree';
+      typeLocation(state, { details: 'By the mango tree' });
 
       maps.present = true;
       retry(form);
@@ -217,11 +251,11 @@ describe('ServiceformPage position and map', () => {
       expect(shown('.map-area')).toBe(true);
       expect(shown('.map-missing')).toBe(false);
       expect(maps.maps).toHaveLength(1);
-      expect(maps.maps[0].center).toEqual({ lat: 10.6596, lng: -61.5089 });
-      expect(maps.maps[0].markers.map((marker) => marker.at)).toEqual([
+      expect(first(maps.maps).center).toEqual({ lat: 10.6596, lng: -61.5089 });
+      expect(first(maps.maps).markers.map((marker) => marker.at)).toEqual([
         { lat: 10.6596, lng: -61.5089 },
       ]);
-      expect(state).toMatchObject({
+      expect(held(state)).toMatchObject({
         serviceId: '2',
         policyId: '3',
         location: { text: '12 Main Rd', details: 'By the mango tree' },
@@ -246,11 +280,11 @@ describe('ServiceformPage submission', () => {
     const { page, state, creates, sends, toasts, navigations, lookups } = await openForm({
       created: null,
     });
-    lookups()[0].flush({ results: [{ formatted_address: '12 Main Rd' }] });
+    first(lookups()).flush({ results: [{ formatted_address: '12 Main Rd' }] });
     await settle();
     choose(state);
-    state.location.details = 'By the mango tree';
-    (page as unknown as { problemDetails: string }).problemDetails = 'Front tyre burst';
+    typeLocation(state, { details: 'By the mango tree' });
+    state.problemDetails.set('Front tyre burst');
 
     expect(await page.submitRequest()).toBeUndefined();
     expect(toasts).toHaveBeenCalledWith(
@@ -259,7 +293,7 @@ describe('ServiceformPage submission', () => {
       'bottom',
     );
     expect(navigations).not.toHaveBeenCalled();
-    expect(state).toMatchObject({
+    expect(held(state)).toMatchObject({
       serviceId: '2',
       policyId: '3',
       location: { text: '12 Main Rd', details: 'By the mango tree' },
@@ -288,10 +322,39 @@ describe('ServiceformPage submission', () => {
   });
 });
 
+describe('ServiceformPage fields', () => {
+  it('edits name and phone in the signed-in record, and sends what is typed', async () => {
+    const { page, data, fixture, state, creates } = await openForm();
+    const root = fixture.nativeElement as HTMLElement;
+    const type = async (tag: string, label: string, text: string) => {
+      const field = root.querySelector<HTMLInputElement>(`${tag}[label="${label}"]`);
+      if (!field) throw new Error(`no field ${label}`);
+      field.value = text;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await fixture.whenStable();
+    };
+    await type('ion-input', 'Name', 'Maya R.');
+    await type('ion-input', 'Phone Number', '8685550000');
+    await type('ion-input', 'Location', 'Lady Young Road');
+    await type('ion-textarea', 'Location Details', 'By the lookout');
+    await type('ion-textarea', 'Problem Details', 'Steam from the bonnet');
+
+    expect(await data.getUser()).toMatchObject({ name: 'Maya R.', cell: '8685550000' });
+    choose(state);
+    await page.submitRequest();
+    expect(creates.sent(0)).toMatchObject({
+      contact_number: '8685550000',
+      location: 'Lady Young Road',
+      notes: 'By the lookout',
+      problem_details: 'Steam from the bonnet',
+    });
+  });
+});
+
 describe('ServiceformPage choices', () => {
   it('chooses the only vehicle, and marks a missing problem on its field until it is chosen', async () => {
     const { page, state, creates, toasts } = await openForm();
-    expect(state.policyId).toBe('3');
+    expect(state.policyId()).toBe('3');
     const problem = () =>
       (page as unknown as { missing: () => { problem: boolean; vehicle: boolean } }).missing();
 
@@ -300,7 +363,7 @@ describe('ServiceformPage choices', () => {
     expect(problem()).toEqual({ problem: true, vehicle: false });
     expect(creates.count()).toBe(0);
 
-    state.serviceId = '2';
+    state.serviceId.set('2');
     (page as unknown as { chosen(choice: string): void }).chosen('problem');
     expect(problem()).toEqual({ problem: false, vehicle: false });
   });

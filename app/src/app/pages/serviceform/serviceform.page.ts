@@ -1,6 +1,7 @@
 import {
   ChangeDetectorRef,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -69,6 +70,7 @@ const TYPE_THE_PLACE = 'Enter where you are: road, area, landmark';
   ],
 })
 export class ServiceformPage implements OnInit, ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly locations = inject(LocationService);
   private readonly road = inject(NewRequestRoad);
@@ -76,25 +78,26 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly router = inject(Router);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private readonly content = viewChild(IonContent);
-  /** The form's fields are plain values bound both ways; answers that change them redraw it. */
+  /** Puts the map box on the screen at once, so that the map has a size to draw in. */
   private readonly view = inject(ChangeDetectorRef);
 
   protected readonly services = signal<Service[]>([]);
   protected readonly policies = signal<Policy[]>([]);
-  protected serviceId: string | null = null;
-  protected policyId: string | null = null;
+  protected readonly serviceId = signal<string | null>(null);
+  protected readonly policyId = signal<string | null>(null);
   /** The very record the data service holds: editing name or phone changes it in memory. */
-  protected user: User = { id: 0, name: '', cell: '' };
-  protected location: FormLocation = { coords: {}, text: '', details: '' };
+  protected readonly user = signal<User>({ id: 0, name: '', cell: '' });
+  protected readonly location = signal<FormLocation>({ coords: {}, text: '', details: '' });
   /** The customer's own words about the problem; sent as the request's `problem_details`. */
-  protected problemDetails = '';
+  protected readonly problemDetails = signal('');
   protected readonly limits = TEXT_LIMITS;
   /** The choices a submission found missing, marked on their fields until chosen. */
   protected readonly missing = signal({ problem: false, vehicle: false });
   /** Whether the phone gave a position; without one the "Location" field asks for the place. */
   protected readonly positionKnown = signal(false);
-  protected readonly locationPlaceholder = () =>
-    this.positionKnown() ? 'Edit your current location' : TYPE_THE_PLACE;
+  protected readonly locationPlaceholder = computed(() =>
+    this.positionKnown() ? 'Edit your current location' : TYPE_THE_PLACE,
+  );
   protected readonly showMap = signal(false);
   /** Without a map library the map box stays hidden; the "Location" field still shows. */
   protected readonly mapAvailable = signal(false);
@@ -113,14 +116,11 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   protected readonly keptRequest = signal<OutboxEntry | null>(null);
 
   constructor() {
-    this.data.outbox.pending$
-      .pipe(takeUntilDestroyed())
-      .subscribe((entries) =>
-        this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null),
-      );
+    this.data.outbox.pending$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((entries) => {
+      this.keptRequest.set(entries.find((entry) => entry.kind === 'request') ?? null);
+    });
     // A map that failed for want of a signal loads once the signal is back.
-    const stopWatching = inject(NetworkStatus).onConnected(() => void this.retryMap());
-    inject(DestroyRef).onDestroy(stopWatching);
+    this.destroyRef.onDestroy(inject(NetworkStatus).onConnected(() => void this.retryMap()));
   }
 
   ngOnInit(): void {
@@ -138,21 +138,20 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       void this.data.showToast('ERROR[SFRM-REF]', 8000, 'bottom');
       return;
     }
-    this.user = user;
-    this.view.markForCheck();
-    void this.data.getServices().then((services) => this.services.set(services ?? []));
+    this.user.set(user);
+    void this.data.getServices().then((services) => {
+      this.services.set(services ?? []);
+    });
     void this.data.getPolicies().then((policies) => {
       this.policies.set(policies ?? []);
       // One vehicle is the only answer there is: it is chosen already.
-      if (policies?.length === 1 && !this.policyId) {
-        this.policyId = String(policies[0].id);
-        this.view.markForCheck();
-      }
+      const only = policies?.length === 1 ? policies[0] : undefined;
+      if (only && !this.policyId()) this.policyId.set(String(only.id));
     });
 
     if (this.data.settings?.location !== true) {
       this.showMap.set(false);
-      this.location.fallback = '';
+      this.editLocation({ fallback: '' });
       this.data.log('ServiceForm: location off');
       void this.data.showToast('Please enable location in settings', 8000, 'bottom');
       return;
@@ -162,7 +161,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       if (!position) throw new Error('ERROR[SFRM-LOCFAIL]');
       const { latitude, longitude } = position.coords;
       this.positionKnown.set(true);
-      this.location.fallback = 'Unknown Location';
+      this.editLocation({ fallback: 'Unknown Location' });
       // The map comes first; the address fills in whenever the lookup answers.
       void this.updateLocation(latitude, longitude);
       await this.buildMap();
@@ -172,16 +171,17 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       this.positionKnown.set(false);
       // The field stays, empty, for the customer to type the place; sent empty it reads
       // "Unknown Location".
-      this.location = { ...this.location, text: '', fallback: 'Unknown Location' };
-      this.view.markForCheck();
+      this.editLocation({ text: '', fallback: 'Unknown Location' });
       this.data.log('Location Error', { error: String(error) });
       void this.data.showToast('Please check location settings', 8000, 'bottom');
     }
   }
 
   formValid(): boolean {
-    this.missing.set({ problem: !this.serviceId, vehicle: !this.policyId });
-    const notice = missingChoices(this.serviceId, this.policyId);
+    const serviceId = this.serviceId();
+    const policyId = this.policyId();
+    this.missing.set({ problem: !serviceId, vehicle: !policyId });
+    const notice = missingChoices(serviceId, policyId);
     if (notice) void this.data.showToast(notice, 2500, 'middle');
     return notice === null;
   }
@@ -189,16 +189,16 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   async submitRequest(): Promise<number | undefined> {
     if (!this.formValid()) return undefined;
     const request = requestFromForm({
-      policyId: this.policyId,
-      serviceId: this.serviceId,
-      cell: this.user.cell,
-      location: this.location,
-      problemDetails: this.problemDetails,
+      policyId: this.policyId(),
+      serviceId: this.serviceId(),
+      cell: this.user().cell,
+      location: this.location(),
+      problemDetails: this.problemDetails(),
     });
     if (this.keptRequest()) return undefined;
     const overlay = this.data.showLoading('Submitting request');
     try {
-      const result = await this.data.sendKept(requestCreate(request, this.serviceId ?? ''));
+      const result = await this.data.sendKept(requestCreate(request, this.serviceId() ?? ''));
       const id = result.status === 'sent' ? Number(result.value) : NaN;
       if (!Number.isInteger(id) || id <= 0) {
         void this.data.showToast('Unable to send request, please try again.', 8000, 'bottom');
@@ -206,7 +206,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
         if (result.status === 'kept') void this.content()?.scrollToTop(300);
         return undefined;
       }
-      await this.road.follow(id, this.serviceId ?? '');
+      await this.road.follow(id, this.serviceId() ?? '');
       return id;
     } finally {
       void overlay.then((handle) => handle.dismiss());
@@ -219,14 +219,14 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   }
 
   async updateLocation(latitude: number, longitude: number): Promise<void> {
-    this.location.coords = { latitude, longitude };
+    this.editLocation({ coords: { latitude, longitude } });
     try {
       const address = await this.locations.getHumanReadable({ latitude, longitude });
       this.showLocationText(address || coordinatesText(latitude, longitude));
     } catch (error) {
       // Where the geocoder knows no address the position itself is the best text there is;
       // a lookup that failed otherwise leaves what the field holds, unless it is empty.
-      if (error instanceof NoAddressError || this.location.text.trim() === '') {
+      if (error instanceof NoAddressError || this.location().text.trim() === '') {
         this.showLocationText(coordinatesText(latitude, longitude));
       }
     }
@@ -237,14 +237,22 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     this.missing.update((missing) => ({ ...missing, [choice]: false }));
   }
 
+  /** Name and phone are edited in the data service's own record, in memory only. */
+  protected editUser(change: Partial<Pick<User, 'name' | 'cell'>>): void {
+    Object.assign(this.user(), change);
+  }
+
+  protected editLocation(change: Partial<FormLocation>): void {
+    this.location.update((location) => ({ ...location, ...change }));
+  }
+
   private showLocationText(text: string): void {
-    this.location = { ...this.location, text };
-    this.view.markForCheck();
+    this.editLocation({ text });
   }
 
   async buildMap(): Promise<void> {
     this.data.log('building map');
-    const { latitude, longitude } = this.location.coords;
+    const { latitude, longitude } = this.location().coords;
     if (!latitude || !longitude) {
       void this.data.showToast('No location information for the map!', 2000, 'bottom');
       return;

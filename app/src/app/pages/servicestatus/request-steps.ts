@@ -1,4 +1,5 @@
 import type { RequestStep } from '../../models/request-step';
+import { StepStatus } from '../../models/request-status';
 
 export const TEXT_PENDING = 'Pending';
 export const TEXT_DONE = 'Done';
@@ -43,21 +44,21 @@ export function readHistory(
   for (const entry of history ?? []) {
     if (!entry) continue;
     reading.providerId ??= entry.provider_id;
-    switch (String(entry.status ?? '').toLowerCase()) {
-      case 'received':
+    switch (entry.status.toLowerCase()) {
+      case StepStatus.Received.toLowerCase():
         reading.steps.reqRec = { done: true, label: TEXT_DONE };
         break;
-      case 'responded':
+      case StepStatus.Responded.toLowerCase():
         if (Number(entry.id) > reading.lastReqStatId) {
           reading.lastReqStatId = Number(entry.id);
           reading.steps.provResp = { done: true, label: 'note' in entry ? entry.note : TEXT_DONE };
         }
         break;
-      case 'job complete':
+      case StepStatus.JobComplete:
         reading.steps.reqCompleted = { done: true, label: TEXT_DONE };
         reading.jobComplete = true;
         break;
-      case 'cancelled':
+      case StepStatus.Cancelled:
         reading.cancelled = true;
         break;
     }

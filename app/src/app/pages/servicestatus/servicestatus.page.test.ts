@@ -41,8 +41,12 @@ async function openStatus(first: Request[] | null, token: string | null = 'signe
   const data = TestBed.inject(DataService);
   data.token = token;
   const answer = { requests: first };
-  const reads = vi.spyOn(data, 'getRequests').mockImplementation(async () => answer.requests);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss: async () => true } as never);
+  const reads = vi
+    .spyOn(data, 'getRequests')
+    .mockImplementation(() => Promise.resolve(answer.requests));
+  vi.spyOn(data, 'showLoading').mockResolvedValue({
+    dismiss: () => Promise.resolve(true),
+  } as never);
   const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
   vi.spyOn(TestBed.inject(PushNotificationsService), 'unSubscribeCustomer').mockResolvedValue();
   const router = TestBed.inject(Router);
@@ -58,11 +62,11 @@ async function openStatus(first: Request[] | null, token: string | null = 'signe
     fixture.detectChanges();
     const display = (caption: string) =>
       [...root.querySelectorAll('ion-item')]
-        .find((item) => item.querySelector('ion-label')?.textContent?.trim() === caption)
+        .find((item) => item.querySelector('ion-label')?.textContent.trim() === caption)
         ?.querySelector('.step')
-        ?.textContent?.trim();
+        ?.textContent.trim();
     const button = (name: string) =>
-      [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === name);
+      [...root.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === name);
     return {
       steps: ['Request Received', 'Provider Responded', 'Completed', 'Customer Feedback'].map(
         display,
@@ -71,7 +75,7 @@ async function openStatus(first: Request[] | null, token: string | null = 'signe
       cancel: !button('Cancel Request')?.hasAttribute('disabled'),
     };
   };
-  return { page, device, data, answer, reads, toast, navigate, navigateByUrl, shown };
+  return { page, fixture, device, data, answer, reads, toast, navigate, navigateByUrl, shown };
 }
 
 describe('ServicestatusPage', () => {
@@ -144,9 +148,8 @@ describe('ServicestatusPage', () => {
     const cancels = kept.mock.calls
       .map(([entry]) => entry)
       .filter((e) => e.endpoint === 'requests/12');
-    expect(cancels).toEqual([
-      expect.objectContaining({ data: expect.objectContaining({ status: 'cancelled' }) }),
-    ]);
+    expect(cancels).toHaveLength(1);
+    expect(cancels[0]?.data).toMatchObject({ status: 'cancelled' });
   });
 
   describe('an app opened again, on a poor connection', () => {
@@ -195,9 +198,11 @@ describe('ServicestatusPage', () => {
       ['the app comes back to the foreground', 'resume'],
       ['the push connection is back', 'reconnect'],
     ] as const)('reloads when %s, while shown', async (_name, occasion) => {
-      const { page, device, answer, reads, shown } = await openStatus([request('New')]);
-      const catchUp = () =>
-        occasion === 'resume' ? device.foreground.resume() : device.push.reconnect();
+      const { page, fixture, device, answer, reads, shown } = await openStatus([request('New')]);
+      const catchUp = () => {
+        if (occasion === 'resume') device.foreground.resume();
+        else device.push.reconnect();
+      };
       expect(reads).toHaveBeenCalledTimes(1);
 
       answer.requests = [request('open', [step(1, 'Received')])];
@@ -216,7 +221,7 @@ describe('ServicestatusPage', () => {
       await settle();
       expect(reads).toHaveBeenCalledTimes(3);
 
-      page.ngOnDestroy();
+      fixture.destroy();
       catchUp();
       await settle();
       expect(reads).toHaveBeenCalledTimes(3);

@@ -1,5 +1,6 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router, RouterLink, type ParamMap } from '@angular/router';
 import {
   ModalController,
   type RefresherCustomEvent,
@@ -23,14 +24,16 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
 import { AppForeground } from '../../platform/app-foreground';
+import type { PushData } from '../../services/app-events';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
-import type { OutboxEntry } from '../../services/outbox/outbox';
+import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
+import { RequestStatus, StepStatus } from '../../models/request-status';
 
 /** Route parameters arrive as text, whatever the opening screen passed. */
 export interface StatusParams {
@@ -64,7 +67,8 @@ export interface StatusParams {
     KeptChangesComponent,
   ],
 })
-export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly push = inject(PushNotificationsService);
   private readonly broadcaster = inject(Broadcaster);
@@ -95,46 +99,54 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
   protected readonly shownRequest = signal<Request | null>(null);
   protected lastReqStatId = 0;
   private notifObs?: Subscription;
-  private readonly routeSub: Subscription;
-  private readonly stopCatchingUp: () => void;
   private shown = false;
   /** Counts the readings begun, so that only the newest one's answer is shown. */
   private readings = 0;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
-    this.routeSub = inject(ActivatedRoute).paramMap.subscribe((map) => {
-      const params: StatusParams = {
-        requestId: map.get('requestId'),
-        serviceId: map.get('serviceId'),
-        serviceName: map.get('serviceName'),
-        serviceIcon: map.get('serviceIcon'),
-      };
-      this.params.set(params);
-      this.data.setCurrentRequestId({
-        rid: params.requestId ?? '',
-        sid: params.serviceId ?? '',
-        sname: params.serviceName ?? '',
-        sicon: params.serviceIcon ?? '',
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((map) => {
+        this.followRequest(map);
       });
-      void this.getRequestUpdate();
-    });
     this.setupNotifObs();
     // Pushes may have been missed while the app was away or its connection was lost.
-    const stopResume = inject(AppForeground).onResume(() => this.catchUp());
-    const reconnects = this.broadcaster.on('push:reconnected').subscribe(() => this.catchUp());
-    const kept = this.data.outbox.pending$.subscribe((entries) =>
-      this.cancelKept.set(entries.some((entry) => this.isOwnCancel(entry))),
+    this.destroyRef.onDestroy(
+      inject(AppForeground).onResume(() => {
+        this.catchUp();
+      }),
     );
-    const delivered = this.data.outbox.delivered$.subscribe(({ entry, result }) => {
-      if (this.isOwnCancel(entry) && result.status === 'sent') this.cancelled();
+    this.broadcaster
+      .on('push:reconnected')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        this.catchUp();
+      });
+    this.data.outbox.pending$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((entries) => {
+      this.showKeptCancel(entries);
     });
-    this.stopCatchingUp = () => {
-      stopResume();
-      reconnects.unsubscribe();
-      kept.unsubscribe();
-      delivered.unsubscribe();
+    this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
+      this.followKeptCancel(delivery);
+    });
+  }
+
+  /** The request the route names becomes the one in progress, and is read. */
+  private followRequest(map: ParamMap): void {
+    const params: StatusParams = {
+      requestId: map.get('requestId'),
+      serviceId: map.get('serviceId'),
+      serviceName: map.get('serviceName'),
+      serviceIcon: map.get('serviceIcon'),
     };
+    this.params.set(params);
+    this.data.setCurrentRequestId({
+      rid: params.requestId ?? '',
+      sid: params.serviceId ?? '',
+      sname: params.serviceName ?? '',
+      sicon: params.serviceIcon ?? '',
+    });
+    void this.getRequestUpdate();
   }
 
   ionViewWillEnter(): void {
@@ -144,12 +156,6 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
 
   ionViewWillLeave(): void {
     this.shown = false;
-  }
-
-  ngOnDestroy(): void {
-    this.notifObs?.unsubscribe();
-    this.routeSub.unsubscribe();
-    this.stopCatchingUp();
   }
 
   /**
@@ -162,10 +168,18 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
 
   setupNotifObs(): void {
     this.data.log('serviceStatus->setupNotifObs');
-    this.notifObs ??= this.broadcaster.on('notification').subscribe((push) => {
-      this.data.log('customer req stat', push);
-      void this.getRequestUpdate();
-    });
+    this.notifObs ??= this.broadcaster
+      .on('notification')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((push) => {
+        this.reloadOnPush(push);
+      });
+  }
+
+  /** A push about any request reloads this one. */
+  private reloadOnPush(push: PushData): void {
+    this.data.log('customer req stat', push);
+    void this.getRequestUpdate();
   }
 
   async getRequestUpdate(): Promise<void> {
@@ -193,9 +207,9 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
       this.cachedRequest = current;
       this.shownRequest.set(current);
       this.providerId = current.services?.[0]?.user_id ?? null;
-      const status = String(current.status ?? '').toLowerCase();
-      if (status === 'cancelled') this.requestCancelledExternally();
-      if (status !== 'new') this.setStatus('reqRec');
+      const status = (current.status ?? '').toLowerCase();
+      if (status === RequestStatus.Cancelled) this.requestCancelledExternally();
+      if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
       this.processRequestsStatus(current.requests_status);
     } catch (error) {
       this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
@@ -250,7 +264,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     const update = {
       request_id: requestId ?? '',
       notes: 'Cancelled by customer!',
-      status: 'cancelled',
+      status: RequestStatus.Cancelled,
     };
     const overlay = this.data.showLoading('cancelling request');
     try {
@@ -259,7 +273,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
         void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
         return;
       }
-      const step = this.newRequestStatus('cancelled', 'Cancelled by customer!');
+      const step = this.newRequestStatus(StepStatus.Cancelled, 'Cancelled by customer!');
       if (result.status === 'kept') return;
       await step;
       this.cancelled();
@@ -269,6 +283,14 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
     } finally {
       void overlay.then((handle) => handle.dismiss());
     }
+  }
+
+  private showKeptCancel(entries: readonly OutboxEntry[]): void {
+    this.cancelKept.set(entries.some((entry) => this.isOwnCancel(entry)));
+  }
+
+  private followKeptCancel({ entry, result }: OutboxDelivery): void {
+    if (this.isOwnCancel(entry) && result.status === 'sent') this.cancelled();
   }
 
   private isOwnCancel(entry: OutboxEntry): boolean {
@@ -289,9 +311,9 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
         'Cancelled by customer!',
         'RSA Request Cancelled',
       )
-      .catch((error: unknown) =>
-        this.data.log('Cancellation push failed', { error: String(error) }),
-      );
+      .catch((error: unknown) => {
+        this.data.log('Cancellation push failed', { error: String(error) });
+      });
     this.clearRequest();
     void this.router.navigateByUrl('/home');
     void this.data.getRequests();
@@ -316,7 +338,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave, OnDestro
 
   requestCancelledExternally(): void {
     this.clearRequest();
-    this.data.log('client request ended externally rid: ' + this.params().requestId);
+    this.data.log('client request ended externally rid: ' + String(this.params().requestId));
     void this.data.showToast('This request has been cancelled', 8000, 'bottom');
     void this.router.navigateByUrl('/home');
   }

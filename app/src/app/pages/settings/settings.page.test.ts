@@ -15,11 +15,11 @@ async function openSettings(claimFormUrl: string) {
   data.user = CUSTOMER;
   const fixture = TestBed.createComponent(SettingsPage);
   fixture.detectChanges();
-  await fixture.componentInstance.ionViewWillEnter();
+  await fixture.componentInstance.readSettings();
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const claim = [...root.querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
-    (button) => button.textContent?.trim() === 'File Motor Claim',
+    (button) => button.textContent.trim() === 'File Motor Claim',
   );
   return { claim, browser: device.browser };
 }
@@ -39,4 +39,43 @@ describe('SettingsPage claim button', () => {
     claim?.click();
     expect(browser.opened).toEqual([]);
   });
+});
+
+describe('SettingsPage switches', () => {
+  it.each([
+    ['Location', 'location', 'Location needed for full functionality.'],
+    ['Notification', 'notification', 'Notifications needed for full functionality.'],
+  ] as const)(
+    '%s off: saved with the rest of the record, and the notice',
+    async (label, key, notice) => {
+      TestBed.configureTestingModule({
+        providers: [...testProviders(fakeDevice()), provideRouter([])],
+      });
+      const data = TestBed.inject(DataService);
+      await settle();
+      data.user = CUSTOMER;
+      const saved = vi.spyOn(data, 'saveSettings');
+      const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      const fixture = TestBed.createComponent(SettingsPage);
+      fixture.detectChanges();
+      await fixture.componentInstance.readSettings();
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      const toggle = [...root.querySelectorAll('ion-toggle')].find((element) =>
+        element.textContent.includes(label),
+      );
+      toggle?.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      fixture.detectChanges();
+
+      expect(toasts).toHaveBeenCalledWith(notice);
+      expect(saved).toHaveBeenCalledTimes(1);
+      expect(saved.mock.lastCall?.[0]).toMatchObject({
+        notification: key !== 'notification',
+        location: key !== 'location',
+        refresh: true,
+      });
+      expect(data.settings).toMatchObject({ [key]: false });
+      expect(toggle?.checked).toBe(false);
+    },
+  );
 });

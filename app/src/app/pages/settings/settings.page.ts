@@ -1,5 +1,4 @@
-import { ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { NavController } from '@ionic/angular/common';
@@ -31,7 +30,6 @@ import { settingsVisibility } from './settings-visibility';
     IonLabel,
     IonToggle,
     IonButton,
-    FormsModule,
     RouterLink,
     TitleBarComponent,
   ],
@@ -46,38 +44,46 @@ export class SettingsPage implements ViewWillEnter {
   private readonly confirm = inject(ConfirmDialog);
   /** Without a claim form address the button stays disabled. */
   protected readonly claimFormUrl = inject(RUNTIME_SETTINGS).CLAIMFORMURL;
-  private readonly view = inject(ChangeDetectorRef);
 
-  /** The screen's own copy; saving hands this very record to the data service. */
-  protected settings: Settings = { ...defaultSettings(), appVersion: undefined };
+  /** The screen's own copy; each change hands the changed record to the data service. */
+  protected readonly settings = signal<Settings>({ ...defaultSettings(), appVersion: undefined });
   protected readonly user = signal<User | null>(null);
   protected readonly visible = computed(() => settingsVisibility(this.user()));
 
-  async ionViewWillEnter(): Promise<void> {
+  ionViewWillEnter(): void {
+    void this.readSettings();
+  }
+
+  /** The screen's copy of the settings, and the user, read anew at every entry. */
+  async readSettings(): Promise<void> {
     this.data.log('Starting Settings');
-    Object.assign(this.settings, await this.data.getSettings());
-    this.settings = { ...this.settings };
+    const stored = await this.data.getSettings();
+    this.settings.update((held) => ({ ...held, ...stored }));
     this.user.set(await this.data.getUser());
-    this.view.markForCheck();
   }
 
-  protected locationChanged(): void {
-    if (!this.settings.location)
-      void this.data.showToast('Location needed for full functionality.');
-    this.data.saveSettings(this.settings);
+  protected locationChanged(on: boolean): void {
+    this.settings.update((held) => ({ ...held, location: on }));
+    if (!on) void this.data.showToast('Location needed for full functionality.');
+    this.data.saveSettings(this.settings());
   }
 
-  protected notificationChanged(): void {
-    if (!this.settings.notification) {
-      this.push.unSubscribeAll().catch((error: unknown) => this.data.handleError(error));
+  protected notificationChanged(on: boolean): void {
+    this.settings.update((held) => ({ ...held, notification: on }));
+    if (!on) {
+      this.push.unSubscribeAll().catch((error: unknown) => {
+        this.data.handleError(error);
+      });
       void this.data.showToast('Notifications needed for full functionality.');
     }
-    this.data.saveSettings(this.settings);
+    this.data.saveSettings(this.settings());
   }
 
   protected fileMotorClaim(): void {
     if (!this.claimFormUrl) return;
-    this.browser.open(this.claimFormUrl).catch((error: unknown) => this.data.handleError(error));
+    this.browser.open(this.claimFormUrl).catch((error: unknown) => {
+      this.data.handleError(error);
+    });
   }
 
   /** Kept writes go with the sign-in: a user who has some is asked first. */

@@ -7,8 +7,8 @@ describe('the statistics charts', () => {
     const config = allRequestsChart(counts);
     expect(config.type).toBe('doughnut');
     expect(config.data.labels).toEqual(names);
-    expect(config.data.datasets[0].data).toEqual([1, 2, 3, 4, 5]);
-    expect(config.data.datasets[0].backgroundColor).toEqual(CHART_PALETTE.slice(0, 5));
+    expect(config.data.datasets[0]?.data).toEqual([1, 2, 3, 4, 5]);
+    expect(config.data.datasets[0]?.backgroundColor).toEqual(CHART_PALETTE.slice(0, 5));
     expect(config.options?.plugins?.legend).toMatchObject({
       position: 'right',
       align: 'center',
@@ -18,7 +18,7 @@ describe('the statistics charts', () => {
 
   it('starts the palette again after its ninth colour', () => {
     const counts = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`kind ${i}`, 1]));
-    const colours = allRequestsChart(counts).data.datasets[0].backgroundColor;
+    const colours = allRequestsChart(counts).data.datasets[0]?.backgroundColor;
     expect(colours).toEqual([...CHART_PALETTE, CHART_PALETTE[0], CHART_PALETTE[1]]);
   });
 

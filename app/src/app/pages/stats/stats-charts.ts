@@ -39,7 +39,7 @@ export const CHART_PALETTE = [
 
 /** The palette's colours in order for `count` values, starting again after the last. */
 export function paletteFor(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => CHART_PALETTE[i % CHART_PALETTE.length]);
+  return Array.from({ length: count }, (_, i) => CHART_PALETTE[i % CHART_PALETTE.length] ?? '');
 }
 
 /** One segment per counted service name, in the record's order. */

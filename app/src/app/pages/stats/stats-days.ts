@@ -31,7 +31,8 @@ export function dayToShow(
   shown: string | null,
 ): string | null {
   if (chosen !== null) return chosen;
-  if (shown === null && rows.length > 0) return rows[0].date;
+  const [first] = rows;
+  if (shown === null && first) return first.date;
   return shown;
 }
 

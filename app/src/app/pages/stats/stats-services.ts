@@ -18,5 +18,5 @@ export const SERVICE_KIND_ROWS: readonly ServiceKindRow[] = [
 
 /** How many requests the counts hold for a kind; 0 when the back-end reported none. */
 export function assignedCount(counts: Readonly<Record<string, number>>, key: string): number {
-  return Object.hasOwn(counts, key) ? counts[key] : 0;
+  return Object.hasOwn(counts, key) ? (counts[key] ?? 0) : 0;
 }

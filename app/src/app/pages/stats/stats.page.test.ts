@@ -21,18 +21,19 @@ function openStats(...fetches: Fetch[]) {
   const drawn: { area: string; config: ChartConfiguration }[] = [];
   const drawer = {
     draw: (canvas: HTMLCanvasElement, config: ChartConfiguration) =>
-      drawn.push({ area: canvas.classList[0], config }),
+      drawn.push({ area: canvas.classList[0] ?? '', config }),
   };
   TestBed.configureTestingModule({ providers: [...testProviders(), provideRouter([])] });
   TestBed.overrideComponent(StatsPage, {
     set: { providers: [{ provide: ChartDrawer, useValue: drawer }] },
   });
   const data = TestBed.inject(DataService);
-  const getStatistics = vi.spyOn(data, 'getStatistics').mockImplementation(async () => {
+  const getStatistics = vi.spyOn(data, 'getStatistics').mockImplementation(() => {
     const next = fetches.shift();
-    if (!next || next === 'fails') throw new Error('statistics out of reach');
+    if (!next || next === 'fails') return Promise.reject(new Error('statistics out of reach'));
     Object.assign(data.stats.requestCount, next.counts);
     data.stats.requestCountByDay = next.byDay;
+    return Promise.resolve();
   });
   const fixture = TestBed.createComponent(StatsPage);
   fixture.detectChanges();
@@ -45,11 +46,12 @@ function openStats(...fetches: Fetch[]) {
   const dayBars = () => {
     const last = drawn.filter((d) => d.area === 'day-chart').at(-1);
     const labels = (last?.config.data.labels ?? []) as string[];
-    return labels.map((label, i) => `${label} ${String(last?.config.data.datasets[0].data[i])}`);
+    const values = (last?.config.data.datasets[0]?.data ?? []) as number[];
+    return labels.map((label, i) => `${label} ${String(values[i])}`);
   };
   const listed = () =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('.service-row')].map((item) =>
-      (item.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      item.textContent.replace(/\s+/g, ' ').trim(),
     );
   return { page, fixture, data, drawn, getStatistics, enter, dayBars, listed };
 }
@@ -71,7 +73,7 @@ describe('StatsPage', () => {
     await enter();
 
     expect(drawn.map((d) => d.area)).toEqual(['all-requests-chart', 'day-chart']);
-    expect(drawn[0].config.data.labels).toEqual(['Accident', 'Locked Out', 'Tyre Change']);
+    expect(drawn[0]?.config.data.labels).toEqual(['Accident', 'Locked Out', 'Tyre Change']);
     expect(page.selectedDate()).toBe('2026-03-02');
     expect(dayBars()).toEqual(['Accident 2', 'Tyre Change 1']);
     expect(page.allRequestsDates()).toEqual(['2026-03-05', '2026-03-02']);

@@ -1,12 +1,13 @@
 import {
   Component,
+  DestroyRef,
   type ElementRef,
   inject,
-  type OnDestroy,
   type OnInit,
   signal,
   ViewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +23,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import type { Subscription } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
@@ -54,7 +54,8 @@ import { assignedCount, SERVICE_KIND_ROWS } from './stats-services';
     TitleBarComponent,
   ],
 })
-export class StatsPage implements OnInit, ViewWillEnter, OnDestroy {
+export class StatsPage implements OnInit, ViewWillEnter {
+  private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
   private readonly broadcaster = inject(Broadcaster);
   private readonly charts = inject(ChartDrawer);
@@ -72,20 +73,16 @@ export class StatsPage implements OnInit, ViewWillEnter, OnDestroy {
   private allRequestsCanvas!: ElementRef<HTMLCanvasElement>;
   @ViewChild('dayCanvas', { static: true })
   private dayCanvas!: ElementRef<HTMLCanvasElement>;
-  private loginObs?: Subscription;
 
   ngOnInit(): void {
-    this.loginObs = this.broadcaster
+    this.broadcaster
       .on('login:success')
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.loadStatistics());
   }
 
   ionViewWillEnter(): void {
     void this.loadStatistics();
-  }
-
-  ngOnDestroy(): void {
-    this.loginObs?.unsubscribe();
   }
 
   /** Fetches the counts, then draws from whatever the record holds; overlapping loads each draw. */
@@ -95,7 +92,7 @@ export class StatsPage implements OnInit, ViewWillEnter, OnDestroy {
     } catch (error) {
       this.data.handleError(error);
     }
-    const rows = this.stats.requestCountByDay ?? [];
+    const rows = this.stats.requestCountByDay;
     this.allRequestsDates.update((days) => withNewDays(days, rows));
     this.serviceRows.set(this.countedRows());
     this.drawAllRequests();
@@ -104,7 +101,7 @@ export class StatsPage implements OnInit, ViewWillEnter, OnDestroy {
 
   /** Draws the day chart for the day just chosen, or, with none, as the rules for the day say. */
   drawDay(chosen: string | null): void {
-    const rows = this.stats.requestCountByDay ?? [];
+    const rows = this.stats.requestCountByDay;
     sortByDate(rows);
     const day = dayToShow(rows, chosen, this.selectedDate());
     this.selectedDate.set(day);
