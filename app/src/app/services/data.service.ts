@@ -33,6 +33,7 @@ import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
 import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
+import { nextTask } from '../util/next-task';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
@@ -131,7 +132,12 @@ export class DataService implements ErrorHandler, DataState {
     loadedIn.add(injector);
     this.log('DataserviceService loaded');
     this.lifecycle.restore();
-    void this.platform.ready().then(() => this.connection.start());
+    // The first probe and the sending of kept writes begin in a task of their own, so that
+    // they do not lengthen the task that builds the app.
+    void this.platform
+      .ready()
+      .then(nextTask)
+      .then(() => this.connection.start());
   }
 
   // ---- memory: the local store -------------------------------------------------------------
