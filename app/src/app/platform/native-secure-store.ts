@@ -14,10 +14,12 @@ export class NativeSecureStore extends SecureStore {
 
   /** One load for every call; calls made meanwhile reach the plugin in the order made. */
   private secureStorage(): Promise<{ plugin: SecureStoragePlugin }> {
-    this.loaded ??= import('@aparajita/capacitor-secure-storage').then((module) => ({
-      plugin: module.SecureStorage,
-    }));
+    this.loaded ??= this.importPlugin().then((module) => ({ plugin: module.SecureStorage }));
     return this.loaded;
+  }
+
+  protected importPlugin(): Promise<{ SecureStorage: SecureStoragePlugin }> {
+    return import('@aparajita/capacitor-secure-storage');
   }
 
   async get(key: string): Promise<string | null> {

@@ -362,12 +362,14 @@ export class DataService implements ErrorHandler, DataState {
 
   /** A console line, and an entry in the back-end's log while somebody is signed in. */
   log(message: unknown, data?: unknown): void {
+    let text: string | undefined;
     try {
-      void this.appLog.submitApplicationLog(logText(message, data));
+      text = logText(message, data);
+      void this.appLog.submitApplicationLog(text);
     } catch (error) {
       console.error('log: data cannot be written as JSON', error);
     }
-    writeConsoleLine(message, data);
+    writeConsoleLine(message, data, text);
   }
 
   submitApplicationLog(text: string): Promise<void> {
