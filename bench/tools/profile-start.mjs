@@ -158,20 +158,25 @@ try {
     // The page's clock in the profile's: the first sample in the watcher, which the page
     // timed too (to a sample interval).
     const offset = firstSampleOf(profile, 'watchPage') - watchAt * 1000;
-    const windows = [{ start: 0, duration: at, whole: true }, ...longTasks];
+    const lastEnd = Math.max(0, ...before.map((task) => task.start + task.duration));
+    const windows = [
+      { start: 0, duration: at, label: 'navigation to the enabled button' },
+      ...longTasks,
+      { start: lastEnd, duration: at - lastEnd, label: 'the last long task to the enabled button' },
+    ];
     for (const task of windows) {
       const from = offset + task.start * 1000;
       const to = from + task.duration * 1000;
       console.log(
-        task.whole
-          ? `  navigation to the enabled button, ${task.duration.toFixed(0)} ms`
+        task.label
+          ? `  ${task.label}, ${task.duration.toFixed(0)} ms`
           : `  task at ${task.start.toFixed(0)} ms, ${task.duration.toFixed(0)} ms`,
       );
       const top = (await sourcesIn(profile, from, to)).slice(0, 10);
       for (const [source, us] of top)
         console.log(`    ${(us / 1000).toFixed(1).padStart(7)} ms  ${source}`);
       console.log('    of ours, inclusive:');
-      const ours = (await oursIn(profile, from, to)).slice(0, task.whole ? 45 : 16);
+      const ours = (await oursIn(profile, from, to)).slice(0, task.label ? 45 : 16);
       for (const [source, us] of ours)
         console.log(`    ${(us / 1000).toFixed(1).padStart(7)} ms  ${source}`);
     }
