@@ -7,7 +7,7 @@ export default [
   { languageOptions: { globals: globals.node } },
   {
     // Besides their Node code, these hold functions that run in the page (page.evaluate).
-    files: ['app-start.mjs', 'position-latency.mjs', 'push-latency.mjs'],
+    files: ['app-start.mjs', 'position-latency.mjs', 'push-latency.mjs', 'tools/profile-start.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 ];

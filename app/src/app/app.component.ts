@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -6,6 +6,7 @@ import { SplashScreenControl } from './platform/splash-screen';
 import { StatusBarControl } from './platform/status-bar';
 import { LoginService } from './services/login.service';
 import { NewRequestRoad } from './services/outbox/new-request-road';
+import { nextTask } from './util/next-task';
 
 /** The frame in which the current screen is shown; every screen draws its own title bar. */
 @Component({
@@ -19,10 +20,14 @@ export class AppComponent {
 
   constructor() {
     // The silent sign-in starts with the app, whichever screen it opens on (a browser reopens
-    // the last one shown): without it that screen would neither hear nor send pushes.
-    inject(LoginService);
-    // A request kept on the phone goes on to its status screen once it is sent.
-    inject(NewRequestRoad);
+    // the last one shown): without it that screen would neither hear nor send pushes. A request
+    // kept on the phone goes on to its status screen once it is sent. Both are made in the
+    // next task, beside the first screen rather than inside the task that builds the root.
+    const injector = inject(Injector);
+    void nextTask().then(() => {
+      injector.get(NewRequestRoad);
+      injector.get(LoginService);
+    });
     void inject(Platform)
       .ready()
       .then(async () => {

@@ -2,13 +2,15 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ErrorHandler,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   type ApplicationConfig,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideRouter, withPreloading } from '@angular/router';
+import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { provideDeferredFirstNavigation } from './routing/deferred-first-navigation';
 import { RolePreloading } from './routing/role-preloading';
 import { API_TIMING } from './services/data/api-timing';
 import { provideIonic } from './ionic/provide-ionic';
@@ -18,6 +20,7 @@ import { provideWorkerRegistration } from './platform/worker-registration';
 import { DataService } from './services/data.service';
 import { LoginService } from './services/login.service';
 import { SilentSignIn } from './services/silent-sign-in';
+import { nextTask } from './util/next-task';
 
 export function appConfig(settings: RuntimeSettings): ApplicationConfig {
   return {
@@ -25,7 +28,8 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       { provide: RUNTIME_SETTINGS, useValue: settings },
       { provide: API_TIMING, useValue: environment.apiTiming },
       provideIonic({ mode: 'md' }),
-      provideRouter(routes, withPreloading(RolePreloading)),
+      provideRouter(routes, withPreloading(RolePreloading), withDisabledInitialNavigation()),
+      provideDeferredFirstNavigation(),
       provideHttpClient(),
       providePlatform(),
       // Once loaded, the browser build opens again without a network.
@@ -35,6 +39,9 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       { provide: ErrorHandler, useExisting: DataService },
       { provide: SilentSignIn, useExisting: LoginService },
       provideBrowserGlobalErrorListeners(),
+      // The root view and the first screen are built in a task after the one that made the
+      // injector and the data service: two shorter tasks, so the page answers in between.
+      provideAppInitializer(nextTask),
     ],
   };
 }

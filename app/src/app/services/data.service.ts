@@ -33,6 +33,7 @@ import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
 import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
 import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
+import { nextTask } from '../util/next-task';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
@@ -139,9 +140,14 @@ export class DataService implements ErrorHandler, DataState {
     loadedIn.add(injector);
     this.log('DataserviceService loaded');
     this.lifecycle.restore();
-    void this.platform.ready().then(() => {
-      this.connection.start();
-    });
+    // The first probe and the sending of kept writes begin in a task of their own, so that
+    // they do not lengthen the task that builds the app.
+    void this.platform
+      .ready()
+      .then(nextTask)
+      .then(() => {
+        this.connection.start();
+      });
   }
 
   // ---- memory: the local store -------------------------------------------------------------
@@ -364,12 +370,14 @@ export class DataService implements ErrorHandler, DataState {
 
   /** A console line, and an entry in the back-end's log while somebody is signed in. */
   log(message: unknown, data?: unknown): void {
+    let text: string | undefined;
     try {
-      void this.appLog.submitApplicationLog(logText(message, data));
+      text = logText(message, data);
+      void this.appLog.submitApplicationLog(text);
     } catch (error) {
       console.error('log: data cannot be written as JSON', error);
     }
-    writeConsoleLine(message, data);
+    writeConsoleLine(message, data, text);
   }
 
   submitApplicationLog(text: string): Promise<void> {
