@@ -36,7 +36,16 @@ interface StatementShape {
   keys: number;
   /** Whether the rows start after a key (a later page). */
   after: boolean;
+  /** Whether the statement reads a page of PAGE_ROWS (a table ordered by its key). */
+  paged: boolean;
 }
+
+/**
+ * Rows fetched at a time from a table ordered by its key, so that a bound is found passed
+ * early. The page size is part of the statement's text, not a value: SQLite sorts for a
+ * known small limit in memory, and for a limit given as a value in a temporary table.
+ */
+export const PAGE_ROWS = 200;
 
 /** Where the values of a statement sit among its slots. */
 const CALLER_ID = 0;
@@ -84,6 +93,7 @@ export function topStatement(
       open: leavesOutFinished(query.table.name, query.filters),
       keys: 0,
       after: after !== undefined,
+      paged: isPaged(query.table),
     },
     values,
   };
@@ -97,6 +107,7 @@ export const MAX_KEYS = KEY_LIST_SIZES[KEY_LIST_SIZES.length - 1] ?? 512;
 export function includeStatement(
   query: ReadQuery,
   path: readonly string[],
+  table: TableSpec,
   caller: Caller,
   keys: readonly CellValue[],
   limit: number,
@@ -115,6 +126,7 @@ export function includeStatement(
       open: false,
       keys: size,
       after: after !== undefined,
+      paged: isPaged(table),
     },
     values: [caller.id, limit, after ?? null, ...padded],
   };
@@ -131,6 +143,11 @@ export async function runStatement(db: Kysely<Database>, call: StatementCall): P
   );
   const result = await db.executeQuery<Row>(compiled);
   return result.rows;
+}
+
+/** Whether a table's rows come a page at a time, after the last key of the page before. */
+export function isPaged(table: TableSpec): boolean {
+  return table.key !== undefined && table.orderBy.join() === table.key;
 }
 
 function rolesOf(caller: Caller): Roles {
@@ -195,7 +212,7 @@ function buildStatement(
     select = select.where(sql<SqlBool>`${sql.join(conditions, sql` and `)}`);
   }
   for (const column of table.orderBy) select = select.orderBy(ref(table.name, column));
-  return select.limit(slot(LIMIT) as number);
+  return select.limit(shape.paged ? sql.lit(PAGE_ROWS) : (slot(LIMIT) as number));
 }
 
 /** The include a path leads to, from the top table down. */

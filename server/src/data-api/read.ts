@@ -9,8 +9,10 @@ import {
   fetchedNodes,
   includeStatement,
   joinedColumn,
+  isPaged,
   joinedNodes,
   MAX_KEYS,
+  PAGE_ROWS,
   runStatement,
   type StatementCall,
   topStatement,
@@ -20,9 +22,6 @@ import { type CellValue, toAnswerValue } from './values.js';
 
 /** The columns of a row that the answer shows; undefined: all. */
 type ShownColumns = (row: Row) => readonly string[] | undefined;
-
-/** Rows fetched from the database at a time, so that a bound is found passed early. */
-const PAGE_ROWS = 200;
 
 /** A row read, with the rows of its includes as they are found, and its answer once made. */
 interface Entry {
@@ -118,12 +117,13 @@ async function readEntries(
   shownColumns: ShownColumns,
   statement: (limit: number, after: CellValue | undefined) => StatementCall,
 ): Promise<Entry[]> {
-  const key = table.key !== undefined && table.orderBy.join() === table.key ? table.key : undefined;
+  const key = isPaged(table) ? table.key : undefined;
   const entries: Entry[] = [];
   const fresh = new Map<IncludeNode, Entry[]>();
   let after: CellValue | undefined;
   for (;;) {
-    const limit = key ? Math.min(PAGE_ROWS, run.budget.rowsToAsk()) : run.budget.rowsToAsk();
+    // A page past the bound is refused as a shorter one would be: by its count of rows.
+    const limit = key ? PAGE_ROWS : run.budget.rowsToAsk();
     const page = await runStatement(run.db, statement(limit, after));
     const counted = { rows: page.length, bytes: 0 };
     for (const row of page) {
@@ -200,7 +200,7 @@ async function fetchInto(
     const batch = keys.slice(start, start + MAX_KEYS);
     children.push(
       ...(await readEntries(run, node.table, node.children, ruleOf(run, node).columnsOf, (l, a) =>
-        includeStatement(run.query, path, run.caller, batch, l, a),
+        includeStatement(run.query, path, node.table, run.caller, batch, l, a),
       )),
     );
   }
