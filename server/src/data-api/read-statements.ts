@@ -1,6 +1,7 @@
 import { type Expression, type Kysely, sql, type SqlBool } from 'kysely';
 import type { Caller } from '../access/caller.js';
 import { readRule, type Row } from '../access/read-rules.js';
+import { ARRAY_ROWS } from '../db/kept-statements.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { type IncludeNode, planIncludes } from './includes.js';
@@ -60,7 +61,7 @@ export interface StatementCall {
 }
 
 /** The name under which a joined include's column comes back. */
-export const joinedColumn = (table: string, column: string) => `${table}.${column}`;
+const joinedColumn = (table: string, column: string) => `${table}.${column}`;
 
 /** The belongs-to includes under `nodes` that the statement reading their parent joins. */
 export function joinedNodes(nodes: readonly IncludeNode[]): IncludeNode[] {
@@ -132,8 +133,11 @@ export function includeStatement(
   };
 }
 
-/** Runs a statement of a read, built and compiled once per shape. */
-export async function runStatement(db: Kysely<Database>, call: StatementCall): Promise<Row[]> {
+/** A statement's row: its table's columns, then those of each joined include (`joinedOffsets`). */
+export type ListRow = readonly unknown[];
+
+/** Runs a statement of a read, built and compiled once per shape; its rows come as lists. */
+export async function runStatement(db: Kysely<Database>, call: StatementCall): Promise<ListRow[]> {
   const key = JSON.stringify(call.shape);
   const compiled = shapedStatement(
     db as unknown as Kysely<never>,
@@ -141,8 +145,49 @@ export async function runStatement(db: Kysely<Database>, call: StatementCall): P
     (slot) => buildStatement(db, call.shape, slot),
     call.values,
   );
-  const result = await db.executeQuery<Row>(compiled);
-  return result.rows;
+  // The drivers hand rows of an ARRAY_ROWS text over as lists (see kept-statements).
+  const result = await db.executeQuery<never>({ ...compiled, sql: ARRAY_ROWS + compiled.sql });
+  return result.rows as ListRow[];
+}
+
+/** The column names of a table in the order its statements select them. */
+export function columnNames(table: TableSpec): readonly string[] {
+  let names = columnLists.get(table);
+  if (!names) {
+    names = Object.keys(table.columns);
+    columnLists.set(table, names);
+  }
+  return names;
+}
+const columnLists = new WeakMap<TableSpec, readonly string[]>();
+
+/**
+ * Where the columns of each joined include under `nodes` begin in a statement's row: after
+ * the table's own, in the order `joinsUnder` joins them.
+ */
+export function joinedOffsets(
+  table: TableSpec,
+  nodes: readonly IncludeNode[],
+): Map<IncludeNode, number> {
+  const offsets = new Map<IncludeNode, number>();
+  let next = columnNames(table).length;
+  const place = (under: readonly IncludeNode[]) => {
+    for (const node of joinedNodes(under)) {
+      offsets.set(node, next);
+      next += columnNames(node.table).length;
+      place(node.children);
+    }
+  };
+  place(nodes);
+  return offsets;
+}
+
+/** The columns of one table in a statement's row, from `offset`, as a row of that table. */
+export function rowAt(table: TableSpec, list: ListRow, offset: number): Row {
+  const row: Row = {};
+  const names = columnNames(table);
+  for (let n = 0; n < names.length; n++) row[names[n] as string] = list[offset + n];
+  return row;
 }
 
 /** Whether a table's rows come a page at a time, after the last key of the page before. */
