@@ -146,8 +146,8 @@ export async function runStatement(db: Kysely<Database>, call: StatementCall): P
     call.values,
   );
   // The drivers hand rows of an ARRAY_ROWS text over as lists (see kept-statements).
-  const result = await db.executeQuery<never>({ ...compiled, sql: ARRAY_ROWS + compiled.sql });
-  return result.rows as ListRow[];
+  const result = await db.executeQuery<ListRow>({ ...compiled, sql: ARRAY_ROWS + compiled.sql });
+  return result.rows;
 }
 
 /** The column names of a table in the order its statements select them. */
