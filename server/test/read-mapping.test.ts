@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerTime } from '../src/db/connect.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
 
@@ -243,4 +245,24 @@ describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
     const { Tokens } = await import('../src/auth/tokens.js');
     return new Tokens(h.config.jwtSecret, '1h').issue(ids.user, 0);
   }
+});
+
+describe('times as PostgreSQL writes them, in the answer form', () => {
+  const viaDate = (text: string) =>
+    (pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ) as (t: string) => Date)(
+      text,
+    ).toISOString();
+  it.each([
+    '2026-01-02 03:04:05+00',
+    '2026-01-02 03:04:05.6+00',
+    '2026-01-02 03:04:05.06+00',
+    '2026-01-02 03:04:05.129+00',
+    '0001-01-01 00:00:00.001+00',
+    '2026-01-02 03:04:05.123456+00',
+    '2026-01-02 03:04:05.999999+00',
+    '2026-01-02 05:04:05.5+02',
+    '2026-01-01 23:30:00-05:30',
+  ])('%s as a Date would give it', (text) => {
+    expect(answerTime(text)).toBe(viaDate(text));
+  });
 });

@@ -144,9 +144,10 @@ export async function runStatement(db: Kysely<Database>, call: StatementCall): P
     key,
     (slot) => buildStatement(db, call.shape, slot),
     call.values,
+    // The drivers hand rows of an ARRAY_ROWS text over as lists (see kept-statements).
+    ARRAY_ROWS,
   );
-  // The drivers hand rows of an ARRAY_ROWS text over as lists (see kept-statements).
-  const result = await db.executeQuery<ListRow>({ ...compiled, sql: ARRAY_ROWS + compiled.sql });
+  const result = await db.executeQuery<ListRow>(compiled);
   return result.rows;
 }
 
