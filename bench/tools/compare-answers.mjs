@@ -163,7 +163,8 @@ if (options.record) {
     const reads = Object.entries(answers[kind]);
     const bytes = reads.reduce((sum, [, a]) => sum + a.body.length, 0);
     console.log(`${kind}: ${reads.length} answers recorded, ${bytes} bytes`);
-    for (const [label, a] of reads) console.log(`  ${a.status} ${String(a.body.length).padStart(8)}  ${label}`);
+    for (const [label, a] of reads)
+      console.log(`  ${a.status} ${String(a.body.length).padStart(8)}  ${label}`);
   }
 }
 if (options.against) {
