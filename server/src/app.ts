@@ -55,7 +55,7 @@ export async function buildApp(
   const context: AppContext = {
     config,
     db: db.kysely,
-    tokens: new Tokens(config.jwtSecret, config.tokenTtl),
+    tokens: new Tokens(config.jwtSecret, config.tokenTtl, db.dialect === 'sqlite'),
     limits: limitsFor(config, db, (error) => {
       app.log.error({ err: error }, 'could not prune the shared limit tables');
     }),

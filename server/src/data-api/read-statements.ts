@@ -1,6 +1,7 @@
 import { type Expression, type Kysely, sql, type SqlBool } from 'kysely';
 import type { Caller } from '../access/caller.js';
 import { readRule, type Row } from '../access/read-rules.js';
+import { ARRAY_ROWS } from '../db/kept-statements.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { type IncludeNode, planIncludes } from './includes.js';
@@ -36,7 +37,16 @@ interface StatementShape {
   keys: number;
   /** Whether the rows start after a key (a later page). */
   after: boolean;
+  /** Whether the statement reads a page of PAGE_ROWS (a table ordered by its key). */
+  paged: boolean;
 }
+
+/**
+ * Rows fetched at a time from a table ordered by its key, so that a bound is found passed
+ * early. The page size is part of the statement's text, not a value: SQLite sorts for a
+ * known small limit in memory, and for a limit given as a value in a temporary table.
+ */
+export const PAGE_ROWS = 200;
 
 /** Where the values of a statement sit among its slots. */
 const CALLER_ID = 0;
@@ -51,7 +61,7 @@ export interface StatementCall {
 }
 
 /** The name under which a joined include's column comes back. */
-export const joinedColumn = (table: string, column: string) => `${table}.${column}`;
+const joinedColumn = (table: string, column: string) => `${table}.${column}`;
 
 /** The belongs-to includes under `nodes` that the statement reading their parent joins. */
 export function joinedNodes(nodes: readonly IncludeNode[]): IncludeNode[] {
@@ -84,6 +94,7 @@ export function topStatement(
       open: leavesOutFinished(query.table.name, query.filters),
       keys: 0,
       after: after !== undefined,
+      paged: isPaged(query.table),
     },
     values,
   };
@@ -97,6 +108,7 @@ export const MAX_KEYS = KEY_LIST_SIZES[KEY_LIST_SIZES.length - 1] ?? 512;
 export function includeStatement(
   query: ReadQuery,
   path: readonly string[],
+  table: TableSpec,
   caller: Caller,
   keys: readonly CellValue[],
   limit: number,
@@ -115,22 +127,73 @@ export function includeStatement(
       open: false,
       keys: size,
       after: after !== undefined,
+      paged: isPaged(table),
     },
     values: [caller.id, limit, after ?? null, ...padded],
   };
 }
 
-/** Runs a statement of a read, built and compiled once per shape. */
-export async function runStatement(db: Kysely<Database>, call: StatementCall): Promise<Row[]> {
+/** A statement's row: its table's columns, then those of each joined include (`joinedOffsets`). */
+export type ListRow = readonly unknown[];
+
+/** Runs a statement of a read, built and compiled once per shape; its rows come as lists. */
+export async function runStatement(db: Kysely<Database>, call: StatementCall): Promise<ListRow[]> {
   const key = JSON.stringify(call.shape);
   const compiled = shapedStatement(
     db as unknown as Kysely<never>,
     key,
     (slot) => buildStatement(db, call.shape, slot),
     call.values,
+    // The drivers hand rows of an ARRAY_ROWS text over as lists (see kept-statements).
+    ARRAY_ROWS,
   );
-  const result = await db.executeQuery<Row>(compiled);
+  const result = await db.executeQuery<ListRow>(compiled);
   return result.rows;
+}
+
+/** The column names of a table in the order its statements select them. */
+export function columnNames(table: TableSpec): readonly string[] {
+  let names = columnLists.get(table);
+  if (!names) {
+    names = Object.keys(table.columns);
+    columnLists.set(table, names);
+  }
+  return names;
+}
+const columnLists = new WeakMap<TableSpec, readonly string[]>();
+
+/**
+ * Where the columns of each joined include under `nodes` begin in a statement's row: after
+ * the table's own, in the order `joinsUnder` joins them.
+ */
+export function joinedOffsets(
+  table: TableSpec,
+  nodes: readonly IncludeNode[],
+): Map<IncludeNode, number> {
+  const offsets = new Map<IncludeNode, number>();
+  let next = columnNames(table).length;
+  const place = (under: readonly IncludeNode[]) => {
+    for (const node of joinedNodes(under)) {
+      offsets.set(node, next);
+      next += columnNames(node.table).length;
+      place(node.children);
+    }
+  };
+  place(nodes);
+  return offsets;
+}
+
+/** The columns of one table in a statement's row, from `offset`, as a row of that table. */
+export function rowAt(table: TableSpec, list: ListRow, offset: number): Row {
+  const row: Row = {};
+  const names = columnNames(table);
+  for (let n = 0; n < names.length; n++) row[names[n] as string] = list[offset + n];
+  return row;
+}
+
+/** Whether a table's rows come a page at a time, after the last key of the page before. */
+export function isPaged(table: TableSpec): boolean {
+  return table.key !== undefined && table.orderBy.join() === table.key;
 }
 
 function rolesOf(caller: Caller): Roles {
@@ -195,7 +258,7 @@ function buildStatement(
     select = select.where(sql<SqlBool>`${sql.join(conditions, sql` and `)}`);
   }
   for (const column of table.orderBy) select = select.orderBy(ref(table.name, column));
-  return select.limit(slot(LIMIT) as number);
+  return select.limit(shape.paged ? sql.lit(PAGE_ROWS) : (slot(LIMIT) as number));
 }
 
 /** The include a path leads to, from the top table down. */

@@ -6,11 +6,16 @@ import { AnswerBudget, type AnswerLimits } from './answer-budget.js';
 import { type IncludeNode, planIncludes } from './includes.js';
 import type { ReadQuery } from './read-query.js';
 import {
+  columnNames,
   fetchedNodes,
   includeStatement,
-  joinedColumn,
+  isPaged,
   joinedNodes,
+  joinedOffsets,
+  type ListRow,
   MAX_KEYS,
+  PAGE_ROWS,
+  rowAt,
   runStatement,
   type StatementCall,
   topStatement,
@@ -20,9 +25,6 @@ import { type CellValue, toAnswerValue } from './values.js';
 
 /** The columns of a row that the answer shows; undefined: all. */
 type ShownColumns = (row: Row) => readonly string[] | undefined;
-
-/** Rows fetched from the database at a time, so that a bound is found passed early. */
-const PAGE_ROWS = 200;
 
 /** A row read, with the rows of its includes as they are found, and its answer once made. */
 interface Entry {
@@ -118,23 +120,28 @@ async function readEntries(
   shownColumns: ShownColumns,
   statement: (limit: number, after: CellValue | undefined) => StatementCall,
 ): Promise<Entry[]> {
-  const key = table.key !== undefined && table.orderBy.join() === table.key ? table.key : undefined;
+  const key = isPaged(table) ? table.key : undefined;
   const entries: Entry[] = [];
   const fresh = new Map<IncludeNode, Entry[]>();
+  const offsets = joinedOffsets(table, nodes);
   let after: CellValue | undefined;
   for (;;) {
-    const limit = key ? Math.min(PAGE_ROWS, run.budget.rowsToAsk()) : run.budget.rowsToAsk();
+    // A page past the bound is refused as a shorter one would be: by its count of rows.
+    const limit = key ? PAGE_ROWS : run.budget.rowsToAsk();
     const page = await runStatement(run.db, statement(limit, after));
     const counted = { rows: page.length, bytes: 0 };
-    for (const row of page) {
+    let last: Row | undefined;
+    for (const list of page) {
+      const row = rowAt(table, list, 0);
       const entry: Entry = { row, included: new Map() };
       counted.bytes += shownTextLength(table, row, shownColumns(row));
-      join(run, entry, row, nodes, fresh, counted);
+      join(run, entry, list, offsets, nodes, fresh, counted);
       entries.push(entry);
+      last = row;
     }
     run.budget.take(counted.rows, counted.bytes);
     if (!key || page.length < limit) break;
-    after = page.at(-1)?.[key] as CellValue;
+    after = last?.[key] as CellValue;
   }
   for (const node of fetchedNodes(nodes)) await fetchInto(run, entries, table, node);
   for (const [node, joined] of fresh) {
@@ -148,14 +155,18 @@ async function readEntries(
 function join(
   run: ReadRun,
   entry: Entry,
-  row: Row,
+  list: ListRow,
+  offsets: Map<IncludeNode, number>,
   nodes: IncludeNode[],
   fresh: Map<IncludeNode, Entry[]>,
   counted: { rows: number; bytes: number },
 ): void {
   for (const node of joinedNodes(nodes)) {
     const table = node.table;
-    const key = row[joinedColumn(table.name, table.key ?? 'id')] as CellValue | undefined;
+    const offset = offsets.get(node);
+    if (offset === undefined) throw new Error(`no columns for the include ${table.name}`);
+    const key = list[offset + columnNames(table).indexOf(table.key ?? 'id')] as
+      CellValue | undefined;
     if (key === null || key === undefined) {
       entry.included.set(node, []);
       continue;
@@ -167,10 +178,7 @@ function join(
     }
     let child = seen.get(key);
     if (!child) {
-      const own: Row = {};
-      for (const column of Object.keys(table.columns)) {
-        own[column] = row[joinedColumn(table.name, column)];
-      }
+      const own = rowAt(table, list, offset);
       child = { row: own, included: new Map() };
       seen.set(key, child);
       const made = fresh.get(node);
@@ -178,7 +186,7 @@ function join(
       else fresh.set(node, [child]);
       counted.rows += 1;
       counted.bytes += shownTextLength(table, own, ruleOf(run, node).columnsOf(own));
-      join(run, child, row, node.children, fresh, counted);
+      join(run, child, list, offsets, node.children, fresh, counted);
     }
     entry.included.set(node, [child]);
   }
@@ -200,7 +208,7 @@ async function fetchInto(
     const batch = keys.slice(start, start + MAX_KEYS);
     children.push(
       ...(await readEntries(run, node.table, node.children, ruleOf(run, node).columnsOf, (l, a) =>
-        includeStatement(run.query, path, run.caller, batch, l, a),
+        includeStatement(run.query, path, node.table, run.caller, batch, l, a),
       )),
     );
   }

@@ -34,6 +34,7 @@ export function shapedStatement(
   key: string,
   build: ShapeBuilder,
   values: readonly unknown[],
+  textBefore = '',
 ): CompiledQuery {
   let shapes = kept.get(db);
   if (!shapes) {
@@ -42,14 +43,16 @@ export function shapedStatement(
   }
   let shape = shapes.get(key);
   if (!shape) {
-    shape = compileShape(build);
+    shape = compileShape(build, textBefore);
     shapes.set(key, shape);
   }
   return { ...shape.compiled, parameters: shape.slots.map((index) => values[index]) };
 }
 
-function compileShape(build: ShapeBuilder): Shape {
-  const compiled = build((index) => new Slot(index)).compile();
+/** `textBefore` goes before the text once, so every call sends the same string (hashed once). */
+function compileShape(build: ShapeBuilder, textBefore: string): Shape {
+  const built = build((index) => new Slot(index)).compile();
+  const compiled = { ...built, sql: textBefore + built.sql };
   const slots = compiled.parameters.map((parameter) => {
     if (!(parameter instanceof Slot)) throw new Error('a statement shape holds a value');
     return parameter.index;

@@ -99,8 +99,22 @@ const ownParsers = new Map<TypeId, Parser>([
   [builtins.INT8, Number],
   [builtins.NUMERIC, Number],
   [builtins.DATE, (text) => text],
-  [builtins.TIMESTAMPTZ, (text) => parseTimestamp(text).toISOString()],
+  [builtins.TIMESTAMPTZ, answerTime],
 ]);
+
+/** A UTC time as PostgreSQL writes it with at most milliseconds: `2026-01-02 03:04:05.6+00`. */
+const UTC_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?\+00$/;
+
+/**
+ * A time in the answer form. The times this server stores (milliseconds, and UTC when the
+ * session's zone is UTC) are rewritten as text, a read's most frequent value; any other
+ * form goes through a Date, which drops what is finer than a millisecond.
+ */
+export function answerTime(text: string): string {
+  const parts = UTC_TIME.exec(text);
+  if (!parts) return parseTimestamp(text).toISOString();
+  return `${parts[1]}T${parts[2]}.${(parts[3] ?? '').padEnd(3, '0')}Z`;
+}
 
 const answerTypes: pg.CustomTypesConfig = {
   getTypeParser: ((oid: TypeId, format?: 'text' | 'binary') =>

@@ -48,6 +48,8 @@ export class CurrentUsers {
   private watching = false;
   private closed = false;
   private dataVersion: number | undefined;
+  /** `pragma data_version`, prepared once: it is read at every look-up. */
+  private dataVersionStatement: SqliteDatabase.Statement | undefined;
   private listener: pg.Client | undefined;
   private failures = 0;
   private retry: NodeJS.Timeout | undefined;
@@ -113,7 +115,8 @@ export class CurrentUsers {
 
   private currentDataVersion(): number | undefined {
     if (!('sqlite' in this.source)) return undefined;
-    return this.source.sqlite.pragma('data_version', { simple: true }) as number;
+    this.dataVersionStatement ??= this.source.sqlite.prepare('pragma data_version').pluck();
+    return this.dataVersionStatement.get() as number;
   }
 
   /** Another connection committed something: the kept users may be out of date. */

@@ -5,6 +5,16 @@ import type pg from 'pg';
 import { BoundedMap } from '../limits/bounded-map.js';
 
 /**
+ * Begins the text of a statement whose rows come back as lists of values in the order of
+ * its columns instead of objects: a read of a few hundred values then costs the drivers
+ * no object per row (better-sqlite3's `raw`, pg's `rowMode: 'array'`). A comment, so the
+ * text runs the same anywhere else.
+ */
+export const ARRAY_ROWS = '/* rows as lists */ ';
+
+const wantsArrays = (text: string) => text.startsWith(ARRAY_ROWS);
+
+/**
  * The SQLite file as the query builder sees it, with each statement prepared once per SQL
  * text and kept: the reads and writes of the app have a few dozen shapes, and preparing
  * is a large part of a short statement's cost. A kept statement that is still being
@@ -24,6 +34,7 @@ export function keptSqliteStatements(
       const statement = kept.get(text);
       if (statement && !statement.busy) return statement;
       const prepared = file.prepare(text);
+      if (wantsArrays(text)) prepared.raw(true);
       if (!statement) kept.set(text, prepared);
       return prepared;
     },
@@ -51,10 +62,12 @@ export function namedPostgresStatements(pool: pg.Pool, capacity: number): Postgr
       const query = (text: unknown, values?: readonly unknown[]) => {
         if (typeof text !== 'string') return client.query(text as pg.Submittable);
         const name = statementName(text);
-        if (!named.has(name) && named.size >= capacity)
-          return client.query(text, [...(values ?? [])]);
-        named.add(name);
-        return client.query({ name, text, values: [...(values ?? [])] });
+        const unnamed = !named.has(name) && named.size >= capacity;
+        if (!unnamed) named.add(name);
+        const config = { ...(unnamed ? {} : { name }), text, values: [...(values ?? [])] };
+        return wantsArrays(text)
+          ? client.query({ ...config, rowMode: 'array' })
+          : client.query(config);
       };
       const release = (destroy?: boolean) => {
         client.release(destroy);
