@@ -205,6 +205,11 @@ async function run({ scratch, progress }) {
       }
 
       await customer.getByRole('button', { name: 'Cancel Request' }).click();
+      // The status screen asks before it cancels.
+      await customer
+        .locator('ion-alert')
+        .getByRole('button', { name: 'Cancel Request', exact: true })
+        .click({ timeout: STEP_TIMEOUT_MS });
       await customer.waitForURL(/\/home$/, { timeout: STEP_TIMEOUT_MS });
       await provider.waitForURL(/\/provider-request-list$/, { timeout: STEP_TIMEOUT_MS });
     }

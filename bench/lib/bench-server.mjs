@@ -23,6 +23,8 @@ export const RAISED_LIMITS = {
   RELAY_BURST_PER_USER: '1000000000',
   SUBSCRIBE_BURST_PER_USER: '1000000000',
   WRITE_BURST_PER_ADDRESS: '1000000000',
+  // Every simulated phone connects from this machine's one address.
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 /**
