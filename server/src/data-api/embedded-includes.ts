@@ -51,8 +51,10 @@ export function embeddableNodes(db: Kysely<never>, tree: readonly IncludeNode[])
 
 /**
  * The column that brings an include's rows for one parent row of `parent`: a JSON list
- * ordered by the include's key, at most one row beyond EMBEDDED_ROWS_PER_PARENT, or null
- * when there is none. `scope` is the caller's condition on the include's rows.
+ * ordered by the include's key, or null when there is none. It holds at most one row
+ * beyond EMBEDDED_ROWS_PER_PARENT, any of them (a parent with that many is fetched again),
+ * so the rows are found through the index of the parent's key, not the include's own.
+ * `scope` is the caller's condition on the include's rows.
  */
 export function embeddedColumn(
   parent: TableSpec,
@@ -70,7 +72,7 @@ export function embeddedColumn(
   );
   return sql`(select json_agg(json_build_array(${sql.join(texts)}) order by ${sql.ref(`embedded.${key}`)})
     from (select * from ${sql.table(table.name)} where ${sql.join(conditions, sql` and `)}
-      order by ${sql.ref(`${table.name}.${key}`)} limit ${sql.lit(EMBEDDED_ROWS_PER_PARENT + 1)}) as embedded)`;
+      limit ${sql.lit(EMBEDDED_ROWS_PER_PARENT + 1)}) as embedded)`;
 }
 
 /** The rows of an embedded column as the driver would hand them over; undefined: too many. */

@@ -106,7 +106,7 @@ async function runRead(
     return asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
   };
   const embeddable = embeddableNodes(db as unknown as Kysely<never>, tree);
-  const embedded: Embedded = new Map(embeddable.map((node) => [node, new Map()]));
+  const embedded: Embedded = new Map(embeddable.map((node) => [node, new Map<Entry, Row[]>()]));
   const entries = await readEntries(
     run,
     query.table,
@@ -176,7 +176,7 @@ async function readEntries(
   }
   for (const node of fetchedNodes(nodes)) {
     const rows = embedded.get(node);
-    if (rows) hangEmbedded(run, entries, table, node, rows);
+    if (rows) hangEmbedded(run, entries, node, rows);
     else await fetchInto(run, entries, table, node);
   }
   for (const [node, joined] of fresh) {
@@ -265,11 +265,9 @@ async function fetchInto(
 function hangEmbedded(
   run: ReadRun,
   parents: Entry[],
-  parentTable: TableSpec,
   node: IncludeNode,
   rows: Map<Entry, Row[]>,
 ): void {
-  const parentKey = parentTable.key ?? 'id';
   const key = node.table.key ?? 'id';
   const columnsOf = ruleOf(run, node).columnsOf;
   for (let start = 0; start < parents.length; start += MAX_KEYS) {
