@@ -4,6 +4,8 @@ import { answerTime } from '../src/db/connect.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
 
+type Row = Record<string, unknown>;
+
 /**
  * Each value of a read's answer comes from its own column, whichever table a statement
  * joined it from and whatever the drivers hand over: rows with a distinct value in every
@@ -11,7 +13,15 @@ import { type Harness, startHarness } from './support/harness.js';
  */
 describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
   let h: Harness;
-  const ids = { user: 0, policy: 0, service: 0, withService: 0, withoutService: 0, step: 0 };
+  const ids = {
+    user: 0,
+    policy: 0,
+    service: 0,
+    withService: 0,
+    withoutService: 0,
+    step: 0,
+    laterStep: 0,
+  };
 
   beforeAll(async () => {
     h = await startHarness(kind);
@@ -110,6 +120,21 @@ describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+    // Written by another program: a time finer than a millisecond, no note, no provider.
+    ids.laterStep = (
+      await db
+        .insertInto('requests_status')
+        .values({
+          request_id: ids.withService,
+          provider_id: null,
+          status: 'Responded',
+          note: null,
+          date_created: '2025-06-07T08:11:00.123456Z',
+          date_updated: '2025-06-07T10:11:00.000999+02:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   });
   afterAll(() => h.close());
 
@@ -168,6 +193,15 @@ describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
           note: 'Be there in 10mins',
           date_created: '2025-06-07T08:10:00.000Z',
           date_updated: null,
+        },
+        {
+          id: ids.laterStep,
+          request_id: ids.withService,
+          provider_id: null,
+          status: 'Responded',
+          note: null,
+          date_created: '2025-06-07T08:11:00.123Z',
+          date_updated: '2025-06-07T08:11:00.000Z',
         },
       ],
       policies: [policy(all)],
@@ -238,6 +272,36 @@ describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
     expect(answer.body).toBe(
       JSON.stringify({ requests_status: [{ ...steps[0], requests: [own] }] }),
     );
+  });
+
+  it('reads a request with more steps than a statement brings along, every step in order', async () => {
+    const many = await h.addRequest({
+      policy_id: ids.policy,
+      service_id: ids.service,
+      status: 'open',
+      date_created: '2025-06-09T00:00:00.000Z',
+    });
+    const steps = Array.from({ length: 40 }, (_, n) => ({
+      request_id: many,
+      provider_id: h.ids.users['provider1'] ?? 0,
+      status: `Step ${n}`,
+      note: n % 2 === 0 ? null : `note ${n}`,
+      date_created: new Date(Date.UTC(2025, 5, 9, 0, n)).toISOString(),
+      date_updated: null,
+    }));
+    // Out of their order of time, so that the order by key shows.
+    await h.db.kysely.insertInto('requests_status').values(steps.reverse()).execute();
+    const token = await h.token('provider1');
+    const alone = await h.read(token, `requests_status/?filter[]=request_id,eq,${many}`);
+    const withSteps = await h.read(
+      token,
+      `requests/?filter[]=id,in,${ids.withService},${many}&include=requests_status`,
+    );
+    expect(withSteps.statusCode).toBe(200);
+    const [first, second] = (JSON.parse(withSteps.body) as { requests: Row[] }).requests;
+    expect(first?.['requests_status']).toEqual(requests(false)[0]?.requests_status);
+    expect(JSON.stringify({ requests_status: second?.['requests_status'] })).toBe(alone.body);
+    expect((second?.['requests_status'] as Row[]).length).toBe(40);
   });
 
   /** The customer made here has no demo password; its token comes from the server's own key. */

@@ -83,7 +83,11 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
     expect(rows.every((row) => row['status'] === 'open')).toBe(true);
     const main = statements[0];
     if (!main) throw new Error('no statement ran');
-    expect(await planOf(main)).toContain('requests_open_service');
+    const plan = await planOf(main);
+    expect(plan).toContain('requests_open_service');
+    // On PostgreSQL the steps come in the same statement (a round trip each), by their index.
+    expect(statements.length).toBe(kind === 'postgres' ? 1 : 2);
+    if (kind === 'postgres') expect(plan).toContain('requests_status_request_id');
   });
 
   it.each([

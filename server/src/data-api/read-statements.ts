@@ -4,6 +4,7 @@ import { readRule, type Row } from '../access/read-rules.js';
 import { ARRAY_ROWS } from '../db/kept-statements.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
+import { embeddedColumn } from './embedded-includes.js';
 import { type IncludeNode, planIncludes } from './includes.js';
 import { leavesOutFinished, openRequestCondition } from './open-requests.js';
 import { type Filter, type Operator, quote, type ReadQuery, tableNamed } from './read-query.js';
@@ -39,6 +40,8 @@ interface StatementShape {
   after: boolean;
   /** Whether the statement reads a page of PAGE_ROWS (a table ordered by its key). */
   paged: boolean;
+  /** The has-many includes of the top whose rows come in its statement (`embedded-includes`). */
+  embedded: readonly string[];
 }
 
 /**
@@ -79,6 +82,7 @@ export function topStatement(
   caller: Caller,
   limit: number,
   after: CellValue | undefined,
+  embedded: readonly IncludeNode[] = [],
 ): StatementCall {
   const values: CellValue[] = [caller.id, limit, after ?? null];
   for (const filter of query.filters) values.push(...filterValues(filter));
@@ -95,6 +99,7 @@ export function topStatement(
       keys: 0,
       after: after !== undefined,
       paged: isPaged(query.table),
+      embedded: embedded.map((node) => node.table.name),
     },
     values,
   };
@@ -128,6 +133,7 @@ export function includeStatement(
       keys: size,
       after: after !== undefined,
       paged: isPaged(table),
+      embedded: [],
     },
     values: [caller.id, limit, after ?? null, ...padded],
   };
@@ -181,6 +187,19 @@ export function joinedOffsets(
   };
   place(nodes);
   return offsets;
+}
+
+/** Where the embedded includes' columns begin in a statement's row: after all joined ones. */
+export function embeddedOffset(table: TableSpec, nodes: readonly IncludeNode[]): number {
+  let next = columnNames(table).length;
+  const count = (under: readonly IncludeNode[]) => {
+    for (const node of joinedNodes(under)) {
+      next += columnNames(node.table).length;
+      count(node.children);
+    }
+  };
+  count(nodes);
+  return next;
 }
 
 /** The columns of one table in a statement's row, from `offset`, as a row of that table. */
@@ -253,6 +272,12 @@ function buildStatement(
         ),
       )
       .leftJoin(joined.name, (join) => join.on(on));
+  }
+  for (const name of shape.embedded) {
+    const embedded = tree.find((child) => child.table.name === name);
+    if (!embedded) throw new Error(`no include ${name} under ${table.name}`);
+    const rule = readRule(caller, name, { parent: table.name });
+    select = select.select(embeddedColumn(table, embedded, rule.scope?.(name)).as(name));
   }
   if (conditions.length > 0) {
     select = select.where(sql<SqlBool>`${sql.join(conditions, sql` and `)}`);

@@ -3,10 +3,12 @@ import type { Caller } from '../access/caller.js';
 import { readRule, type ReadRule, type Row } from '../access/read-rules.js';
 import type { Database } from '../db/schema.js';
 import { AnswerBudget, type AnswerLimits } from './answer-budget.js';
+import { embeddableNodes, embeddedRows } from './embedded-includes.js';
 import { type IncludeNode, planIncludes } from './includes.js';
 import type { ReadQuery } from './read-query.js';
 import {
   columnNames,
+  embeddedOffset,
   fetchedNodes,
   includeStatement,
   isPaged,
@@ -32,6 +34,12 @@ interface Entry {
   included: Map<IncludeNode, Entry[]>;
   answer?: Row;
 }
+
+/**
+ * The rows of the has-many includes that came in the top statement, per parent entry, not
+ * yet counted; an include leaves when a parent brought too many, and is then fetched.
+ */
+type Embedded = Map<IncludeNode, Map<Entry, Row[]>>;
 
 /** One read under way: who asks, what, its bounds, and the joined rows seen so far. */
 interface ReadRun {
@@ -97,8 +105,15 @@ async function runRead(
     const asked = query.columns;
     return asked ? (visible ?? asked).filter((column) => asked.includes(column)) : visible;
   };
-  const entries = await readEntries(run, query.table, tree, shownColumns, (limit, after) =>
-    topStatement(query, caller, limit, after),
+  const embeddable = embeddableNodes(db as unknown as Kysely<never>, tree);
+  const embedded: Embedded = new Map(embeddable.map((node) => [node, new Map<Entry, Row[]>()]));
+  const entries = await readEntries(
+    run,
+    query.table,
+    tree,
+    shownColumns,
+    (limit, after) => topStatement(query, caller, limit, after, embeddable),
+    embedded,
   );
   const rows = entries.map((entry) =>
     answerOf(run, entry, query.table, shownColumns(entry.row), tree),
@@ -119,11 +134,15 @@ async function readEntries(
   nodes: IncludeNode[],
   shownColumns: ShownColumns,
   statement: (limit: number, after: CellValue | undefined) => StatementCall,
+  embedded: Embedded = new Map(),
 ): Promise<Entry[]> {
   const key = isPaged(table) ? table.key : undefined;
   const entries: Entry[] = [];
   const fresh = new Map<IncludeNode, Entry[]>();
   const offsets = joinedOffsets(table, nodes);
+  const embeddedAt = embeddedOffset(table, nodes);
+  const embeddedNodes = [...embedded.keys()];
+  const embeddedCounts = new Map<IncludeNode, number>();
   let after: CellValue | undefined;
   for (;;) {
     // A page past the bound is refused as a shorter one would be: by its count of rows.
@@ -136,6 +155,18 @@ async function readEntries(
       const entry: Entry = { row, included: new Map() };
       counted.bytes += shownTextLength(table, row, shownColumns(row));
       join(run, entry, list, offsets, nodes, fresh, counted);
+      embeddedNodes.forEach((node, n) => {
+        const rows = embedded.get(node);
+        if (!rows) return;
+        const found = embeddedRows(node.table, list[embeddedAt + n]);
+        const held = (embeddedCounts.get(node) ?? 0) + (found?.length ?? 0);
+        // More than the read may hold: the include is fetched and counted as it comes.
+        if (!found || held > run.budget.rowsToAsk()) embedded.delete(node);
+        else {
+          rows.set(entry, found);
+          embeddedCounts.set(node, held);
+        }
+      });
       entries.push(entry);
       last = row;
     }
@@ -143,7 +174,11 @@ async function readEntries(
     if (!key || page.length < limit) break;
     after = last?.[key] as CellValue;
   }
-  for (const node of fetchedNodes(nodes)) await fetchInto(run, entries, table, node);
+  for (const node of fetchedNodes(nodes)) {
+    const rows = embedded.get(node);
+    if (rows) hangEmbedded(run, entries, node, rows);
+    else await fetchInto(run, entries, table, node);
+  }
   for (const [node, joined] of fresh) {
     for (const child of fetchedNodes(node.children))
       await fetchInto(run, joined, node.table, child);
@@ -220,6 +255,37 @@ async function fetchInto(
     else byMatch.set(match, [child]);
   }
   for (const parent of parents) parent.included.set(node, byMatch.get(parent.row[parentKey]) ?? []);
+}
+
+/**
+ * Hangs the rows of a has-many include that came with their parents on them, counted in
+ * the order and the pages in which `fetchInto` would have read them, so that a read past a
+ * bound is refused in the same words.
+ */
+function hangEmbedded(
+  run: ReadRun,
+  parents: Entry[],
+  node: IncludeNode,
+  rows: Map<Entry, Row[]>,
+): void {
+  const key = node.table.key ?? 'id';
+  const columnsOf = ruleOf(run, node).columnsOf;
+  for (let start = 0; start < parents.length; start += MAX_KEYS) {
+    const batch = parents
+      .slice(start, start + MAX_KEYS)
+      .flatMap((parent) => rows.get(parent) ?? []);
+    batch.sort((a, b) => (a[key] as number) - (b[key] as number));
+    for (let first = 0; first < batch.length; first += PAGE_ROWS) {
+      const page = batch.slice(first, first + PAGE_ROWS);
+      let bytes = 0;
+      for (const row of page) bytes += shownTextLength(node.table, row, columnsOf(row));
+      run.budget.take(page.length, bytes);
+    }
+  }
+  for (const parent of parents) {
+    const children = (rows.get(parent) ?? []).map((row) => ({ row, included: new Map() }));
+    parent.included.set(node, children);
+  }
 }
 
 function ruleOf(run: ReadRun, node: IncludeNode): ReadRule {
