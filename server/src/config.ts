@@ -38,6 +38,7 @@ const envSchema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//, 'DATABASE_URL must be a postgres:// address')
     .optional(),
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   DATA_DIR: z.string().min(1).optional(),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),
@@ -137,7 +138,10 @@ const envSchema = z.object({
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
 });
 
-export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  /** `poolSize`: connections each server process opens at most (10 when not given). */
+  | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface Config {
   production: boolean;
@@ -303,7 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const jwtSecret = settings.JWT_SECRET ?? developmentSecret(dataDir);
 
   const database: DatabaseSetting = settings.DATABASE_URL
-    ? { kind: 'postgres', url: settings.DATABASE_URL }
+    ? { kind: 'postgres', url: settings.DATABASE_URL, poolSize: settings.DATABASE_POOL_SIZE }
     : { kind: 'sqlite', file: join(dataDir, 'quorvane-rsa.sqlite') };
   if (settings.WORKERS > 1 && database.kind === 'sqlite') {
     // The embedded file is written by one process; its limits and hub live in that process.

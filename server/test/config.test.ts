@@ -51,6 +51,8 @@ describe('settings', () => {
     [{ JWT_SECRET: 'short' }, /at least 32 characters/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://db/x' }, /postgres:\/\//],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
     [{ TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
     [{ APP_CONTENT_FILE: '/nonexistent/content.json' }, /cannot be read/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
@@ -81,7 +83,18 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://rsa@db.internal/rsa',
       CORS_ORIGINS: 'capacitor://localhost, http://localhost',
     });
-    expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://rsa@db.internal/rsa' });
+    expect(config.database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://rsa@db.internal/rsa',
+      poolSize: 10,
+    });
+    expect(
+      loadConfig({
+        DATA_DIR: dataDir(),
+        DATABASE_URL: 'postgres://rsa@db.internal/rsa',
+        DATABASE_POOL_SIZE: '25',
+      }).database,
+    ).toMatchObject({ poolSize: 25 });
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
   });
 

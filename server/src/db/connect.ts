@@ -61,7 +61,11 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), ...log });
     return withCurrentUsers(kysely, 'sqlite', { sqlite: file }, file);
   }
-  const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: answerTypes });
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: setting.poolSize ?? 10,
+    types: answerTypes,
+  });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => undefined);
   const kysely = new Kysely<Database>({
