@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/access/caller.js';
+import { callerOf } from '../src/auth/callers.js';
 import { openDatabase } from '../src/db/connect.js';
 import { readAnswer } from '../src/data-api/read.js';
 import { parseReadQuery, type QueryMembers } from '../src/data-api/read-query.js';
@@ -18,14 +19,7 @@ describe.each(DATABASE_KINDS)('statements kept per read shape, on %s', (kind) =>
     h = await startHarness(kind);
     const users = await h.db.kysely.selectFrom('users').selectAll().execute();
     for (const user of users) {
-      callers[user.username] = {
-        id: user.id,
-        name: user.name,
-        isCustomer: user.is_customer === 1,
-        isProvider: user.is_provider === 1,
-        isMortgagee: user.is_mortgagee === 1,
-        isAdmin: user.is_admin === 1,
-      };
+      callers[user.username] = callerOf(user);
     }
     // More than a page of requests (200 rows), one without a service, some with steps.
     const policy = h.ids.policies.customer2[0] ?? 0;

@@ -22,6 +22,11 @@ export async function callerFromToken(
   const user = await userOf(db, claims.userId);
   if (!user) throw unauthorized('the token names no user');
   if (user.token_version !== claims.version) throw unauthorized('the token has been withdrawn');
+  return callerOf(user);
+}
+
+/** The caller a user's row makes: who it is and its roles. */
+export function callerOf(user: Omit<UserRecord, 'token_version'>): Caller {
   return {
     id: user.id,
     name: user.name,
