@@ -19,6 +19,7 @@ import loadBalancer from './load-balancer.mjs';
 import lighthouse from './lighthouse.mjs';
 import loadRun from './load-run.mjs';
 import positionLatency from './position-latency.mjs';
+import promises from './promises.mjs';
 import pushLatency from './push-latency.mjs';
 import throughput from './throughput.mjs';
 import { BUILDS } from './lib/build.mjs';
@@ -36,6 +37,7 @@ const BENCHMARKS = [
   loadRun,
   hostileLoad,
   loadBalancer,
+  promises,
 ];
 
 const { values: options, positionals } = parseArgs({

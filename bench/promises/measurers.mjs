@@ -1,0 +1,2 @@
+/** The rows of the promises benchmark, in the order they run (one import each). */
+export const MEASURERS = [];
