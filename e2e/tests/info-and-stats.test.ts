@@ -96,6 +96,31 @@ test.describe('quick info', () => {
     await page.screenshot({ path: testInfo.outputPath('info-visitor.png'), fullPage: true });
   });
 
+  for (const who of ['a visitor', 'a signed-in customer'] as const) {
+    test(`${who} finds the emergency and insurer calls on the first screen, before the advice`, async ({
+      page,
+      server,
+    }, testInfo) => {
+      if (who === 'a signed-in customer') {
+        await signIn(page, server, 'customer1');
+        await expect(page).toHaveURL(/\/serviceform$/);
+        await openInfo(page, server);
+        await expect(page.getByRole('link', { name: 'Call Northside Towing & Repair' })).toBeVisible();
+      } else {
+        await page.goto(`${server.url}/info`);
+      }
+      const emergency = page.getByRole('link', { name: 'Call National Emergency 990' });
+      const insurer = page.getByRole('link', { name: 'Call Quorvane Insurance' });
+      // At 390x844 without scrolling: both Call buttons are whole on the screen.
+      await expect(emergency).toBeInViewport({ ratio: 1 });
+      await expect(insurer).toBeInViewport({ ratio: 1 });
+      const top = async (locator: Locator) => (await locator.boundingBox())?.y ?? NaN;
+      const firstAdvice = page.locator('app-info .advice').first();
+      expect(await top(insurer)).toBeLessThan(await top(firstAdvice));
+      await page.screenshot({ path: testInfo.outputPath('info-first-screen.png') });
+    });
+  }
+
   test("a signed-in customer's provider call is logged once; other calls are not", async ({
     page,
     server,
