@@ -10,6 +10,7 @@ import {
   OPENSTREETMAP_TILES,
   tileAddressProblem,
 } from './web/map-tiles.js';
+import { DEFAULT_DIRECTIONS, directionsAddressProblem } from './web/directions.js';
 
 /** The server package folder (src/ or dist/ sit one level below it). */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,6 +81,13 @@ const envSchema = z.object({
   MORE_CONTACTS_URL: z.string().default(''),
   GEOCODE_URL: z.string().default(''),
   ROUTING_URL: z.string().default(''),
+  DIRECTIONS_URL: z
+    .string()
+    .default(DEFAULT_DIRECTIONS)
+    .superRefine((text, context) => {
+      const problem = directionsAddressProblem(text);
+      if (problem) context.addIssue({ code: 'custom', message: problem });
+    }),
   // Map tiles for the app when MAPS_KEY is empty (server/README.md); `off` draws no map.
   MAP_TILES_URL: z
     .string()
@@ -273,6 +281,8 @@ export interface AppFacingSettings {
   geocodeUrl: string;
   /** An OSRM-compatible routing service for arrival estimates; empty: straight lines. */
   routingUrl: string;
+  /** The provider's directions outside Android: an address with {lat} and {lon}. */
+  directionsUrl: string;
   /** Raster tiles ({z}/{x}/{y}) drawn without a maps key; empty: no such map. */
   mapTilesUrl: string;
   /** The text the tiles' licence asks to be shown on the map. */
@@ -355,6 +365,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       moreContactsUrl: settings.MORE_CONTACTS_URL,
       geocodeUrl: settings.GEOCODE_URL,
       routingUrl: settings.ROUTING_URL,
+      directionsUrl: settings.DIRECTIONS_URL,
       mapTilesUrl: settings.MAP_TILES_URL === NO_TILES ? '' : settings.MAP_TILES_URL,
       mapTilesAttribution: settings.MAP_TILES_ATTRIBUTION,
       content: readContent(

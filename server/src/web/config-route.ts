@@ -24,6 +24,7 @@ export function appSettingsFor(
     ROUTING_URL: settings.routingUrl.startsWith('/')
       ? `${origin}${settings.routingUrl}`
       : settings.routingUrl,
+    DIRECTIONS_URL: settings.directionsUrl,
     MAP_TILES_URL: settings.mapTilesUrl,
     MAP_TILES_ATTRIBUTION: settings.mapTilesAttribution,
     content: settings.content,

@@ -15,6 +15,11 @@ export interface RuntimeSettings {
   MORE_CONTACTS_URL: string;
   /** An OSRM-compatible routing service (ending in /); absent or empty: straight-line estimates. */
   ROUTING_URL?: string;
+  /**
+   * Where the provider's "Directions" leads outside Android, with {lat} and {lon}; absent:
+   * the universal maps link.
+   */
+  DIRECTIONS_URL?: string;
   /** Raster tiles ({z}/{x}/{y}) for maps without a maps key; empty: no such map. */
   MAP_TILES_URL: string;
   /** Shown on those maps as plain text, as the tiles' licence asks. */

@@ -5,6 +5,7 @@ import type { ProviderRequest } from '../../models/request';
 import { FakeDeviceInfo } from '../../platform/fake-device-info';
 import { FakeMapViews } from '../../platform/fake-map-views';
 import { DataService } from '../../services/data.service';
+import { testSettings } from '../../../testing/test-settings';
 import { ProviderRequestDetailsPage } from './provider-request-details.page';
 
 type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
@@ -69,11 +70,18 @@ describe('ProviderRequestDetailsPage map', () => {
 });
 
 describe('ProviderRequestDetailsPage directions', () => {
-  async function directionsLink(shown: Partial<ProviderRequest>, platform: string) {
+  async function directionsLink(
+    shown: Partial<ProviderRequest>,
+    platform: string,
+    template?: string,
+  ) {
     TestBed.configureTestingModule({
       providers: [
         ...testProviders(
-          fakeDevice({ deviceInfo: new FakeDeviceInfo(true, { model: 'x', platform }) }),
+          fakeDevice({
+            deviceInfo: new FakeDeviceInfo(true, { model: 'x', platform }),
+            settings: testSettings(template === undefined ? {} : { DIRECTIONS_URL: template }),
+          }),
         ),
         provideRouter([]),
       ],
@@ -85,16 +93,29 @@ describe('ProviderRequestDetailsPage directions', () => {
     fixture.detectChanges();
     const buttons = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-button');
     const button = [...buttons].find((candidate) => candidate.textContent.trim() === 'Directions');
-    return (button as (HTMLElement & { href?: string }) | undefined)?.href ?? null;
+    const link = button as (HTMLElement & { href?: string; target?: string }) | undefined;
+    return link ? { href: link.href, target: link.target ?? null } : null;
   }
 
+  const universal = 'https://www.google.com/maps/dir/?api=1&destination=10.6596,-61.5089';
   it.each([
-    ['android', 'geo:10.6596,-61.5089?q=10.6596,-61.5089'],
-    ['ios', 'https://www.google.com/maps/dir/?api=1&destination=10.6596,-61.5089'],
-    ['web', 'https://www.google.com/maps/dir/?api=1&destination=10.6596,-61.5089'],
-  ])("on %s opens the maps app's directions to the customer", async (platform, href) => {
-    expect(await directionsLink(request, platform)).toBe(href);
-  });
+    ['android', undefined, 'geo:10.6596,-61.5089?q=10.6596,-61.5089', '_blank'],
+    ['android', 'maps://?daddr={lat},{lon}', 'geo:10.6596,-61.5089?q=10.6596,-61.5089', '_blank'],
+    ['ios', undefined, universal, '_blank'],
+    ['web', '', universal, '_blank'],
+    ['ios', 'maps://?daddr={lat},{lon}', 'maps://?daddr=10.6596,-61.5089', null],
+    [
+      'web',
+      'https://maps.insurer.example/route?to={lat}%2C{lon}',
+      'https://maps.insurer.example/route?to=10.6596%2C-61.5089',
+      '_blank',
+    ],
+  ])(
+    "on %s with the template %s opens the maps app's directions to the customer",
+    async (platform, template, href, target) => {
+      expect(await directionsLink(request, platform, template)).toEqual({ href, target });
+    },
+  );
 
   it('is hidden when the request has no coordinates', async () => {
     expect(await directionsLink({ ...request, lat: null, lon: null }, 'android')).toBeNull();

@@ -65,7 +65,8 @@ import {
   showCompleteButton,
   showMap,
 } from './request-responses';
-import { directionsUrl } from './directions';
+import { directionsUrl, opensInNewTab } from './directions';
+import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -138,9 +139,16 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   /** An empty screen (opened without a hand-over) writes and sends nothing. */
   protected readonly hasRequest = computed(() => hasRequestId(this.request()));
   private readonly platform = signal('web');
+  private readonly directionsTemplate = inject(RUNTIME_SETTINGS).DIRECTIONS_URL || undefined;
   protected readonly directions = computed(() =>
-    directionsUrl(Number(this.request().lat), Number(this.request().lon), this.platform()),
+    directionsUrl(
+      Number(this.request().lat),
+      Number(this.request().lon),
+      this.platform(),
+      this.directionsTemplate,
+    ),
   );
+  protected readonly directionsInNewTab = computed(() => opensInNewTab(this.directions()));
   /** The position is shared from the first quick response on, while this screen is shown. */
   private readonly shown = signal(false);
   protected readonly sharePosition = computed(
