@@ -183,3 +183,30 @@ test.describe('the customer road', () => {
     });
   });
 });
+
+test('a tap anywhere on the rating track sets the rating there', async ({ page, server }) => {
+  await signIn(page, server, 'customer1');
+  await expect(page).toHaveURL(/\/serviceform$/);
+  await page.goto(`${server.url}/servicefeedback;requestId=1;providerId=2`);
+  const face = page.locator('app-servicefeedback .rating img');
+  const slider = page.getByRole('slider');
+  await expect(face).toHaveAttribute('alt', '3-Satisfied');
+  const track = page.locator('app-servicefeedback ion-range .range-slider');
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+  const box = defined(await track.boundingBox(), "the rating track's box");
+  // The track's five stops lie at 0, 1/4, ... 1 of its width.
+  for (const [share, text] of [
+    [0, '0-Angry'],
+    [0.25, '1-Hmmm'],
+    [1, '4-Happy'],
+    [0.5, '2-Ok'],
+  ] as const) {
+    await page.mouse.click(
+      box.x + Math.min(box.width * share, box.width - 1),
+      box.y + box.height / 2,
+    );
+    await expect(face).toHaveAttribute('alt', text);
+    await expect(slider).toHaveAttribute('aria-valuenow', text.slice(0, 1));
+  }
+  await page.screenshot({ path: test.info().outputPath('feedback-tapped.png') });
+});

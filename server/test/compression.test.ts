@@ -16,6 +16,7 @@ function builtApp(): string {
     'index.html': PAGE,
     'main-ABCD2345.js': BUNDLE,
     'styles-QWER7890.css': `body{margin:0}${' '.repeat(2000)}`,
+    'app-worker.js': BUNDLE,
     'ngsw-worker.js': BUNDLE,
     'ngsw.json': JSON.stringify({ hashTable: {}, padding: ' '.repeat(2000) }),
     'media/bg-ZXCV1234.jpg': Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
@@ -82,7 +83,7 @@ describe('the built app, precompressed', () => {
     expect((await get(url, 'br')).headers['cache-control']).toBe(IMMUTABLE);
   });
 
-  it.each(['/', '/index.html', '/claim-form', '/ngsw-worker.js', '/ngsw.json'])(
+  it.each(['/', '/index.html', '/claim-form', '/app-worker.js', '/ngsw-worker.js', '/ngsw.json'])(
     'sends %s compressed and to be asked for anew each time',
     async (url) => {
       const answer = await get(url, 'br, gzip');

@@ -33,7 +33,7 @@ export function appConfig(settings: RuntimeSettings): ApplicationConfig {
       provideHttpClient(),
       providePlatform(),
       // Once loaded, the browser build opens again without a network.
-      provideWorkerRegistration('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
+      provideWorkerRegistration('app-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
       // The data service is the handler of every error nobody else handles; without zones,
       // window errors and unhandled rejections reach it only through these listeners.
       { provide: ErrorHandler, useExisting: DataService },

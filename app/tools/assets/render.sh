@@ -43,6 +43,10 @@ done
 png imgs/logosm.svg      imgs/logosm.png      96 96
 png imgs/no-requests.svg imgs/no-requests.png 512 400
 
+# The provider's map pin, at one and two times the size of the customer's (25x41)
+png imgs/provider-pin.svg imgs/provider-pin.png    25 41
+png imgs/provider-pin.svg imgs/provider-pin-2x.png 50 82
+
 # Installable web app icons (opaque)
 opaque imgs/icon.svg          imgs/icon-512.png          512 512
 opaque imgs/icon.svg          imgs/icon-192.png          192 192

@@ -13,7 +13,7 @@ const BACKEND_PATH = /^\/(?:index\.php|login\.php|fcm\.php|push|config\.json|map
 const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** The page and the service worker's files must be asked for anew after a deployment. */
 const ALWAYS_REVALIDATED =
-  /^(?:index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
+  /^(?:index\.html|app-worker\.js|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
 /** The copies the build step made beside each file. */
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 

@@ -1,8 +1,9 @@
-import { MapViews, type LatLng, type MapHandle, type MapMarker } from './map-view';
+import { MapViews, type LatLng, type MapHandle, type MapMarker, type MarkerPin } from './map-view';
 
 export interface FakeMarker {
   at: LatLng;
   title?: string;
+  pin: MarkerPin;
   /** The info window's content as given, and whether it was opened. */
   info?: Text;
   infoOpen: boolean;
@@ -57,8 +58,8 @@ export class FakeMapViews extends MapViews {
     };
     this.maps.push(map);
     return Promise.resolve({
-      addMarker: (at, title): MapMarker => {
-        const record: FakeMarker = { at, title, infoOpen: false, removed: false, moves: [] };
+      addMarker: (at, title, pin = 'place'): MapMarker => {
+        const record: FakeMarker = { at, title, pin, infoOpen: false, removed: false, moves: [] };
         map.markers.push(record);
         return {
           remove: () => (record.removed = true),

@@ -1,6 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
-import { MapViews, type LatLng, type MapHandle, type MapMarker } from './map-view';
+import {
+  MapViews,
+  PROVIDER_PIN,
+  type LatLng,
+  type MapHandle,
+  type MapMarker,
+  type MarkerPin,
+} from './map-view';
 
 /** Google Maps, loaded once with the deployment's key; a failed load is tried at the next map. */
 @Injectable()
@@ -23,7 +30,7 @@ export class GoogleMapViews extends MapViews {
       disableDefaultUI: true,
     });
     return {
-      addMarker: (at, title) => googleMarker(maps, map, at, title),
+      addMarker: (at, title, pin) => googleMarker(maps, map, at, title, pin),
       onTap: (listener) => {
         map.addListener('click', (event: google.maps.MapMouseEvent) => {
           if (event.latLng) listener({ lat: event.latLng.lat(), lng: event.latLng.lng() });
@@ -71,10 +78,19 @@ function googleMarker(
   map: google.maps.Map,
   at: LatLng,
   title?: string,
+  pin: MarkerPin = 'place',
 ): MapMarker {
+  const icon =
+    pin === 'provider'
+      ? {
+          url: PROVIDER_PIN.retinaUrl,
+          scaledSize: new maps.Size(25, 41),
+          anchor: new maps.Point(12, 41),
+        }
+      : undefined;
   // Advanced markers need a map id, which deployments do not configure.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
-  const marker = new maps.Marker({ position: at, map, title });
+  const marker = new maps.Marker({ position: at, map, title, icon });
   return {
     remove: () => {
       marker.setMap(null);

@@ -7,12 +7,21 @@ import {
   marker as leafletMarker,
   tileLayer,
   type Map as LeafletMap,
+  type IconOptions,
+  type TileLayer,
 } from 'leaflet/dist/leaflet-src.esm.js';
 import stylesheet from 'leaflet/dist/leaflet.css' with { loader: 'file' };
 import markerIcon from 'leaflet/dist/images/marker-icon.png' with { loader: 'file' };
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png' with { loader: 'file' };
 import markerShadow from 'leaflet/dist/images/marker-shadow.png' with { loader: 'file' };
-import type { LatLng, MapHandle, MapMarker } from './map-view';
+import {
+  MAP_UNAVAILABLE,
+  PROVIDER_PIN,
+  type LatLng,
+  type MapHandle,
+  type MapMarker,
+  type MarkerPin,
+} from './map-view';
 
 export interface TileSource {
   /** A {z}/{x}/{y} address, as Leaflet's tile layer takes it. */
@@ -22,16 +31,24 @@ export interface TileSource {
 }
 
 // Leaflet finds its default pin through the stylesheet's file names, which the build hashes.
-const pin = icon({
-  iconUrl: markerIcon,
-  iconRetinaUrl: markerIcon2x,
+// The provider's pin has the same size and anchors, in the app's own colours.
+const pinShape: Omit<IconOptions, 'iconUrl'> = {
   shadowUrl: markerShadow,
   iconSize: [25, 41],
   iconAnchor: [12, 41],
   popupAnchor: [1, -34],
   tooltipAnchor: [16, -28],
   shadowSize: [41, 41],
-});
+};
+const pins: Record<MarkerPin, ReturnType<typeof icon>> = {
+  place: icon({ ...pinShape, iconUrl: markerIcon, iconRetinaUrl: markerIcon2x }),
+  provider: icon({
+    ...pinShape,
+    iconUrl: PROVIDER_PIN.url,
+    iconRetinaUrl: PROVIDER_PIN.retinaUrl,
+    className: 'provider-pin',
+  }),
+};
 
 const drawn = new WeakMap<HTMLElement, LeafletMap>();
 
@@ -67,19 +84,20 @@ export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource)
     zoomControl: false,
   });
   map.attributionControl.setPrefix(false);
-  tileLayer(tiles.url, {
+  const layer = tileLayer(tiles.url, {
     attribution: escapeMarkup(tiles.attribution),
     maxZoom: 19,
     // The app's pages send no referrer; tile services ask for one, so the tiles name the
     // app's origin (and nothing of its path).
     referrerPolicy: 'strict-origin',
   }).addTo(map);
+  sayWhenNoTiles(layer, element);
   drawn.set(element, map);
   // A box that changes size (a page shown after the map was made) gets its missing tiles.
   new ResizeObserver(() => map.invalidateSize()).observe(element);
 
   return {
-    addMarker: (at, title) => placeMarker(map, at, title),
+    addMarker: (at, title, pin) => placeMarker(map, at, title, pin),
     onTap: (listener) => {
       map.on('click', (event) => {
         listener({ lat: event.latlng.lat, lng: event.latlng.lng });
@@ -99,9 +117,55 @@ export function drawMap(element: HTMLElement, center: LatLng, tiles: TileSource)
   };
 }
 
-function placeMarker(map: LeafletMap, at: LatLng, title?: string): MapMarker {
+/**
+ * A map whose every tile failed says so over its empty box; once tiles come (the signal is
+ * back, the map moved) the words go. Each round of loading is judged on its own.
+ */
+function sayWhenNoTiles(layer: TileLayer, element: HTMLElement): void {
+  const notice = document.createElement('p');
+  notice.className = 'map-unavailable';
+  notice.setAttribute('role', 'status');
+  notice.textContent = MAP_UNAVAILABLE;
+  Object.assign(notice.style, {
+    position: 'absolute',
+    inset: '0',
+    zIndex: '1000',
+    margin: '0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '16px',
+    textAlign: 'center',
+    font: '600 0.95rem/1.4 var(--ion-font-family, sans-serif)',
+    color: '#1f2937',
+    background: 'rgba(223, 230, 240, 0.92)',
+    pointerEvents: 'none',
+  });
+  let loaded = 0;
+  let failed = 0;
+  layer.on('loading', () => {
+    loaded = 0;
+    failed = 0;
+  });
+  layer.on('tileload', () => {
+    loaded += 1;
+    notice.remove();
+  });
+  layer.on('tileerror', () => (failed += 1));
+  // Leaflet counts a failed tile as done: 'load' comes when every tile has answered.
+  layer.on('load', () => {
+    if (loaded === 0 && failed > 0) element.append(notice);
+  });
+}
+
+function placeMarker(
+  map: LeafletMap,
+  at: LatLng,
+  title?: string,
+  pin: MarkerPin = 'place',
+): MapMarker {
   const marker = leafletMarker([at.lat, at.lng], {
-    icon: pin,
+    icon: pins[pin],
     title: title ?? '',
     alt: title ?? 'Marker',
   }).addTo(map);

@@ -148,3 +148,50 @@ describe('a Leaflet map', () => {
     expect(taps[0]?.lng).toBeCloseTo(HERE.lng, 2);
   });
 });
+
+describe('a Leaflet map without tiles', () => {
+  /** Answers each tile drawn so far: `loaded` tiles load, the rest fail. */
+  function answerTiles(box: HTMLElement, loaded: number): void {
+    const tiles = [...box.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+    expect(tiles.length).toBeGreaterThan(1);
+    tiles.forEach((tile, index) =>
+      tile.dispatchEvent(new Event(index < loaded ? 'load' : 'error')),
+    );
+  }
+  const notice = (box: HTMLElement) => box.querySelector('[role="status"]');
+
+  it('says so over the box when every tile failed, and takes the words back when tiles come', () => {
+    const box = mapBox();
+    drawMap(box, HERE, TILES);
+    expect(notice(box)).toBeNull();
+    answerTiles(box, 0);
+    expect(notice(box)?.textContent).toBe('Map unavailable. Your position was still sent.');
+
+    box.querySelector('img.leaflet-tile')?.dispatchEvent(new Event('load'));
+    expect(notice(box)).toBeNull();
+  });
+
+  it('says nothing while some tiles come', () => {
+    const box = mapBox();
+    drawMap(box, HERE, TILES);
+    answerTiles(box, 1);
+    expect(notice(box)).toBeNull();
+  });
+});
+
+describe('Leaflet pins', () => {
+  it("draws the provider with a pin of its own, the customer's place with the default one", () => {
+    const box = mapBox();
+    const map = drawMap(box, HERE, TILES);
+    map.addMarker(HERE, 'You');
+    map.addMarker({ lat: HERE.lat + 0.01, lng: HERE.lng }, 'Your provider', 'provider');
+    const sources = Object.fromEntries(
+      [...box.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')].map((pin) => [
+        pin.title,
+        pin.getAttribute('src'),
+      ]),
+    );
+    expect(sources['Your provider']).toMatch(/^assets\/imgs\/provider-pin(-2x)?\.png$/);
+    expect(sources['You']).not.toMatch(/provider-pin/);
+  });
+});

@@ -16,9 +16,21 @@ export interface MapMarker {
   showLabel(content: Text): void;
 }
 
+/** Whose place a marker shows: the customer's (or a chosen) place, or the provider's. */
+export type MarkerPin = 'place' | 'provider';
+
+/** The provider's pin, drawn for the app (sources in app/tools/assets); 25x41 like the other. */
+export const PROVIDER_PIN = {
+  url: 'assets/imgs/provider-pin.png',
+  retinaUrl: 'assets/imgs/provider-pin-2x.png',
+} as const;
+
+/** What a map without tiles says over its empty box. */
+export const MAP_UNAVAILABLE = 'Map unavailable. Your position was still sent.';
+
 export interface MapHandle {
-  /** `title` is plain text, shown as the marker's tooltip. */
-  addMarker(at: LatLng, title?: string): MapMarker;
+  /** `title` is plain text, shown as the marker's tooltip; `pin` says whose place it is. */
+  addMarker(at: LatLng, title?: string, pin?: MarkerPin): MapMarker;
   onTap(listener: (at: LatLng) => void): void;
   /** Moves and zooms the map to show every point, unless they all show already. */
   keepInView(points: LatLng[]): void;

@@ -95,6 +95,8 @@ describe('ProviderOnTheWayComponent', () => {
     expect(markers()[1]?.at.lat).toBeCloseTo(kmNorth(1).latitude, 6);
     // Labelled, and the map keeps both in view at every move.
     expect(markers().map((marker) => marker.label?.data)).toEqual(['You', 'Your provider']);
+    // Each with its own pin: the two are told apart at a glance.
+    expect(markers().map((marker) => marker.pin)).toEqual(['place', 'provider']);
     const kept = maps.maps[0]?.keptInView ?? [];
     expect(kept).toHaveLength(4);
     expect(kept.at(-1)).toEqual([CUSTOMER, markers()[1]?.at]);

@@ -182,7 +182,7 @@ export class ProviderOnTheWayComponent implements OnDestroy {
     const at = { lat: position.latitude, lng: position.longitude };
     if (this.providerMarker) this.providerMarker.setPosition(at);
     else {
-      this.providerMarker = this.map.addMarker(at, 'Your provider');
+      this.providerMarker = this.map.addMarker(at, 'Your provider', 'provider');
       this.providerMarker.showLabel(document.createTextNode('Your provider'));
     }
     const customer = this.customer();
