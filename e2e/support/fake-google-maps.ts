@@ -68,6 +68,20 @@ export function installFakeGoogleMaps(): void {
     }
   }
 
+  class FakeSize {
+    constructor(
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  }
+
+  class FakePoint {
+    constructor(
+      readonly x: number,
+      readonly y: number,
+    ) {}
+  }
+
   class FakeMarker {
     map: FakeMap | null = null;
     position: Point;
@@ -75,10 +89,17 @@ export function installFakeGoogleMaps(): void {
     readonly title?: string;
     readonly pin = document.createElement('div');
     private readonly clicks: (() => void)[] = [];
-    constructor(options: { position: Point; map?: FakeMap; title?: string }) {
+    constructor(options: {
+      position: Point;
+      map?: FakeMap;
+      title?: string;
+      icon?: { url: string; scaledSize?: FakeSize; anchor?: FakePoint };
+    }) {
       this.position = options.position;
       this.title = options.title;
       this.pin.className = 'fake-marker';
+      // The picture a marker of its own is drawn with; the library's default pin has none.
+      if (options.icon) this.pin.dataset['icon'] = options.icon.url;
       if (options.title !== undefined) this.pin.setAttribute('title', options.title);
       this.pin.addEventListener('click', () => {
         for (const click of this.clicks) click();
@@ -136,6 +157,8 @@ export function installFakeGoogleMaps(): void {
       Marker: FakeMarker,
       InfoWindow: FakeInfoWindow,
       LatLngBounds: FakeLatLngBounds,
+      Size: FakeSize,
+      Point: FakePoint,
       MapTypeId: { ROADMAP: 'roadmap' },
     },
   };

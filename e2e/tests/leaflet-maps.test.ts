@@ -1,3 +1,4 @@
+import { defined } from '../support/defined';
 import {
   CUSTOMER_POSITION,
   apiToken,
@@ -14,6 +15,7 @@ import {
 } from '../support/leaflet-map';
 import { serveTiles } from '../support/map-tiles';
 import { serverCommand } from '../support/server-cli';
+import { phoneAt } from '../support/positions';
 
 test('the request form draws the tiles and moves its marker to the tapped point', async ({
   page,
@@ -118,7 +120,9 @@ test("the provider's details show the customer's marker with its info window ope
   const title = `Accident - ${name}`;
   const info = map.locator('.leaflet-popup-content');
   await expect(info).toHaveText(title);
-  await expect(map.locator('.leaflet-marker-icon')).toHaveAttribute('title', title);
+  // The customer's pin; the provider's own stands beside it.
+  const customerPin = map.locator('.leaflet-marker-icon:not(.provider-pin)');
+  await expect(customerPin).toHaveAttribute('title', title);
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
   await expect(page.locator('b', { hasText: 'Dana' })).toHaveCount(0);
   await expectTilesDrawn(map, 0.5);
@@ -126,9 +130,54 @@ test("the provider's details show the customer's marker with its info window ope
   // Closed, it opens again at a tap on the marker.
   await map.locator('.leaflet-popup-close-button').tap();
   await expect(info).toHaveCount(0);
-  await map.locator('.leaflet-marker-icon').tap();
+  await customerPin.tap();
   await expect(info).toHaveText(title);
   await expectNoSeriousFindings(page);
   expect(dialogs).toEqual([]);
   await context.close();
+});
+
+test("the provider's details map shows the customer and the provider, the distance, and its whole heading", async ({
+  browser,
+  server,
+}) => {
+  await createAccidentRequest(server, await apiToken(server, 'customer1'), {
+    lat: CUSTOMER_POSITION.latitude,
+    lon: CUSTOMER_POSITION.longitude,
+  });
+  // The provider 3 km north of the customer: 4.2 km by road at 40 km/h.
+  const page = await phoneAt(
+    browser,
+    { latitude: CUSTOMER_POSITION.latitude + 0.027, longitude: CUSTOMER_POSITION.longitude },
+    { serviceWorkers: 'block' },
+  );
+  await serveTiles(page);
+  await signIn(page, server, 'provider1');
+  await page.locator('ion-card').first().click();
+  await expect(page).toHaveURL(/\/provider-request-details$/);
+
+  const line = page.locator('app-provider-request-details .map-line');
+  const map = line.locator('.map-area');
+  const pins = map.locator('.leaflet-marker-icon');
+  await expect(pins).toHaveCount(2);
+  await expect(map.locator('.leaflet-marker-icon.provider-pin')).toHaveAttribute('title', 'You');
+  await expect(line).toContainText('About 6 min away · 4.2 km');
+  await expectTilesDrawn(map, 0.5);
+  // Both pins stand inside the map's box.
+  const box = defined(await map.boundingBox(), "the map's box");
+  for (const pin of await pins.all()) {
+    const { x, y } = await pinPoint(pin);
+    expect(x).toBeGreaterThan(box.x);
+    expect(x).toBeLessThan(box.x + box.width);
+    expect(y).toBeGreaterThan(box.y);
+    expect(y).toBeLessThan(box.y + box.height);
+  }
+  // The heading stands whole above the map, not under its top edge.
+  const heading = line.getByText('Location Details', { exact: true });
+  await line.scrollIntoViewIfNeeded();
+  const headingBox = defined(await heading.boundingBox(), "the heading's box");
+  expect(headingBox.y + headingBox.height).toBeLessThanOrEqual(box.y);
+  await page.screenshot({ path: test.info().outputPath('details-map.png') });
+  await line.screenshot({ path: test.info().outputPath('details-map-line.png') });
+  await page.context().close();
 });

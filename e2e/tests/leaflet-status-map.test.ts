@@ -57,6 +57,9 @@ test.describe("the provider on the customer's Leaflet map", () => {
     const them = map.locator('.leaflet-marker-icon[title="Your provider"]');
     await expect(you).toBeVisible();
     await expect(them).toBeVisible();
+    // Told apart at a glance: the provider has a pin of its own, the customer the default one.
+    await expect(them).toHaveAttribute('src', /assets\/imgs\/provider-pin(-2x)?\.png$/);
+    await expect(you).not.toHaveAttribute('src', /provider-pin/);
     await expect(onTheWay.locator('.name')).not.toBeEmpty();
     await expect(onTheWay.getByRole('link', { name: 'Call' })).toHaveAttribute('href', /^tel:/);
     const away = onTheWay.locator('.away');
@@ -74,7 +77,7 @@ test.describe("the provider on the customer's Leaflet map", () => {
     expect(before.y).toBeLessThan(customerAt.y);
     await expectNoSeriousFindings(customer);
     await testInfo.attach('status-map', {
-      body: await customer.screenshot(),
+      body: await customer.screenshot({ path: testInfo.outputPath('status-map.png') }),
       contentType: 'image/png',
     });
 

@@ -88,9 +88,11 @@ function googleMarker(
           anchor: new maps.Point(12, 41),
         }
       : undefined;
+  // Where the two meet (the provider has arrived), the customer's pin stays on top.
+  const zIndex = pin === 'provider' ? 0 : 1;
   // Advanced markers need a map id, which deployments do not configure.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
-  const marker = new maps.Marker({ position: at, map, title, icon });
+  const marker = new maps.Marker({ position: at, map, title, icon, zIndex });
   return {
     remove: () => {
       marker.setMap(null);

@@ -166,6 +166,8 @@ function placeMarker(
 ): MapMarker {
   const marker = leafletMarker([at.lat, at.lng], {
     icon: pins[pin],
+    // Where the two meet (the provider has arrived), the customer's pin stays on top.
+    zIndexOffset: pin === 'provider' ? -1000 : 0,
     title: title ?? '',
     alt: title ?? 'Marker',
   }).addTo(map);

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
 import { FakeDeviceInfo } from '../../platform/fake-device-info';
+import { FakeGeolocation } from '../../platform/fake-geolocation';
 import { FakeMapViews } from '../../platform/fake-map-views';
 import { DataService } from '../../services/data.service';
 import { testSettings } from '../../../testing/test-settings';
@@ -22,10 +23,20 @@ const request: Partial<ProviderRequest> = {
   requests_status: [],
 };
 
-async function showMap(shown: Partial<ProviderRequest>, mapLibrary = true) {
+/** The provider's phone, 3 km north of the customer (0.027 degrees of latitude). */
+const PROVIDER_HERE = { coords: { latitude: 10.6866, longitude: -61.5089 } };
+
+async function showMap(
+  shown: Partial<ProviderRequest>,
+  mapLibrary = true,
+  providerHere: typeof PROVIDER_HERE | null = PROVIDER_HERE,
+) {
   const maps = new FakeMapViews(mapLibrary);
   TestBed.configureTestingModule({
-    providers: [...testProviders(fakeDevice({ maps })), provideRouter([])],
+    providers: [
+      ...testProviders(fakeDevice({ maps, geolocation: new FakeGeolocation(providerHere) })),
+      provideRouter([]),
+    ],
   });
   const toasts = vi.spyOn(TestBed.inject(DataService), 'showToast').mockResolvedValue({} as never);
   const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
@@ -37,7 +48,8 @@ async function showMap(shown: Partial<ProviderRequest>, mapLibrary = true) {
   fixture.detectChanges();
   // A hidden attribute would not do: an Ionic item shows all the same in a browser.
   const mapLine = (fixture.nativeElement as HTMLElement).querySelector('.map-line');
-  return { maps, toasts, mapLineShown: mapLine !== null };
+  const distance = mapLine?.querySelector('.distance')?.textContent.trim() ?? null;
+  return { maps, toasts, mapLineShown: mapLine !== null, distance };
 }
 
 describe('ProviderRequestDetailsPage map', () => {
@@ -47,7 +59,6 @@ describe('ProviderRequestDetailsPage map', () => {
     expect(maps.maps).toHaveLength(1);
     const [map] = maps.maps;
     expect(map?.center).toEqual({ lat: 10.6596, lng: -61.5089 });
-    expect(map?.markers).toHaveLength(1);
     const marker = map?.markers[0];
     expect(marker).toMatchObject({
       at: { lat: 10.6596, lng: -61.5089 },
@@ -56,6 +67,29 @@ describe('ProviderRequestDetailsPage map', () => {
     });
     expect(marker?.info).toBeInstanceOf(Text);
     expect(marker?.info?.data).toBe(`Accident - ${NAME}`);
+  });
+
+  it('puts the provider beside the customer with a pin of its own, both in view, and the distance', async () => {
+    const { maps, distance } = await showMap(request);
+    const [map] = maps.maps;
+    expect(map?.markers.map(({ pin, at, label }) => ({ pin, at, label: label?.data }))).toEqual([
+      { pin: 'place', at: { lat: 10.6596, lng: -61.5089 }, label: undefined },
+      { pin: 'provider', at: { lat: 10.6866, lng: -61.5089 }, label: 'You' },
+    ]);
+    expect(map?.keptInView).toEqual([
+      [
+        { lat: 10.6596, lng: -61.5089 },
+        { lat: 10.6866, lng: -61.5089 },
+      ],
+    ]);
+    // 3.0 km in a straight line, 4.2 km by road at 40 km/h.
+    expect(distance).toBe('About 6 min away · 4.2 km');
+  });
+
+  it('shows the customer alone, and no distance, where the phone cannot tell its place', async () => {
+    const { maps, distance } = await showMap(request, true, null);
+    expect(maps.maps[0]?.markers.map((marker) => marker.pin)).toEqual(['place']);
+    expect(distance).toBeNull();
   });
 
   it.each([

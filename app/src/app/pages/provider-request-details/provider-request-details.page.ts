@@ -46,7 +46,14 @@ import type { ProviderRequest, Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 import { DeviceInfo } from '../../platform/device-info';
-import { MapViews, type MapMarker } from '../../platform/map-view';
+import { MapViews, type MapHandle, type MapMarker } from '../../platform/map-view';
+import { GeolocationReader } from '../../platform/geolocation';
+import {
+  estimateArrival,
+  estimateLines,
+  type Point,
+} from '../../services/arrival/arrival-estimate';
+import { Routing } from '../../services/arrival/routing';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
@@ -117,8 +124,12 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private readonly mapViews = inject(MapViews);
   private readonly confirmDialog = inject(ConfirmDialog);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private readonly geolocation = inject(GeolocationReader);
+  private readonly routing = inject(Routing);
   /** Without a map library the map line is left out: no empty box. */
   protected readonly mapAvailable = signal(false);
+  /** How far the customer is from the provider's phone ("About 6 min away · 4.2 km"). */
+  protected readonly distance = signal<string | null>(null);
   private readonly view = inject(ChangeDetectorRef);
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
@@ -274,12 +285,31 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     this.view.detectChanges();
     const element = this.mapArea()?.nativeElement;
     if (!element) return;
-    const map = await this.mapViews.create(element, {
-      lat: Number(request.lat),
-      lng: Number(request.lon),
-    });
+    const customer = { lat: Number(request.lat), lng: Number(request.lon) };
+    const map = await this.mapViews.create(element, customer);
     if (!map) return;
     this.addMarkersToMap(request, map);
+    await this.showProvider(map, customer);
+  }
+
+  /**
+   * The provider's own place beside the customer's, both in view, and how far the drive is.
+   * Where the phone cannot tell its position, the map shows the customer alone.
+   */
+  private async showProvider(map: MapHandle, customer: Point): Promise<void> {
+    let here: Point;
+    try {
+      const { coords } = await this.geolocation.currentPosition();
+      here = { lat: coords.latitude, lng: coords.longitude };
+    } catch (error) {
+      this.data.log('Provider position unknown', { error: String(error) });
+      this.distance.set(null);
+      return;
+    }
+    map.addMarker(here, 'You', 'provider').showLabel(document.createTextNode('You'));
+    map.keepInView([customer, here]);
+    const route = await this.routing.drive(here, customer);
+    this.distance.set(estimateLines(estimateArrival(here, customer, new Date(), route)).away);
   }
 
   addMarkersToMap(
