@@ -105,7 +105,9 @@ test.describe('quick info', () => {
         await signIn(page, server, 'customer1');
         await expect(page).toHaveURL(/\/serviceform$/);
         await openInfo(page, server);
-        await expect(page.getByRole('link', { name: 'Call Northside Towing & Repair' })).toBeVisible();
+        await expect(
+          page.getByRole('link', { name: 'Call Northside Towing & Repair' }),
+        ).toBeVisible();
       } else {
         await page.goto(`${server.url}/info`);
       }

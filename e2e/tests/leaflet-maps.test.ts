@@ -16,6 +16,7 @@ import {
 import { serveTiles } from '../support/map-tiles';
 import { serverCommand } from '../support/server-cli';
 import { phoneAt } from '../support/positions';
+import { waitUntilKeptForOffline } from '../support/service-worker';
 
 test('the request form draws the tiles and moves its marker to the tapped point', async ({
   page,
@@ -180,4 +181,35 @@ test("the provider's details map shows the customer and the provider, the distan
   await page.screenshot({ path: test.info().outputPath('details-map.png') });
   await line.screenshot({ path: test.info().outputPath('details-map-line.png') });
   await page.context().close();
+});
+
+test.describe('without tiles, under the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the map says it is unavailable and the worker answers no tile itself', async ({
+    page,
+    server,
+  }) => {
+    // No route for the test's tile service: every tile fails, as with no signal for tiles.
+    const madeUp: string[] = [];
+    page.on('response', (answer) => {
+      if (answer.url().startsWith('https://tiles.e2e.test/') && answer.status() === 504)
+        madeUp.push(answer.url());
+    });
+    await signIn(page, server, 'customer1');
+    await expect(page).toHaveURL(/\/serviceform$/);
+    await waitUntilKeptForOffline(page);
+    await page.reload();
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+    const map = page.locator('app-serviceform .map-area');
+    await expect(map.locator('img.leaflet-tile').first()).toBeAttached();
+    await expect(map.getByRole('status')).toHaveText(
+      'Map unavailable. Your position was still sent.',
+    );
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+    expect(madeUp).toEqual([]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('form-without-tiles.png') });
+  });
 });

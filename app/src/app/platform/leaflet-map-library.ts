@@ -127,18 +127,18 @@ function sayWhenNoTiles(layer: TileLayer, element: HTMLElement): void {
   notice.setAttribute('role', 'status');
   notice.textContent = MAP_UNAVAILABLE;
   Object.assign(notice.style, {
+    // A band along the top: the pins and taps on the map stay as they were.
     position: 'absolute',
-    inset: '0',
+    top: '0',
+    left: '0',
+    right: '0',
     zIndex: '1000',
     margin: '0',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: '16px',
+    padding: '10px 16px',
     textAlign: 'center',
     font: '600 0.95rem/1.4 var(--ion-font-family, sans-serif)',
     color: '#1f2937',
-    background: 'rgba(223, 230, 240, 0.92)',
+    background: 'rgba(255, 255, 255, 0.92)',
     pointerEvents: 'none',
   });
   let loaded = 0;
