@@ -9,8 +9,10 @@ import { InAppBrowser } from './in-app-browser';
 
 /**
  * The insurer's pages in a window over the app: a toolbar with only the "Close" button,
- * no address bar, no navigation buttons. The plugin shows no loading spinner and takes the
- * caption's colour from the app's native theme (it has no setting of its own for it).
+ * no address bar, no navigation buttons. The plugin shows no loading spinner and has no
+ * setting for the caption's colour: its native library draws it in the primary colour of
+ * the web view's own theme, so the app's orange accent (android/…/colors.xml) does not
+ * reach it.
  */
 export const WEB_VIEW_OPTIONS: WebViewOptions = {
   ...DefaultWebViewOptions,
