@@ -25,8 +25,12 @@ async function providerMarker(customer: Page) {
 test.describe("the provider's position on the customer's map", () => {
   let server: TestServer;
   test.beforeAll(async () => {
-    // The routing stand-in of the back-end answers the app's route questions.
-    server = await startTestServer({ ROUTING_URL: '/maps/' });
+    // The routing stand-in of the back-end answers the app's route questions; directions
+    // lead to the deployment's own maps site.
+    server = await startTestServer({
+      ROUTING_URL: '/maps/',
+      DIRECTIONS_URL: 'https://maps.insurer.example/route?to={lat},{lon}',
+    });
   });
   test.afterAll(async () => {
     await server.stop();
@@ -48,7 +52,7 @@ test.describe("the provider's position on the customer's map", () => {
     await expect(provider).toHaveURL(/\/provider-request-details$/);
     await expect(provider.getByRole('link', { name: 'Directions' })).toHaveAttribute(
       'href',
-      `https://www.google.com/maps/dir/?api=1&destination=${CUSTOMER_POSITION.latitude},${CUSTOMER_POSITION.longitude}`,
+      `https://maps.insurer.example/route?to=${CUSTOMER_POSITION.latitude},${CUSTOMER_POSITION.longitude}`,
     );
     const sharing = provider.getByRole('switch', { name: 'Share my position with the customer' });
     await expect(sharing).toHaveCount(0);
