@@ -193,7 +193,7 @@ test('a tap anywhere on the rating track sets the rating there', async ({ page, 
   await expect(face).toHaveAttribute('alt', '3-Satisfied');
   const track = page.locator('app-servicefeedback ion-range .range-slider');
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
-  const box = defined(await track.boundingBox(), "the rating track's box");
+  const box = defined((await track.boundingBox()) ?? undefined, "the rating track's box");
   // The track's five stops lie at 0, 1/4, ... 1 of its width.
   for (const [share, text] of [
     [0, '0-Angry'],

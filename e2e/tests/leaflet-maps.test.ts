@@ -165,7 +165,7 @@ test("the provider's details map shows the customer and the provider, the distan
   await expect(line).toContainText('About 6 min away · 4.2 km');
   await expectTilesDrawn(map, 0.5);
   // Both pins stand inside the map's box.
-  const box = defined(await map.boundingBox(), "the map's box");
+  const box = defined((await map.boundingBox()) ?? undefined, "the map's box");
   for (const pin of await pins.all()) {
     const { x, y } = await pinPoint(pin);
     expect(x).toBeGreaterThan(box.x);
@@ -176,7 +176,7 @@ test("the provider's details map shows the customer and the provider, the distan
   // The heading stands whole above the map, not under its top edge.
   const heading = line.getByText('Location Details', { exact: true });
   await line.scrollIntoViewIfNeeded();
-  const headingBox = defined(await heading.boundingBox(), "the heading's box");
+  const headingBox = defined((await heading.boundingBox()) ?? undefined, "the heading's box");
   expect(headingBox.y + headingBox.height).toBeLessThanOrEqual(box.y);
   await page.screenshot({ path: test.info().outputPath('details-map.png') });
   await line.screenshot({ path: test.info().outputPath('details-map-line.png') });
