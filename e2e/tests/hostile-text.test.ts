@@ -109,7 +109,8 @@ test('markup and very long texts are shown as text on every screen and widen non
   await expect(provider).toHaveURL(/\/provider-request-details$/);
   const details = provider.locator('app-provider-request-details');
   // The map's info window holds the name too; the map library reads a string as markup.
-  await expect(details.locator('.fake-info-window')).toContainText(
+  // (The provider's own pin beside it has a label window of its own, "You".)
+  await expect(details.locator('.fake-info-window', { hasText: 'Accident - ' })).toContainText(
     `Accident - ${MARKUP.join(' ')} name`,
   );
   await expectShownAsText(provider, details, ['name', 'vehicle', 'address']);
