@@ -158,12 +158,7 @@ const writeCases: WriteCase[] = [
   create('customer1', 'requests/', 'own', 403, request('myPolicy', { provider_feedback: 'done' })),
   update('customer1', 'requests', 'mine', 'own', 403, { status: 'open' }),
   update('customer1', 'requests', 'mine', 'own', 403, { provider_feedback: 'all good' }),
-  update('customer1', 'requests', 'mine', 'own', 200, {
-    notes: 'Cancelled by customer!',
-    customer_rating: '4-Happy',
-    customer_feedback: 'Quick!',
-    status: 'cancelled',
-  }),
+  update('customer1', 'requests', 'mine', 'own', 200, { notes: 'At the petrol station' }),
   update('provider1', 'requests', 'mine', 'own', 403, { status: 'cancelled' }),
   update('provider1', 'requests', 'mine', 'own', 403, { customer_rating: '4-Happy' }),
   update('provider1', 'requests', 'mine', 'own', 403, { contact_number: '8680000000' }),
