@@ -10,6 +10,8 @@ type Target = 'own' | 'other' | 'any';
 /** Two requests per case: one of customer1 for provider1, one of customer2 for provider2. */
 interface Scene {
   mine: number;
+  /** Another of the customer's requests, which the customer has cancelled. */
+  myCancelled: number;
   theirs: number;
   myPolicy: number;
   theirPolicy: number;
@@ -133,7 +135,7 @@ const writeCases: WriteCase[] = [
   create('customer1', 'requests/', 'other', 403, request('theirPolicy')),
   create('provider1', 'requests/', 'any', 403, request('myPolicy')),
   create('admin', 'requests/', 'any', 403, request('myPolicy')),
-  create('customer1', 'requests_status/', 'own', 200, (s) => step(s.mine, 'cancelled')),
+  create('customer1', 'requests_status/', 'own', 200, (s) => step(s.myCancelled, 'cancelled')),
   create('customer1', 'requests_status/', 'other', 403, (s) => step(s.theirs, 'cancelled')),
   create('provider1', 'requests_status/', 'own', 200, (s) => step(s.mine, 'Responded', s.me)),
   create('provider1', 'requests_status/', 'other', 403, (s) => step(s.theirs, 'Responded', s.me)),
@@ -214,7 +216,12 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
         })
         .execute();
     }
-    return { mine, theirs, myPolicy, theirPolicy, me: h.ids.users[who] ?? 0 };
+    const myCancelled = await h.addRequest({
+      policy_id: myPolicy,
+      service_id: h.ids.services['Accident'] ?? 0,
+      status: 'cancelled',
+    });
+    return { mine, myCancelled, theirs, myPolicy, theirPolicy, me: h.ids.users[who] ?? 0 };
   }
 
   it.each(readCases)('$who reads $table ($target): $expect', async (testCase) => {

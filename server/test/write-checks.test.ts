@@ -201,6 +201,23 @@ describe.each(DATABASE_KINDS)('checks of what a write stores, on %s', (kind) => 
         ['step', step('Feedback')],
         409,
       ],
+      // The update before it was refused: the provider had completed the job first.
+      [
+        'a cancel step the cancel did not precede',
+        'customer1',
+        'job complete',
+        false,
+        ['step', step('cancelled')],
+        409,
+      ],
+      [
+        'a feedback step the rating did not precede',
+        'customer1',
+        'job complete',
+        false,
+        ['step', step('Feedback')],
+        409,
+      ],
     ];
 
     it.each(cases)(
@@ -238,7 +255,7 @@ describe.each(DATABASE_KINDS)('checks of what a write stores, on %s', (kind) => 
       const second = await again();
       expect(second.statusCode).toBe(409);
       expect(bodyOf(second)).toEqual({
-        error: `request ${id} is "cancelled" and takes no further step`,
+        error: `request ${id} is "cancelled" and takes no "cancelled" step`,
         status: 'cancelled',
       });
     });
@@ -275,7 +292,7 @@ describe.each(DATABASE_KINDS)('checks of what a write stores, on %s', (kind) => 
       ['another provider', 403, () => h.ids.users['provider2']],
       ['the customer itself', 403, () => h.ids.users['customer1']],
     ])('%s: %i', async (_, status, providerId) => {
-      const id = await tyreChange();
+      const id = await tyreChange({ status: 'cancelled' });
       const answer = await h.write(tokens.customer1, 'requests_status/', 'create', {
         request_id: id,
         provider_id: providerId(),

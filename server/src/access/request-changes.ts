@@ -9,10 +9,13 @@ import { statusesAfter } from './status-order.js';
  */
 const CLOSED_STATUSES: readonly string[] = ['cancelled', 'complete', 'closed'];
 
-/** The step that records how a closed request ended; it may follow its closing update once. */
-const CLOSING_STEP: Readonly<Record<string, string>> = {
+/**
+ * The steps that record how a request ended, each with the status (lower-cased) it
+ * follows: written after the update that closed the request, once.
+ */
+const CLOSING_STEPS: Readonly<Record<string, string>> = {
   cancelled: 'cancelled',
-  complete: 'Feedback',
+  Feedback: 'complete',
 };
 
 const RATING_COLUMNS: readonly string[] = ['customer_rating', 'customer_feedback'];
@@ -86,19 +89,23 @@ export async function assertMayChange(
 }
 
 /**
- * Refuses a step on a closed request, but for the one step that records its end: the
- * customer's "cancelled" or "Feedback", written after the update that closed it, once.
+ * Refuses a step that the request as it stands does not take: a step that records an end
+ * before that end (its update was refused, or never went) or a second time, and any other
+ * step once the request is closed.
  */
 export async function assertStepMayFollow(
   db: Kysely<Database>,
   request: { id: number; status: string },
   stepStatus: string,
 ): Promise<void> {
-  if (!isClosed(request.status)) return;
-  const closing = CLOSING_STEP[request.status.toLowerCase()];
-  if (closing === stepStatus && !(await hasStep(db, request.id, closing))) return;
+  const closing = Object.hasOwn(CLOSING_STEPS, stepStatus) ? CLOSING_STEPS[stepStatus] : undefined;
+  const takes =
+    closing === undefined
+      ? !isClosed(request.status)
+      : closing === request.status.toLowerCase() && !(await hasStep(db, request.id, stepStatus));
+  if (takes) return;
   throw conflict(
-    `request ${request.id} is ${JSON.stringify(request.status)} and takes no further step`,
+    `request ${request.id} is ${JSON.stringify(request.status)} and takes no ${JSON.stringify(stepStatus)} step`,
     request.status,
   );
 }

@@ -198,7 +198,6 @@ async function requestStepCreate(
   const asProvider = link.served && caller.isProvider;
   if (!asCustomer && !asProvider) throw forbidden(`request ${requestId} is not yours`);
   const status = values['status'];
-  await assertStepMayFollow(db, { id: requestId, status: link.status }, String(status));
 
   const forced: Row = {};
   if (asProvider && !(asCustomer && CUSTOMER_STEP_STATUSES.includes(String(status)))) {
@@ -211,14 +210,15 @@ async function requestStepCreate(
   } else {
     assertStepProvider(values['provider_id'], link.providerId);
   }
-  return {
-    columns: STEP_COLUMNS,
-    statuses: [
-      ...(asCustomer ? CUSTOMER_STEP_STATUSES : []),
-      ...(asProvider ? PROVIDER_STEP_STATUSES : []),
-    ],
-    forced,
-  };
+  const statuses = [
+    ...(asCustomer ? CUSTOMER_STEP_STATUSES : []),
+    ...(asProvider ? PROVIDER_STEP_STATUSES : []),
+  ];
+  // A status the role may not write is refused as such (403) when the row is written.
+  if (statuses.includes(String(status))) {
+    await assertStepMayFollow(db, { id: requestId, status: link.status }, String(status));
+  }
+  return { columns: STEP_COLUMNS, statuses, forced };
 }
 
 /**
