@@ -42,7 +42,7 @@ function open(request: Partial<ProviderRequest>) {
     .mockResolvedValue({});
   const page = TestBed.createComponent(ProviderRequestDetailsPage).componentInstance as Page;
   page.request.set(request);
-  return { page, steps, updates, pushes, order };
+  return { page, data, sends, steps, updates, pushes, order };
 }
 
 describe('ProviderRequestDetailsPage received step', () => {
@@ -109,6 +109,25 @@ describe('ProviderRequestDetailsPage received step', () => {
     expect(sent).toMatchObject({ status: 'job complete', provider_feedback: 'Battery replaced' });
     expect(sent).not.toHaveProperty('customer_rating');
     expect(sent).not.toHaveProperty('customer_feedback');
+  });
+});
+
+describe('ProviderRequestDetailsPage completion that the customer beat', () => {
+  it('says the customer cancelled, tells nobody, and goes back to the list', async () => {
+    const { page, data, sends, pushes } = open({ id: 5, status: 'open', requests_status: [] });
+    sends.mockResolvedValue({ status: 'refused', reason: 'HTTP 409', presentStatus: 'cancelled' });
+    const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    const toList = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    typeNote(page, 'Battery replaced');
+    await page.completeRequest();
+    expect(toast).toHaveBeenCalledWith(
+      'This request was cancelled by the customer.',
+      8000,
+      'bottom',
+    );
+    expect(toast).not.toHaveBeenCalledWith('Error occured, please try again');
+    expect(pushes).not.toHaveBeenCalled();
+    expect(toList).toHaveBeenCalledWith('/provider-request-list');
   });
 });
 

@@ -51,7 +51,7 @@ import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
+import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { prettyDate } from '../../util/dates';
 import { TEXT_LIMITS } from '../../util/text-limits';
@@ -407,6 +407,13 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       requestUpdate('completion', request.id ?? '', completed),
     );
     void overlay.dismiss();
+    const notice = conflictNotice(step, answer);
+    if (notice) {
+      // The customer changed the request first: nothing to tell them, back to the list.
+      void this.data.showToast(notice, 8000, 'bottom');
+      void this.router.navigateByUrl('/provider-request-list');
+      return;
+    }
     if (step.status === 'refused' || answer.status === 'refused') {
       void this.data.showToast('Error occured, please try again');
     }
