@@ -145,6 +145,32 @@ test.describe('the customer road', () => {
     await expect.poll(() => savedTopics(page)).not.toContain(`request-${created.id}`);
   });
 
+  test('a cancel that the provider beat says so and leads to the rating', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'customer1');
+    await fillForm(page);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page).toHaveURL(/\/servicestatus;/);
+    const created = defined((await requestsOf(server, 'customer1'))[0], 'the new request');
+    // The provider completes the job; no push reaches this screen before the tap.
+    await providerStep(server, created.id, 'job complete', 'Tyre changed', { push: false });
+
+    await cancelRequest(page);
+    await expect(
+      page.getByText('This request was already completed by your provider.'),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/servicefeedback;/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-servicestatus')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('cancel-beaten.png') });
+    expect(defined((await requestsOf(server, 'customer1'))[0], 'the request')).toMatchObject({
+      id: created.id,
+      status: 'job complete',
+    });
+  });
+
   test('asks for what is missing and sends nothing', async ({ page, server }) => {
     await signIn(page, server, 'customer1');
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
