@@ -221,7 +221,7 @@ describe.each(DATABASE_KINDS)('checks of what a write stores, on %s', (kind) => 
     ];
 
     it.each(cases)(
-      '%s (%s, %s, job step: %s): %i',
+      '%s: %s on a %s request (job step: %s) sends %j, answered %i',
       async (_, who, present, jobStep, [kind, data], status) => {
         const id = await tyreChange({ status: present });
         if (present === 'Complete') {
