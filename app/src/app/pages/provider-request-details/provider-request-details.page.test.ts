@@ -112,20 +112,21 @@ describe('ProviderRequestDetailsPage received step', () => {
   });
 });
 
-describe('ProviderRequestDetailsPage completion that the customer beat', () => {
-  it('says the customer cancelled, tells nobody, and goes back to the list', async () => {
+describe('ProviderRequestDetailsPage writes that the customer beat', () => {
+  it.each([
+    ['the completion', (page: Page) => page.completeRequest()],
+    ['a quick response', (page: Page) => page.sendProviderServiceResponse('Be there in 10mins')],
+  ])('%s: says the customer cancelled, tells nobody, goes back to the list', async (_, write) => {
     const { page, data, sends, pushes } = open({ id: 5, status: 'open', requests_status: [] });
     sends.mockResolvedValue({ status: 'refused', reason: 'HTTP 409', presentStatus: 'cancelled' });
     const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
     const toList = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     typeNote(page, 'Battery replaced');
-    await page.completeRequest();
-    expect(toast).toHaveBeenCalledWith(
-      'This request was cancelled by the customer.',
-      8000,
-      'bottom',
-    );
-    expect(toast).not.toHaveBeenCalledWith('Error occured, please try again');
+    await write(page);
+    await settle(20);
+    expect(toast.mock.calls).toEqual([
+      ['This request was cancelled by the customer.', 8000, 'bottom'],
+    ]);
     expect(pushes).not.toHaveBeenCalled();
     expect(toList).toHaveBeenCalledWith('/provider-request-list');
   });

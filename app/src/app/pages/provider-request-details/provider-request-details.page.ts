@@ -318,7 +318,13 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
           note: text,
         }),
       );
-      if (result.status === 'refused') throw new Error(result.reason);
+      if (result.status === 'refused') {
+        const notice = conflictNotice(result);
+        if (!notice) throw new Error(result.reason);
+        dismiss();
+        this.leaveForConflict(notice);
+        return;
+      }
       // A kept step is pushed to the customer once it is sent.
       if (result.status === 'kept') return;
       try {
@@ -409,9 +415,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     void overlay.dismiss();
     const notice = conflictNotice(step, answer);
     if (notice) {
-      // The customer changed the request first: nothing to tell them, back to the list.
-      void this.data.showToast(notice, 8000, 'bottom');
-      void this.router.navigateByUrl('/provider-request-list');
+      this.leaveForConflict(notice);
       return;
     }
     if (step.status === 'refused' || answer.status === 'refused') {
@@ -420,6 +424,15 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     // Kept on the phone, the completion ends this screen once it is sent.
     if (answer.status === 'kept') return;
     this.completed(request);
+  }
+
+  /**
+   * The customer changed the request first (cancelled it): the write is not carried out,
+   * there is nothing to tell the customer, and the list shows what is still open.
+   */
+  private leaveForConflict(notice: string): void {
+    void this.data.showToast(notice, 8000, 'bottom');
+    void this.router.navigateByUrl('/provider-request-list');
   }
 
   /** What follows a completion the back-end has: the customer's push, and the list. */
