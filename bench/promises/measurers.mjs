@@ -1,2 +1,4 @@
 /** The rows of the promises benchmark, in the order they run (one import each). */
-export const MEASURERS = [];
+import race from './race.mjs';
+
+export const MEASURERS = [race];

@@ -51,6 +51,15 @@ async function fillForm(page: Page) {
     .fill('Opposite the blue gas station');
 }
 
+/** customer1 signs in and submits the filled form; the new request as the back-end holds it. */
+async function submitted(page: Page, server: TestServer): Promise<RequestRow> {
+  await signIn(page, server, 'customer1');
+  await fillForm(page);
+  await page.getByRole('button', { name: 'Contact Assistance' }).click();
+  await expect(page).toHaveURL(/\/servicestatus;/);
+  return defined((await requestsOf(server, 'customer1'))[0], 'the new request');
+}
+
 test.describe('the customer road', () => {
   test('submit, follow the steps by push, rate, and start afresh', async ({ page, server }) => {
     await signIn(page, server, 'customer1');
@@ -126,11 +135,7 @@ test.describe('the customer road', () => {
     page,
     server,
   }) => {
-    await signIn(page, server, 'customer1');
-    await fillForm(page);
-    await page.getByRole('button', { name: 'Contact Assistance' }).click();
-    await expect(page).toHaveURL(/\/servicestatus;/);
-    const created = defined((await requestsOf(server, 'customer1'))[0], 'the new request');
+    const created = await submitted(page, server);
     await expect.poll(() => savedTopics(page)).toContain(`request-${created.id}`);
 
     // A stray tap asks first and, kept, changes nothing.
@@ -143,6 +148,28 @@ test.describe('the customer road', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(async () => (await requestsOf(server, 'customer1')).length).toBe(0);
     await expect.poll(() => savedTopics(page)).not.toContain(`request-${created.id}`);
+  });
+
+  test('a cancel that the provider beat says so and leads to the rating', async ({
+    page,
+    server,
+  }) => {
+    const created = await submitted(page, server);
+    // The provider completes the job; no push reaches this screen before the tap.
+    await providerStep(server, created.id, 'job complete', 'Tyre changed', { push: false });
+
+    await cancelRequest(page);
+    await expect(
+      page.getByText('This request was already completed by your provider.'),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/servicefeedback;/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-servicestatus')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('cancel-beaten.png') });
+    expect(defined((await requestsOf(server, 'customer1'))[0], 'the request')).toMatchObject({
+      id: created.id,
+      status: 'job complete',
+    });
   });
 
   test('asks for what is missing and sends nothing', async ({ page, server }) => {

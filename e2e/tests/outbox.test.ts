@@ -186,6 +186,34 @@ test.describe('writes made without a connection', () => {
     expect(stepsOf(rated, 'Feedback')).toHaveLength(1);
   });
 
+  test('a cancel kept offline that the provider beat is dropped, said so, and the rating follows', async ({
+    browser,
+    server,
+  }) => {
+    const customerToken = await apiToken(server, 'customer1');
+    const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-5' });
+    const { page, context } = await phone(browser, server, 'customer1', /\/servicestatus;/);
+    await loseEverything(context, server);
+    await cancelRequest(page);
+    await expect(page.locator('app-servicestatus app-kept-changes')).toContainText(SAVED);
+
+    // Meanwhile the provider completes the job.
+    await server.restart();
+    await providerStep(server, id, 'job complete', 'Battery replaced', { push: false });
+    await context.setOffline(false);
+    await expect(
+      page.getByText('This request was already completed by your provider.'),
+    ).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page).toHaveURL(/\/servicefeedback;/);
+    const kept = await requestById(server, id);
+    expect(kept.status).toBe('job complete');
+    expect(stepsOf(kept, 'cancelled')).toEqual([]);
+    // Nothing of it waits on the phone any more.
+    await expect(page.getByText(SAVED)).toHaveCount(0);
+  });
+
   test("the provider's response and completion made offline are sent in order, once each", async ({
     browser,
     server,

@@ -1,7 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
 import { cancelRequest } from '../support/customer-steps';
-import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
+import {
+  CUSTOMER_POSITION,
+  apiRead,
+  apiToken,
+  apiWrite,
+  choose,
+  expect,
+  signIn,
+  test,
+} from '../support/fixtures';
 import { completeJob } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
 
@@ -104,5 +113,45 @@ test.describe('the provider road', () => {
     await expect(customer).toHaveURL(/\/home$/);
     await expect(provider.getByText('No pending requests')).toBeVisible();
     await expect(provider).toHaveURL(/\/provider-request-list$/);
+  });
+
+  test('a completion that the customer beat says so and leads back to the list', async ({
+    browser,
+    server,
+  }) => {
+    const provider = await providerPage(browser, server, 'provider1');
+    const customer = await customerPage(browser, server);
+    await submitAccident(customer);
+    const requestId = Number(/requestId=(\d+)/.exec(customer.url())?.[1]);
+    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(
+      customer.locator('ion-item').filter({ hasText: 'Request Received' }),
+    ).toContainText('Done');
+
+    // The customer's cancel goes through while no push reaches the provider's screen.
+    const token = await apiToken(server, 'customer1');
+    await apiWrite(server, token, `requests/${requestId}`, 'update', {
+      request_id: requestId,
+      notes: 'Cancelled by customer!',
+      status: 'cancelled',
+    });
+    await provider
+      .getByRole('textbox', { name: 'Completions Note (required)' })
+      .fill('Towed to the garage');
+    await completeJob(provider);
+    await expect(provider.getByText('This request was cancelled by the customer.')).toBeVisible();
+    await expect(provider).toHaveURL(/\/provider-request-list$/);
+    await expect(provider.locator('ion-loading')).toHaveCount(0);
+    // The list, read again on the way back, no longer holds the request.
+    await expect(provider.locator('ion-card', { hasText: 'Maya Ramdial' })).toHaveCount(0);
+    await expect(provider.locator('app-provider-request-details')).toHaveCount(0);
+    await provider.screenshot({ path: test.info().outputPath('completion-beaten.png') });
+    const steps = (await apiRead(
+      server,
+      token,
+      `requests_status/?filter[]=request_id,eq,${requestId}`,
+    )) as { requests_status: { status: string }[] };
+    expect(steps.requests_status.map((step) => step.status)).not.toContain('job complete');
   });
 });

@@ -10,6 +10,8 @@ type Target = 'own' | 'other' | 'any';
 /** Two requests per case: one of customer1 for provider1, one of customer2 for provider2. */
 interface Scene {
   mine: number;
+  /** Another of the customer's requests, which the customer has cancelled. */
+  myCancelled: number;
   theirs: number;
   myPolicy: number;
   theirPolicy: number;
@@ -133,7 +135,7 @@ const writeCases: WriteCase[] = [
   create('customer1', 'requests/', 'other', 403, request('theirPolicy')),
   create('provider1', 'requests/', 'any', 403, request('myPolicy')),
   create('admin', 'requests/', 'any', 403, request('myPolicy')),
-  create('customer1', 'requests_status/', 'own', 200, (s) => step(s.mine, 'cancelled')),
+  create('customer1', 'requests_status/', 'own', 200, (s) => step(s.myCancelled, 'cancelled')),
   create('customer1', 'requests_status/', 'other', 403, (s) => step(s.theirs, 'cancelled')),
   create('provider1', 'requests_status/', 'own', 200, (s) => step(s.mine, 'Responded', s.me)),
   create('provider1', 'requests_status/', 'other', 403, (s) => step(s.theirs, 'Responded', s.me)),
@@ -158,12 +160,7 @@ const writeCases: WriteCase[] = [
   create('customer1', 'requests/', 'own', 403, request('myPolicy', { provider_feedback: 'done' })),
   update('customer1', 'requests', 'mine', 'own', 403, { status: 'open' }),
   update('customer1', 'requests', 'mine', 'own', 403, { provider_feedback: 'all good' }),
-  update('customer1', 'requests', 'mine', 'own', 200, {
-    notes: 'Cancelled by customer!',
-    customer_rating: '4-Happy',
-    customer_feedback: 'Quick!',
-    status: 'cancelled',
-  }),
+  update('customer1', 'requests', 'mine', 'own', 200, { notes: 'At the petrol station' }),
   update('provider1', 'requests', 'mine', 'own', 403, { status: 'cancelled' }),
   update('provider1', 'requests', 'mine', 'own', 403, { customer_rating: '4-Happy' }),
   update('provider1', 'requests', 'mine', 'own', 403, { contact_number: '8680000000' }),
@@ -219,7 +216,12 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
         })
         .execute();
     }
-    return { mine, theirs, myPolicy, theirPolicy, me: h.ids.users[who] ?? 0 };
+    const myCancelled = await h.addRequest({
+      policy_id: myPolicy,
+      service_id: h.ids.services['Accident'] ?? 0,
+      status: 'cancelled',
+    });
+    return { mine, myCancelled, theirs, myPolicy, theirPolicy, me: h.ids.users[who] ?? 0 };
   }
 
   it.each(readCases)('$who reads $table ($target): $expect', async (testCase) => {

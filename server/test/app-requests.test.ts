@@ -362,9 +362,11 @@ describe.each(DATABASE_KINDS)('the requests the app sends, on %s', (kind) => {
     });
 
     it('takes the cancellation step sent before any provider answered, with an empty provider_id', async () => {
+      // The step follows the update that cancelled the request.
       const id = await h.addRequest({
         policy_id: h.ids.policies.customer1[0] ?? 0,
         service_id: h.ids.services['Gas Refill'] ?? 0,
+        status: 'cancelled',
       });
       const step = await h.write(customer, 'requests_status/', 'create', {
         request_id: String(id),

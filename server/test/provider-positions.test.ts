@@ -174,7 +174,7 @@ describe.each(DATABASE_KINDS)('provider positions on %s', (kind) => {
     const update = await h.write(await h.token('customer1'), `requests/${request}`, 'update', {
       status: 'Complete',
     });
-    expect(update.statusCode).toBe(403);
+    expect(update.statusCode).toBe(409);
     expect(await storedPositions(h, request)).toHaveLength(1);
   });
 });

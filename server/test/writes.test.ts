@@ -128,7 +128,7 @@ describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
       );
     });
 
-    it('refuses a provider record whose other columns changed since it was read', async () => {
+    it('refuses a provider record read before the customer cancelled, with the status', async () => {
       const id = await h.addRequest({
         policy_id: h.ids.policies.customer1[0] ?? 0,
         service_id: h.ids.services['Accident'] ?? 0,
@@ -145,8 +145,11 @@ describe.each(DATABASE_KINDS)('writes on %s', (kind) => {
         status: 'job complete',
         provider_feedback: 'done',
       });
-      expect(stale.statusCode).toBe(403);
-      expect(JSON.parse(stale.body)).toEqual({ error: 'notes may not be changed' });
+      expect(stale.statusCode).toBe(409);
+      expect(JSON.parse(stale.body)).toEqual({
+        error: `request ${id} is "cancelled" and can no longer change`,
+        status: 'cancelled',
+      });
       expect(await stored(id)).toMatchObject({ status: 'cancelled', provider_feedback: null });
     });
 

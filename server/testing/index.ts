@@ -17,3 +17,11 @@ export { Random } from './random.js';
 export { runDurability } from './durability/kill-loop.js';
 export type { DurabilityOptions } from './durability/run-settings.js';
 export type { DurabilityReport } from './durability/findings.js';
+export {
+  RACES,
+  raceRound,
+  runRace,
+  type Race,
+  type RaceScene,
+  type RaceTally,
+} from './status-race.js';

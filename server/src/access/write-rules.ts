@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { badRequest, forbidden } from '../http/errors.js';
 import type { Caller } from './caller.js';
 import type { Row } from './read-rules.js';
+import { assertStepMayFollow } from './request-changes.js';
 import { statusesAfter } from './status-order.js';
 
 /** What one write may touch, as the caller's role and its link to the row allow. */
@@ -10,6 +11,8 @@ export interface WritePermission {
   columns: ReadonlySet<string>;
   /** The status texts that may be written, exactly as the app writes them. */
   statuses: readonly string[];
+  /** Statuses the caller's role may write, but not after the request's present status. */
+  outOfOrder?: readonly string[];
   /** Values taken from the token whatever the caller sent. */
   forced: Row;
 }
@@ -53,6 +56,8 @@ interface RequestLink {
   served: boolean;
   /** The user id of the provider of the request's service. */
   providerId: number;
+  /** The request's present status. */
+  status: string;
 }
 
 /** Whether the request is on one of the caller's policies, or for one of its services. */
@@ -65,7 +70,7 @@ export async function requestLink(
     .selectFrom('requests as r')
     .innerJoin('policies as p', 'p.id', 'r.policy_id')
     .innerJoin('services as s', 's.id', 'r.service_id')
-    .select(['p.user_id as owner', 's.user_id as provider'])
+    .select(['p.user_id as owner', 's.user_id as provider', 'r.status'])
     .where('r.id', '=', requestId)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -73,6 +78,7 @@ export async function requestLink(
     own: row.owner === caller.id,
     served: row.provider === caller.id,
     providerId: row.provider,
+    status: row.status,
   };
 }
 
@@ -191,9 +197,9 @@ async function requestStepCreate(
   const asCustomer = link.own && caller.isCustomer;
   const asProvider = link.served && caller.isProvider;
   if (!asCustomer && !asProvider) throw forbidden(`request ${requestId} is not yours`);
+  const status = values['status'];
 
   const forced: Row = {};
-  const status = values['status'];
   if (asProvider && !(asCustomer && CUSTOMER_STEP_STATUSES.includes(String(status)))) {
     // A provider's step is signed with its own id, never another provider's.
     const sent = values['provider_id'];
@@ -204,14 +210,15 @@ async function requestStepCreate(
   } else {
     assertStepProvider(values['provider_id'], link.providerId);
   }
-  return {
-    columns: STEP_COLUMNS,
-    statuses: [
-      ...(asCustomer ? CUSTOMER_STEP_STATUSES : []),
-      ...(asProvider ? PROVIDER_STEP_STATUSES : []),
-    ],
-    forced,
-  };
+  const statuses = [
+    ...(asCustomer ? CUSTOMER_STEP_STATUSES : []),
+    ...(asProvider ? PROVIDER_STEP_STATUSES : []),
+  ];
+  // A status the role may not write is refused as such (403) when the row is written.
+  if (statuses.includes(String(status))) {
+    await assertStepMayFollow(db, { id: requestId, status: link.status }, String(status));
+  }
+  return { columns: STEP_COLUMNS, statuses, forced };
 }
 
 /**
@@ -243,13 +250,12 @@ export async function updatePermission(
   ];
   if (grants.length === 0) throw forbidden(`request ${String(current['id'])} is not yours`);
   const request = { id: Number(current['id']), status: String(current['status']) };
+  const roleStatuses = grants.flatMap((grant) => grant.statuses);
+  const statuses = await statusesAfter(db, request, roleStatuses);
   return {
     columns: new Set(grants.flatMap((grant) => [...grant.columns])),
-    statuses: await statusesAfter(
-      db,
-      request,
-      grants.flatMap((grant) => grant.statuses),
-    ),
+    statuses,
+    outOfOrder: roleStatuses.filter((status) => !statuses.includes(status)),
     forced: {},
   };
 }

@@ -16,6 +16,8 @@ export interface ColumnSpec {
   kind?: TextKind;
   /** The only values a write may store. */
   oneOf?: readonly string[];
+  /** The smallest and largest number a write may store. */
+  range?: readonly [min: number, max: number];
 }
 
 export interface TableSpec {
@@ -30,7 +32,7 @@ export interface TableSpec {
 }
 
 const int: ColumnSpec = { type: 'int' };
-const real: ColumnSpec = { type: 'real' };
+const degrees = (limit: number): ColumnSpec => ({ type: 'real', range: [-limit, limit] });
 const text: ColumnSpec = { type: 'text' };
 const textOf = (kind: TextKind): ColumnSpec => ({ type: 'text', kind });
 
@@ -112,8 +114,8 @@ const tableList: TableSpec[] = [
       notes: textOf('note'),
       problem_details: textOf('note'),
       status: { type: 'text', caseInsensitive: true },
-      lat: real,
-      lon: real,
+      lat: degrees(90),
+      lon: degrees(180),
       customer_rating: { type: 'text', oneOf: CUSTOMER_RATINGS },
       customer_feedback: textOf('note'),
       provider_feedback: textOf('note'),

@@ -10,10 +10,11 @@ import {
   type WritePermission,
 } from '../access/write-rules.js';
 import { isFinished } from '../access/position-rules.js';
+import { assertMayChange } from '../access/request-changes.js';
 import { forgetPosition } from '../positions/position-store.js';
 import { isConstraintViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.js';
 import { createOnce } from './idempotency.js';
 import { quote } from './read-query.js';
 import type { ColumnSpec, TableSpec } from './tables.js';
@@ -75,8 +76,19 @@ export async function createRow(
 }
 
 /**
+ * Tries of one update whose request changed status between its read and its write. Each
+ * try that loses means another status was written, and a request has only a few.
+ */
+const UPDATE_TRIES = 5;
+
+/**
  * Writes the columns the caller may change. Other columns may come along (the provider
  * sends back the whole record it read) as long as they hold the stored value.
+ *
+ * Changes to one request are serialised: the write holds only if the status is still the
+ * one the checks were made against. When another write changed it meanwhile, the checks
+ * run again on the row as it is now, so that of two conflicting writes the later one is
+ * refused with the present status (409), never both answered as done.
  */
 export async function updateRow(
   db: Kysely<Database>,
@@ -89,27 +101,60 @@ export async function updateRow(
   assertChangeable(table.name);
   const values = columnValues(table, data);
   delete values['date_updated'];
-  return translateConstraints(() =>
-    db.transaction().execute(async (trx) => {
-      const dynamic = trx as unknown as Kysely<DynamicDatabase>;
-      const current = await dynamic
-        .selectFrom(table.name)
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!current) throw notFound(`${table.name} ${id} does not exist`);
-      const permission = await updatePermission(trx, caller, table.name, current);
-      const changes = permitted(table, values, permission, current, textLimits);
-      if (Object.keys(changes).length === 0) return 1;
-      if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
-      await dynamic.updateTable(table.name).set(changes).where('id', '=', id).execute();
-      const status = changes['status'];
-      if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {
-        await forgetPosition(trx, id);
-      }
-      return 1;
-    }),
+  let lastStatus = '';
+  for (let tried = 1; tried <= UPDATE_TRIES; tried++) {
+    const outcome = await translateConstraints(() =>
+      db.transaction().execute((trx) => updateOnce(trx, caller, table, id, values, textLimits)),
+    );
+    if (outcome.written) return 1;
+    lastStatus = outcome.readStatus;
+  }
+  throw conflict(`request ${id} keeps changing; read it again`, lastStatus);
+}
+
+/** One read, check and write; not written when the status changed after the read. */
+async function updateOnce(
+  trx: Kysely<Database>,
+  caller: Caller,
+  table: TableSpec,
+  id: number,
+  values: Row,
+  textLimits: TextLimits,
+): Promise<{ written: boolean; readStatus: string }> {
+  const dynamic = trx as unknown as Kysely<DynamicDatabase>;
+  const current = await dynamic
+    .selectFrom(table.name)
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!current) throw notFound(`${table.name} ${id} does not exist`);
+  const readStatus = String(current['status']);
+  const permission = await updatePermission(trx, caller, table.name, current);
+  // What already holds the sent value is no change: a repeat after a lost answer goes through.
+  const sent = Object.entries(values).filter(
+    ([column, value]) => !sameValue(table.columns[column], current[column], value),
   );
+  if (sent.length === 0) return { written: true, readStatus };
+  await assertMayChange(
+    trx,
+    { id, status: readStatus },
+    sent.map(([column]) => column),
+    permission.columns,
+  );
+  const changes = permitted(table, Object.fromEntries(sent), permission, current, textLimits);
+  if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
+  const result = await dynamic
+    .updateTable(table.name)
+    .set(changes)
+    .where('id', '=', id)
+    .where('status', '=', readStatus)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return { written: false, readStatus };
+  const status = changes['status'];
+  if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {
+    await forgetPosition(trx, id);
+  }
+  return { written: true, readStatus };
 }
 
 const NUMBER_TYPES = new Set(['int', 'real', 'flag']);
@@ -146,11 +191,16 @@ function permitted(
       throw forbidden(`${column} may not be ${current ? 'changed' : 'written'}`);
     }
   }
-  if ('status' in kept && !permission.statuses.includes(String(kept['status']))) {
-    const present = current
-      ? ` on a request whose status is ${quote(String(current['status']))}`
-      : '';
-    throw forbidden(`status ${quote(String(kept['status']))} may not be set${present}`);
+  const status = String(kept['status']);
+  if ('status' in kept && !permission.statuses.includes(status)) {
+    if (current && permission.outOfOrder?.includes(status)) {
+      const present = String(current['status']);
+      throw conflict(
+        `status ${quote(status)} may not be set on a request whose status is ${quote(present)}`,
+        present,
+      );
+    }
+    throw forbidden(`status ${quote(status)} may not be set`);
   }
   return kept;
 }

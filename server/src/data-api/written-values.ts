@@ -4,7 +4,8 @@ import type { ColumnSpec } from './tables.js';
 
 /**
  * Refuses a value that a write would store beyond its column's bound: a text longer than
- * its kind allows (the limits are settings), or a value that is not on the column's list.
+ * its kind allows (the limits are settings), a value that is not on the column's list, or
+ * a number outside the column's range (a position in degrees).
  * Checked only for the columns a write changes, so that a record sent back as it was read
  * still goes through when it holds an older, longer text.
  */
@@ -14,7 +15,12 @@ export function checkWrittenValue(
   value: unknown,
   limits: Readonly<Record<TextKind, number>>,
 ): void {
-  if (typeof value !== 'string' || !spec) return;
+  if (!spec) return;
+  if (typeof value === 'number' && spec.range) {
+    const [min, max] = spec.range;
+    if (value < min || value > max) throw badRequest(`${column} must be from ${min} to ${max}`);
+  }
+  if (typeof value !== 'string') return;
   if (spec.oneOf && !spec.oneOf.includes(value)) {
     throw badRequest(`${column} must be one of ${spec.oneOf.join(', ')}`);
   }

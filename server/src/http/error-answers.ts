@@ -14,7 +14,8 @@ export function installErrorAnswers(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ error: 'internal error' });
     }
-    return reply.status(status).send({ error: error.message.slice(0, MAX_REASON) });
+    const details = error instanceof HttpError ? error.details : {};
+    return reply.status(status).send({ error: error.message.slice(0, MAX_REASON), ...details });
   });
 }
 

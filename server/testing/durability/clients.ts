@@ -57,17 +57,24 @@ function requestsWhere(ledger: Ledger, keep: (data: Record<string, unknown>) => 
     .map((entry) => entry.id ?? 0);
 }
 
-/** The next create of one client: a request from a customer, or a step on one of its requests. */
+/**
+ * The next create of one client: a request from a customer, a provider's step on a new
+ * one, or a request finished from the start (status "complete", as a call log entry is),
+ * which takes no step. A customer's own steps only follow the update that ends a request.
+ */
 function nextCreate(random: Random, actors: Actors, ledger: Ledger, round: number): SentCreate {
   const kind = random.weighted([
     [5, 'request'],
     [4, 'provider step'],
-    [1, 'customer step'],
+    [1, 'finished request'],
   ] as const);
   if (kind === 'provider step') {
     const provider = random.pick(PROVIDERS);
-    const served = requestsWhere(ledger, (data) =>
-      (actors.servicesOf[provider] ?? []).includes(Number(data['service_id'])),
+    const served = requestsWhere(
+      ledger,
+      (data) =>
+        data['status'] === 'New' &&
+        (actors.servicesOf[provider] ?? []).includes(Number(data['service_id'])),
     );
     if (served.length > 0) {
       return ledger.newCreate(
@@ -84,26 +91,21 @@ function nextCreate(random: Random, actors: Actors, ledger: Ledger, round: numbe
   }
   const customer = random.pick(CUSTOMERS);
   const policies = actors.policiesOf[customer] ?? [];
-  if (kind === 'customer step') {
-    const own = requestsWhere(ledger, (data) => policies.includes(Number(data['policy_id'])));
-    if (own.length > 0) {
-      return ledger.newCreate(
-        'requests_status',
-        customer,
-        { request_id: random.pick(own), provider_id: '', status: 'Feedback' },
-        round,
-      );
-    }
+  const request = {
+    id: null,
+    policy_id: random.pick(policies),
+    service_id: random.pick(Object.values(actors.servicesOf).flat()),
+    contact_number: '8685551042',
+  };
+  if (kind === 'finished request') {
+    return ledger.newCreate('requests', customer, { ...request, status: 'complete' }, round);
   }
   return ledger.newCreate(
     'requests',
     customer,
     {
-      id: null,
-      policy_id: random.pick(policies),
-      service_id: random.pick(Object.values(actors.servicesOf).flat()),
+      ...request,
       status: 'New',
-      contact_number: '8685551042',
       location: '14 Saddle Road, Maraval',
       lat: 10.6596,
       lon: -61.5089,

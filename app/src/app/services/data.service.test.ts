@@ -445,6 +445,49 @@ describe('DataService memory', () => {
       expect(data.outbox.pending).toEqual([]);
     });
 
+    it('says why a kept cancel that the provider beat was dropped, and sends it no more', async () => {
+      const device = fakeDevice();
+      const write = (key: string, endpoint: string, data: object) => ({
+        key,
+        kind: 'cancel',
+        endpoint,
+        method: endpoint === 'requests/5' ? 'update' : 'create',
+        data,
+        userId: '12',
+      });
+      const cancel = write('cancel', 'requests/5', { status: 'cancelled' });
+      const step = write('step', 'requests_status/', { request_id: 5, status: 'cancelled' });
+      device.db.entries.set('outbox', JSON.stringify([cancel, step]));
+      device.db.entries.set('user', JSON.stringify({ id: 12, name: 'Sam' }));
+      device.secure.entries.set('token', JSON.stringify(TOKEN));
+      const data = startApp(device);
+      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      const http = TestBed.inject(HttpTestingController);
+      const conflict = JSON.stringify({ error: 'the job is complete', status: 'job complete' });
+      for (const endpoint of ['requests/5', 'requests_status/']) {
+        await vi.waitFor(() => {
+          http
+            .expectOne(`${APIBASE}${endpoint}`)
+            .flush(conflict, { status: 409, statusText: 'Conflict' });
+        });
+      }
+      await vi.waitFor(() => {
+        expect(device.db.entries.get('outbox')).toBe('[]');
+      });
+      expect(toast).toHaveBeenCalledWith(
+        'This request was already completed by your provider.',
+        8000,
+        'bottom',
+      );
+      expect(toast).not.toHaveBeenCalledWith(
+        'A saved change was refused and has been discarded.',
+        8000,
+        'bottom',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(http.match((request) => request.url.startsWith(`${APIBASE}requests`))).toEqual([]);
+    });
+
     it("stamps a write with the signed-in user's id, and keeps none without a user", async () => {
       const device = fakeDevice();
       const data = startApp(device);

@@ -42,7 +42,7 @@ function open(request: Partial<ProviderRequest>) {
     .mockResolvedValue({});
   const page = TestBed.createComponent(ProviderRequestDetailsPage).componentInstance as Page;
   page.request.set(request);
-  return { page, steps, updates, pushes, order };
+  return { page, data, sends, steps, updates, pushes, order };
 }
 
 describe('ProviderRequestDetailsPage received step', () => {
@@ -109,6 +109,26 @@ describe('ProviderRequestDetailsPage received step', () => {
     expect(sent).toMatchObject({ status: 'job complete', provider_feedback: 'Battery replaced' });
     expect(sent).not.toHaveProperty('customer_rating');
     expect(sent).not.toHaveProperty('customer_feedback');
+  });
+});
+
+describe('ProviderRequestDetailsPage writes that the customer beat', () => {
+  it.each([
+    ['the completion', (page: Page) => page.completeRequest()],
+    ['a quick response', (page: Page) => page.sendProviderServiceResponse('Be there in 10mins')],
+  ])('%s: says the customer cancelled, tells nobody, goes back to the list', async (_, write) => {
+    const { page, data, sends, pushes } = open({ id: 5, status: 'open', requests_status: [] });
+    sends.mockResolvedValue({ status: 'refused', reason: 'HTTP 409', presentStatus: 'cancelled' });
+    const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    const toList = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    typeNote(page, 'Battery replaced');
+    await write(page);
+    await settle(20);
+    expect(toast.mock.calls).toEqual([
+      ['This request was cancelled by the customer.', 8000, 'bottom'],
+    ]);
+    expect(pushes).not.toHaveBeenCalled();
+    expect(toList).toHaveBeenCalledWith('/provider-request-list');
   });
 });
 

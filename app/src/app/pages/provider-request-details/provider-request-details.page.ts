@@ -58,7 +58,7 @@ import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
+import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { prettyDate } from '../../util/dates';
 import { TEXT_LIMITS } from '../../util/text-limits';
@@ -356,7 +356,13 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
           note: text,
         }),
       );
-      if (result.status === 'refused') throw new Error(result.reason);
+      if (result.status === 'refused') {
+        const notice = conflictNotice(result);
+        if (!notice) throw new Error(result.reason);
+        dismiss();
+        this.leaveForConflict(notice);
+        return;
+      }
       // A kept step is pushed to the customer once it is sent.
       if (result.status === 'kept') return;
       try {
@@ -445,12 +451,26 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       requestUpdate('completion', request.id ?? '', completed),
     );
     void overlay.dismiss();
+    const notice = conflictNotice(step, answer);
+    if (notice) {
+      this.leaveForConflict(notice);
+      return;
+    }
     if (step.status === 'refused' || answer.status === 'refused') {
       void this.data.showToast('Error occured, please try again');
     }
     // Kept on the phone, the completion ends this screen once it is sent.
     if (answer.status === 'kept') return;
     this.completed(request);
+  }
+
+  /**
+   * The customer changed the request first (cancelled it): the write is not carried out,
+   * there is nothing to tell the customer, and the list shows what is still open.
+   */
+  private leaveForConflict(notice: string): void {
+    void this.data.showToast(notice, 8000, 'bottom');
+    void this.router.navigateByUrl('/provider-request-list');
   }
 
   /** What follows a completion the back-end has: the customer's push, and the list. */

@@ -1,3 +1,4 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { of } from 'rxjs';
@@ -10,6 +11,7 @@ import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { ServicestatusPage } from './servicestatus.page';
 
+const APIBASE = 'http://backend.test/index.php/';
 const ROUTE = { requestId: '12', serviceId: '3', serviceName: 'Accident', serviceIcon: 'a.png' };
 
 const step = (id: number, status: string, note = status): RequestStep => ({
@@ -150,6 +152,33 @@ describe('ServicestatusPage', () => {
       .filter((e) => e.endpoint === 'requests/12');
     expect(cancels).toHaveLength(1);
     expect(cancels[0]?.data).toMatchObject({ status: 'cancelled' });
+  });
+
+  it('says why a cancel that the provider beat is refused, and shows the request as it stands', async () => {
+    const { data, device, answer, toast, navigate, page } = await openStatus([request('open')]);
+    data.setUser({ id: 12 });
+    data.setToken('signed-in');
+    const http = TestBed.inject(HttpTestingController);
+    answer.requests = [request('job complete', [step(14, 'job complete', 'Tyre changed')])];
+    const cancelling = page.cancelRequest();
+    await vi.waitFor(() => {
+      http
+        .expectOne(`${APIBASE}requests/12`)
+        .flush(JSON.stringify({ error: 'the job is complete', status: 'job complete' }), {
+          status: 409,
+          statusText: 'Conflict',
+        });
+    });
+    await cancelling;
+    await settle();
+    expect(toast).toHaveBeenCalledWith(
+      'This request was already completed by your provider.',
+      8000,
+      'bottom',
+    );
+    expect(navigate).toHaveBeenCalledWith(['/servicefeedback', { requestId: '12', providerId: 4 }]);
+    expect(http.match(`${APIBASE}requests_status/`)).toEqual([]);
+    expect(device.db.entries.has('currentRequestId')).toBe(true);
   });
 
   describe('an app opened again, on a poor connection', () => {

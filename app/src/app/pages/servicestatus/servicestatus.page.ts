@@ -30,7 +30,7 @@ import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { SilentSignIn } from '../../services/silent-sign-in';
-import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
+import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
 import { RequestStatus, StepStatus } from '../../models/request-status';
@@ -270,7 +270,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     try {
       const result = await this.data.sendKept(requestUpdate('cancel', requestId ?? '', update));
       if (result.status === 'refused') {
-        void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
+        // The provider changed the request first: say so, and show it as it now stands.
+        const notice = conflictNotice(result);
+        void this.data.showToast(notice ?? 'Request not cancelled, try again.', 8000, 'bottom');
+        if (notice) void this.getRequestUpdate();
         return;
       }
       const step = this.newRequestStatus(StepStatus.Cancelled, 'Cancelled by customer!');
@@ -289,8 +292,11 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.cancelKept.set(entries.some((entry) => this.isOwnCancel(entry)));
   }
 
+  /** A kept cancel went out: sent, it ends the screen; refused, the request is read again. */
   private followKeptCancel({ entry, result }: OutboxDelivery): void {
-    if (this.isOwnCancel(entry) && result.status === 'sent') this.cancelled();
+    if (!this.isOwnCancel(entry)) return;
+    if (result.status === 'sent') this.cancelled();
+    else void this.getRequestUpdate();
   }
 
   private isOwnCancel(entry: OutboxEntry): boolean {

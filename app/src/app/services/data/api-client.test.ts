@@ -192,11 +192,19 @@ describe('ApiClient', () => {
     });
 
     it.each([
-      [401, { kind: 'unsent', reason: 'HTTP 401', tokenRefused: true }],
-      [403, { kind: 'refused', reason: 'HTTP 403' }],
-    ])('tells a kept write answered %i whether a new sign-in can mend it', async (status, end) => {
-      const write = api.sendWrite('requests/', {}, 'create', 'key-1');
-      answer(`${BASE}requests/`, '{"error":"no"}', status);
+      [401, '{"error":"no"}', { kind: 'unsent', reason: 'HTTP 401', tokenRefused: true }],
+      [403, '{"error":"no"}', { kind: 'refused', reason: 'HTTP 403' }],
+      [
+        409,
+        '{"error":"request 5 is \\"cancelled\\"","status":"cancelled"}',
+        { kind: 'refused', reason: 'HTTP 409', presentStatus: 'cancelled' },
+      ],
+      [409, '{"error":"this key was used"}', { kind: 'refused', reason: 'HTTP 409' }],
+      [409, 'not JSON', { kind: 'refused', reason: 'HTTP 409' }],
+      [403, '{"error":"no","status":"open"}', { kind: 'refused', reason: 'HTTP 403' }],
+    ])('tells a kept write answered %i (%s) how it ended', async (status, body, end) => {
+      const write = api.sendWrite('requests/5', {}, 'update', 'key-1');
+      answer(`${BASE}requests/5`, body, status);
       await expect(write).resolves.toEqual(end);
     });
 

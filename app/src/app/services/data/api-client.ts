@@ -20,16 +20,23 @@ class FailedAttempt extends Error {}
 
 type Outcome =
   | { ok: true; value: unknown }
-  | { ok: false; reason: string; final: boolean; unauthorized?: boolean };
+  | {
+      ok: false;
+      reason: string;
+      final: boolean;
+      unauthorized?: boolean;
+      presentStatus?: string;
+    };
 
 /**
  * How one write ended: carried out, refused for good (a repeat cannot change it), or not
  * carried out yet (no connection, no token, the back-end's own failure, or a token it no
- * longer takes: `tokenRefused`, which a new sign-in mends).
+ * longer takes: `tokenRefused`, which a new sign-in mends). A write that the request's
+ * present status refuses (409, the other side was first) carries that status.
  */
 export type WriteOutcome =
   | { kind: 'sent'; value: unknown }
-  | { kind: 'refused'; reason: string }
+  | { kind: 'refused'; reason: string; presentStatus?: string }
   | { kind: 'unsent'; reason: string; tokenRefused?: boolean };
 
 /** Why an attempt failed, without the address (a read's address carries the token). */
@@ -50,6 +57,21 @@ export function isFinalRefusal(error: unknown): boolean {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The request's present status that a 409 answer names (`{"error": ..., "status": ...}`):
+ * another write changed the request first.
+ */
+export function presentStatusOf(error: unknown): string | undefined {
+  if (!(error instanceof HttpErrorResponse) || error.status !== 409) return undefined;
+  try {
+    const body: unknown = typeof error.error === 'string' ? JSON.parse(error.error) : error.error;
+    const status = (body as { status?: unknown } | null)?.status;
+    return typeof status === 'string' ? status : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Parses an answer body; an empty body is null, a body that is not JSON fails the attempt. */
 function parseBody(text: string | null): unknown {
@@ -151,7 +173,9 @@ export class ApiClient {
     if (outcome.ok) return { kind: 'sent', value: outcome.value };
     // An expired or ended token says nothing about the write: it waits for a new one.
     if (outcome.unauthorized) return { kind: 'unsent', reason: outcome.reason, tokenRefused: true };
-    return { kind: outcome.final ? 'refused' : 'unsent', reason: outcome.reason };
+    if (!outcome.final) return { kind: 'unsent', reason: outcome.reason };
+    const { presentStatus } = outcome;
+    return { kind: 'refused', reason: outcome.reason, ...(presentStatus ? { presentStatus } : {}) };
   }
 
   /** Whether the base address answers a plain GET with a JSON or empty body; one attempt. */
@@ -177,7 +201,13 @@ export class ApiClient {
         reason = describeFailure(error);
         if (isFinalRefusal(error)) {
           const unauthorized = error instanceof HttpErrorResponse && error.status === 401;
-          return { ok: false, reason, final: true, unauthorized };
+          return {
+            ok: false,
+            reason,
+            final: true,
+            unauthorized,
+            presentStatus: presentStatusOf(error),
+          };
         }
         // No connection, a server failure or a body that is not JSON: try again.
         await sleep(this.timing.repeatDelayMs);

@@ -5,7 +5,7 @@ import type { AppInfo } from '../../platform/app-info';
 import type { AppEventKey, AppEvents } from '../app-events';
 import type { Broadcaster } from '../broadcaster.service';
 import type { Outbox } from '../outbox/outbox';
-import { refusedNotice } from '../outbox/kept-writes';
+import { conflictNotice, refusedNotice } from '../outbox/kept-writes';
 import type { LogFn, SessionState, StateView } from './data-state';
 import type { LocalStore } from './local-store';
 import { isFlagSet } from './record-utils';
@@ -119,7 +119,8 @@ export class SessionLifecycle {
     this.deps.outbox.delivered$.subscribe(({ entry, result }) => {
       if (result.status === 'refused') {
         log('Kept write refused', { kind: entry.kind, reason: result.reason });
-        void this.host.showToast(refusedNotice(entry.kind), 8000, 'bottom');
+        const notice = conflictNotice(result) ?? refusedNotice(entry.kind);
+        void this.host.showToast(notice, 8000, 'bottom');
       }
     });
 

@@ -1,7 +1,7 @@
 import type { Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { newIdempotencyKey } from '../data/api-client';
-import type { OutboxEntry, OutboxKind } from './outbox';
+import type { OutboxEntry, OutboxKind, OutboxResult } from './outbox';
 
 /** A new request for help, kept with the service it asks for. */
 export function requestCreate(request: Request, serviceId: string): OutboxEntry {
@@ -46,4 +46,23 @@ export function refusedNotice(kind: OutboxKind): string {
   return kind === 'request'
     ? 'Your saved request was refused and has been discarded.'
     : 'A saved change was refused and has been discarded.';
+}
+
+/**
+ * Said when a write met a request that the other side had changed first: the back-end
+ * refused it with the request's present status. None when no result is such a refusal, or
+ * for a status the screens say nothing special about.
+ */
+export function conflictNotice(...results: OutboxResult[]): string | undefined {
+  for (const result of results) {
+    if (result.status !== 'refused') continue;
+    switch (result.presentStatus?.toLowerCase()) {
+      case 'cancelled':
+        return 'This request was cancelled by the customer.';
+      case 'job complete':
+      case 'complete':
+        return 'This request was already completed by your provider.';
+    }
+  }
+  return undefined;
 }

@@ -21,9 +21,14 @@ export interface OutboxEntry {
   userId?: string;
 }
 
-/** How a write handed to the outbox ended for now. */
+/**
+ * How a write handed to the outbox ended for now. A refusal by the request's present status
+ * (the other side changed it first) names that status.
+ */
 export type OutboxResult =
-  { status: 'sent'; value: unknown } | { status: 'kept' } | { status: 'refused'; reason: string };
+  | { status: 'sent'; value: unknown }
+  | { status: 'kept' }
+  | { status: 'refused'; reason: string; presentStatus?: string };
 
 /** A kept write that went out later, or that the back-end refused for good. */
 export interface OutboxDelivery {
@@ -176,7 +181,7 @@ export class Outbox {
       const result: OutboxDelivery['result'] =
         outcome.kind === 'sent'
           ? { status: 'sent', value: outcome.value }
-          : { status: 'refused', reason: outcome.reason };
+          : { status: 'refused', reason: outcome.reason, presentStatus: outcome.presentStatus };
       this.entries = this.entries.filter((entry) => entry !== head);
       await this.persist();
       if (head.key === watched) watchedEnd = result;
