@@ -32,6 +32,17 @@ type DynamicDatabase = Record<string, Row>;
  */
 const TIMESTAMPED = new Set(['requests', 'requests_status']);
 
+/** What a write changed, for what follows it (the notice to the other side). */
+export type Written =
+  | { kind: 'created'; table: string; row: Row }
+  | { kind: 'updated'; table: string; before: Row; changes: Row };
+
+/** A create's answer, and the row it wrote (none when it repeated an earlier create). */
+export interface CreatedRow {
+  id: number;
+  written?: Written;
+}
+
 /** Creates one row and answers its id; members that are not columns are left aside. */
 export async function createRow(
   db: Kysely<Database>,
@@ -40,7 +51,7 @@ export async function createRow(
   data: Record<string, unknown>,
   idempotencyKey: string | undefined,
   textLimits: TextLimits,
-): Promise<number> {
+): Promise<CreatedRow> {
   const values = columnValues(table, data);
   // The request form sends "id": null with every create; only a chosen id is refused.
   if (values['id'] === null) delete values['id'];
@@ -55,6 +66,7 @@ export async function createRow(
     delete values['date_updated'];
   }
   const now = new Date().toISOString();
+  let inserted: Row = {};
   const insert = async (trx: Kysely<Database>): Promise<number> => {
     const permission = await createPermission(trx, caller, table.name, values);
     const row = permitted(table, values, permission, undefined, textLimits);
@@ -67,16 +79,20 @@ export async function createRow(
       .values(row)
       .returning('id')
       .executeTakeFirstOrThrow();
+    inserted = { ...row, id: Number(created['id']) };
     return Number(created['id']);
   };
-  return translateConstraints(() =>
+  const outcome = await translateConstraints(() =>
     createOnce(db, caller.id, table.name, idempotencyKey, (trx) => insert(trx)),
   );
+  if (!outcome.created) return { id: outcome.id };
+  return { id: outcome.id, written: { kind: 'created', table: table.name, row: inserted } };
 }
 
 /**
- * Writes the columns the caller may change. Other columns may come along (the provider
- * sends back the whole record it read) as long as they hold the stored value.
+ * Writes the columns the caller may change, and answers what changed (none: nothing did).
+ * Other columns may come along (the provider sends back the whole record it read) as long
+ * as they hold the stored value.
  */
 export async function updateRow(
   db: Kysely<Database>,
@@ -85,7 +101,7 @@ export async function updateRow(
   id: number,
   data: Record<string, unknown>,
   textLimits: TextLimits,
-): Promise<number> {
+): Promise<Written | undefined> {
   assertChangeable(table.name);
   const values = columnValues(table, data);
   delete values['date_updated'];
@@ -100,14 +116,14 @@ export async function updateRow(
       if (!current) throw notFound(`${table.name} ${id} does not exist`);
       const permission = await updatePermission(trx, caller, table.name, current);
       const changes = permitted(table, values, permission, current, textLimits);
-      if (Object.keys(changes).length === 0) return 1;
+      if (Object.keys(changes).length === 0) return undefined;
       if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
       await dynamic.updateTable(table.name).set(changes).where('id', '=', id).execute();
       const status = changes['status'];
       if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {
         await forgetPosition(trx, id);
       }
-      return 1;
+      return { kind: 'updated', table: table.name, before: current, changes } as const;
     }),
   );
 }

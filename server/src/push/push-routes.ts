@@ -11,6 +11,8 @@ import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
+import { noticeFor } from './status-notices.js';
+import { sendToTopic } from './topic-sender.js';
 import { mayListen } from '../access/topic-rules.js';
 
 export interface PushOptions {
@@ -122,7 +124,13 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         hub.accept(socket);
       },
     });
-    await app.register(relayRoute(context, { store, hub, channel, fcm }));
-    await app.register(positionRoute(context, { store, hub, channel, fcm }));
+    const parts = { store, hub, channel, fcm };
+    // The other side hears of a step from the server that wrote it, whichever phone wrote it when.
+    context.writes.on(async (written, _caller, log) => {
+      const notice = await noticeFor(db, written, config.push.fcmTtlHours);
+      if (notice) await sendToTopic(parts, notice, log);
+    });
+    await app.register(relayRoute(context, parts));
+    await app.register(positionRoute(context, parts));
   };
 }
