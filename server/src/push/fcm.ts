@@ -41,7 +41,13 @@ export function fcmMessageFor(
   now = Date.now(),
 ): FcmMessage {
   const collapseKey = `request-${message.requestId}`;
-  return fcmNotificationFor(topicName(message.topic), message.payload, { collapseKey }, ttlHours, now);
+  return fcmNotificationFor(
+    topicName(message.topic),
+    message.payload,
+    { collapseKey },
+    ttlHours,
+    now,
+  );
 }
 
 /** How a phone groups notifications: the APNs collapse id is the collapse key. */
@@ -62,9 +68,7 @@ export function fcmNotificationFor(
   const ttlMs = ttlHours * 3600 * 1000;
   const { data, notification } = payload;
   const texts: Record<string, string> = {};
-  for (const [name, value] of Object.entries(data)) {
-    if (value !== undefined) texts[name] = String(value);
-  }
+  for (const [name, value] of Object.entries(data)) texts[name] = String(value);
   return {
     topic,
     notification: { title: notification.title, body: notification.body },

@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { callerFromToken } from '../auth/callers.js';
+import { signInFromToken } from '../auth/callers.js';
+import { currentUsersOf } from '../db/connect.js';
+import { tokenVersions } from '../db/accounts.js';
 import type { AppContext } from '../context.js';
 import { type PushChannel, singleInstance } from './channel.js';
 import type { FcmSender } from './fcm.js';
@@ -45,13 +47,20 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits);
     const hub = new PushHub({
       store,
-      callerOf: (token) => callerFromToken(db, tokens, token),
+      signInOf: (token) => signInFromToken(db, tokens, token),
+      tokenVersions: (userIds) => tokenVersions(db, userIds),
       mayListen: (caller, topic) => mayListen(db, caller, topic),
       subscribeWait: (userId) =>
         context.limits.buckets.take(`subscribes\nuser\n${String(userId)}`, subscribeLimit),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
       limits,
       logFault,
+    });
+    // A password change, wherever it is made, ends the hub connections that used an old token.
+    const stopWatchingUsers = currentUsersOf(db)?.onChange((userId) => {
+      hub.closeWithdrawn(userId).catch((error: unknown) => {
+        logFault(error, 'push hub could not close the connections of a withdrawn sign-in');
+      });
     });
     const fcm = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
     let channel: PushChannel = singleInstance;
@@ -92,6 +101,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     sweeper.unref();
 
     app.addHook('onClose', async () => {
+      stopWatchingUsers?.();
       clearInterval(sweeper);
       await sweeping;
       hub.close();

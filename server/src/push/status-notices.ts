@@ -68,7 +68,8 @@ export async function noticeFor(
 }
 
 async function noticeText(db: Kysely<Database>, written: Written): Promise<NoticeText | undefined> {
-  if (written.kind === 'created' && written.table === 'requests') return newRequest(db, written.row);
+  if (written.kind === 'created' && written.table === 'requests')
+    return newRequest(db, written.row);
   if (written.kind === 'created' && written.table === 'requests_status') {
     return providerStep(written.row);
   }

@@ -51,7 +51,10 @@ export async function sendToTopic(
     await fcm.send(message.fcm);
     return { hub: sent, fcm: 'sent' };
   } catch (error) {
-    log.warn({ fcmError: describe(error), topic: message.topic }, 'the push service refused a message');
+    log.warn(
+      { fcmError: describe(error), topic: message.topic },
+      'the push service refused a message',
+    );
     return { hub: sent, fcm: 'failed' };
   }
 }
