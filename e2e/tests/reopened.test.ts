@@ -87,8 +87,8 @@ test.describe('an app opened again while signed in', () => {
       .fill('Towed to the garage');
     await completeJob(provider);
     await expect(customer).toHaveURL(/\/servicefeedback;/);
-    expect(relay.length).toBeGreaterThanOrEqual(3);
-    expect(relay.every((status) => status === 200)).toBe(true);
+    // The back-end told the customer of each step; the provider's app sent nothing of its own.
+    expect(relay).toEqual([]);
   });
 
   test('a customer who reloaded hears the provider, cancels, and the provider hears it', async ({
@@ -112,7 +112,7 @@ test.describe('an app opened again while signed in', () => {
     await expect(customer).toHaveURL(/\/home$/);
     await expect(provider.getByText('No pending requests')).toBeVisible();
     await expect(provider).toHaveURL(/\/provider-request-list$/);
-    expect(relay).toEqual([200]);
+    expect(relay).toEqual([]);
   });
 
   test('provider details reloaded in the browser write no second step', async ({
