@@ -1,37 +1,10 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { installFakeGoogleMaps } from '../support/fake-google-maps';
-import {
-  CUSTOMER_POSITION,
-  apiRead,
-  apiToken,
-  createAccidentRequest,
-  expect,
-  signIn,
-  test,
-} from '../support/fixtures';
-import { completeJob } from '../support/provider-steps';
+import type { Page } from '@playwright/test';
+import { apiToken, createAccidentRequest, expect, signedInPhone, test } from '../support/fixtures';
+import { completeJob, stepsOf } from '../support/provider-steps';
 import { waitUntilKeptForOffline } from '../support/service-worker';
 import type { TestServer } from '../support/test-server';
 
 const SAVED = 'Saved on your phone: it will be sent as soon as you are back online';
-
-async function phone(
-  browser: Browser,
-  server: TestServer,
-  username: string,
-  firstScreen: RegExp,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    geolocation: CUSTOMER_POSITION,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await page.addInitScript(installFakeGoogleMaps);
-  await signIn(page, server, username);
-  await expect(page).toHaveURL(firstScreen);
-  return { page, context };
-}
 
 /** The bodies of the relay calls a page makes. */
 function relayCalls(page: Page, server: TestServer): string[] {
@@ -42,16 +15,6 @@ function relayCalls(page: Page, server: TestServer): string[] {
   return calls;
 }
 
-async function stepsOf(server: TestServer, requestId: number): Promise<string[]> {
-  const token = await apiToken(server, 'provider1');
-  const answer = (await apiRead(
-    server,
-    token,
-    `requests_status/?filter=request_id,eq,${requestId}`,
-  )) as { requests_status: { status: string }[] };
-  return answer.requests_status.map((step) => step.status);
-}
-
 test.describe('a step kept on the phone and sent later', () => {
   test('provider keeps a completion offline, goes back to the list, comes online: the customer reaches the feedback screen without a reload; a second tap on Complete! is not possible', async ({
     browser,
@@ -59,8 +22,8 @@ test.describe('a step kept on the phone and sent later', () => {
   }) => {
     const customerToken = await apiToken(server, 'customer1');
     const requestId = await createAccidentRequest(server, customerToken);
-    const customer = await phone(browser, server, 'customer1', /\/servicestatus;/);
-    const provider = await phone(browser, server, 'provider1', /\/provider-request-list$/);
+    const customer = await signedInPhone(browser, server, 'customer1', /\/servicestatus;/);
+    const provider = await signedInPhone(browser, server, 'provider1', /\/provider-request-list$/);
     const relayed = relayCalls(provider.page, server);
 
     await provider.page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
@@ -94,7 +57,8 @@ test.describe('a step kept on the phone and sent later', () => {
 
     // Told by the server when the kept completion arrives, not by the screen that made it.
     await expect(customer.page).toHaveURL(/\/servicefeedback;/, { timeout: 20_000 });
-    expect((await stepsOf(server, requestId)).filter((s) => s === 'job complete')).toHaveLength(1);
+    const steps = await stepsOf(server, requestId);
+    expect(steps.filter((step) => step.status === 'job complete')).toHaveLength(1);
     expect(relayed).toEqual([]);
     await provider.context.close();
     await customer.context.close();

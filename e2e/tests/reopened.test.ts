@@ -1,14 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import { cancelRequest, submitAccident } from '../support/customer-steps';
-import { completeJob } from '../support/provider-steps';
+import { completeJob, stepsOf } from '../support/provider-steps';
 import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
-
-interface StepRow {
-  status: string;
-  note: string;
-}
 
 async function newPage(browser: Browser, geolocated = false): Promise<Page> {
   const context = await browser.newContext({
@@ -42,16 +37,6 @@ function relayStatuses(page: Page, server: TestServer): number[] {
     if (response.url() === `${server.url}/fcm.php`) statuses.push(response.status());
   });
   return statuses;
-}
-
-async function stepsOf(server: TestServer, requestId: number): Promise<StepRow[]> {
-  const token = await apiToken(server, 'provider1');
-  const answer = (await apiRead(
-    server,
-    token,
-    `requests_status/?filter=request_id,eq,${requestId}`,
-  )) as { requests_status: StepRow[] };
-  return answer.requests_status;
 }
 
 async function statusOf(server: TestServer, requestId: number): Promise<string> {

@@ -6,6 +6,7 @@ import { PushNotificationsService } from './push-notifications.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import { testSettings } from '../../testing/test-settings';
 import type { Service } from '../models/service';
+import type { PushData } from './app-events';
 
 const service = (id: number): Service => ({ id, name: `S${id}`, icon: 'other.png', user_id: 10 });
 
@@ -103,8 +104,8 @@ describe('PushNotificationsService', () => {
 
     it("broadcasts a step's notice once when it comes again, and a tap on it still", async () => {
       const { push, device, bus } = await start();
-      const seen = vi.fn();
-      bus.on('notification').subscribe(seen);
+      const seen: PushData[] = [];
+      bus.on('notification').subscribe((push) => seen.push(push));
       await push.initializeNotifications();
       const notice = (stepId: string) => ({
         requestId: '7',
@@ -118,7 +119,7 @@ describe('PushNotificationsService', () => {
       device.push.deliver({ data: notice('41'), wasTapped: false });
       device.push.deliver({ data: notice('42'), wasTapped: false });
       device.push.deliver({ data: notice('41'), wasTapped: true });
-      expect(seen.mock.calls.map(([push]) => [push.stepId, push.wasTapped])).toEqual([
+      expect(seen.map((push) => [push['stepId'], push.wasTapped])).toEqual([
         ['41', false],
         ['42', false],
         ['41', true],
@@ -217,7 +218,13 @@ describe('PushNotificationsService', () => {
         null,
       );
       await expect(
-        push.sendClientStatus(12, 3, 'Cancelled', 'Cancelled by customer!', 'RSA Request Cancelled'),
+        push.sendClientStatus(
+          12,
+          3,
+          'Cancelled',
+          'Cancelled by customer!',
+          'RSA Request Cancelled',
+        ),
       ).resolves.toBe(null);
       await settle();
       http.expectNone('http://backend.test/fcm.php');

@@ -11,7 +11,8 @@ export class HeardSteps {
   /** Whether `data` is the notice of a step heard before; notices without a step never are. */
   repeats(data: Record<string, unknown>): boolean {
     const { requestId, stepId } = data;
-    if (stepId === undefined || stepId === null || stepId === '') return false;
+    // Ids come as numbers from the hub and as texts from Firebase.
+    if (!isId(stepId) || !isId(requestId)) return false;
     const key = `${String(requestId)}/${String(stepId)}`;
     if (this.heard.has(key)) return true;
     this.heard.add(key);
@@ -21,4 +22,8 @@ export class HeardSteps {
     }
     return false;
   }
+}
+
+function isId(value: unknown): value is number | string {
+  return (typeof value === 'number' || typeof value === 'string') && String(value) !== '';
 }
