@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/db/accounts.js';
 import { openDatabase } from '../src/db/connect.js';
+import { DeviceTokens, deviceIdOf } from '../src/push/device-tokens.js';
+import { PushStore } from '../src/push/push-store.js';
 import type { RunningServer } from '../src/server.js';
 import type { HubClient } from '../testing/hub-client.js';
 import { DATABASE_KINDS } from './support/databases.js';
+import { TEST_SECRET, testConfig } from './support/harness.js';
 import { PushScene } from './support/push-servers.js';
 
 /** A provider's writes through one server: a step through the data interface, a position. */
@@ -86,6 +89,28 @@ describe.each(DATABASE_KINDS)('a device that listens with a withdrawn sign-in, o
     await noMessageWithin(back, 1500);
     await expect(back.subscribe(`request-${requestId}`, stolen)).rejects.toThrow(/withdrawn/);
     await back.close();
+  });
+
+  it('stores no subscription for a token of a version the user no longer has', async () => {
+    const db = writer.db.kysely;
+    const tokens = new DeviceTokens(TEST_SECRET);
+    const store = new PushStore(db, tokens, testConfig(scene.setting).pushLimits);
+    const deviceId = deviceIdOf(tokens.mint());
+    const userId = scene.ids.users['customer2'] ?? 0;
+    const user = await db
+      .selectFrom('users')
+      .select('token_version')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    // Checked a moment before a withdrawal, stored a moment after it.
+    const late = { userId, tokenVersion: user.token_version - 1 };
+    await expect(store.subscribe(deviceId, 'request-1', late)).rejects.toThrow(/withdrawn/);
+    const kept = await db
+      .selectFrom('push_subscriptions')
+      .select('topic')
+      .where('device_id', '=', deviceId)
+      .execute();
+    expect(kept).toEqual([]);
   });
 
   it("leaves the other users' devices listening", async () => {
