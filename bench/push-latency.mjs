@@ -73,14 +73,13 @@ function noteNextTap() {
 
 const PHASES = [
   "tap to the provider app's step write",
-  'step write to its relay call',
-  "relay call to the customer app's reload",
+  "step write to the customer app's reload",
   'reload to the text on screen',
 ];
 
 /**
  * Where one run's time went, from the requests the two browsers made (seen by Playwright,
- * wall clock): the four phases of PHASES, NaN where a request was not seen.
+ * wall clock): the phases of PHASES, NaN where a request was not seen.
  * @param {{at: number, side: string, method: string, path: string}[]} requests
  * @param {number} tapped
  * @param {number} shown
@@ -91,9 +90,8 @@ function phasesOf(requests, tapped, shown) {
       (r) => r.at >= from && r.side === side && r.method === method && r.path.startsWith(path),
     )?.at ?? Number.NaN;
   const write = after(tapped, 'provider', 'POST', '/index.php/requests_status');
-  const relayed = after(write, 'provider', 'POST', '/fcm.php');
-  const reload = after(relayed, 'customer', 'GET', '/index.php/requests');
-  return [write - tapped, relayed - write, reload - relayed, shown - reload];
+  const reload = after(write, 'customer', 'GET', '/index.php/requests');
+  return [write - tapped, reload - write, shown - reload];
 }
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */
@@ -240,8 +238,8 @@ async function run({ scratch, progress }) {
         },
       ],
       notes: [
-        'The road of one tap: the provider app writes the step, posts the relay message to /fcm.php, the hub at /push hands it to ' +
-          "the customer's WebSocket, the status screen reloads the request and draws the text.",
+        'The road of one tap: the provider app writes the step, the server sends its notice through the hub at /push to ' +
+          "the customer's WebSocket before it answers the write, the status screen reloads the request and draws the text.",
         `${Math.ceil(RUNS / RESPONSES_PER_REQUEST)} requests of customer1 to provider1 (demo data, fresh SQLite), ${RESPONSES_PER_REQUEST} responses each; ` +
           'no CPU slow-down; ms resolution (wall clock at both ends). The phases are read off the requests each browser started.',
         'Write and relay limits raised through the settings (the WRITE_, LOG_ and RELAY_ bursts): one provider answers faster than any would.',

@@ -1,5 +1,12 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { defined } from './defined';
+import { installFakeGoogleMaps } from './fake-google-maps';
 import { DEMO_PASSWORD, removeDataDir, startTestServer, type TestServer } from './test-server';
 
 export interface Fixtures {
@@ -62,6 +69,28 @@ export async function storedValue<T>(page: Page, key: string): Promise<T | null>
       }),
     key,
   );
+}
+
+/**
+ * A phone of its own (a browser context at 390x844 where the customer is) on which `username`
+ * has signed in and sees `firstScreen`.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  server: TestServer,
+  username: string,
+  firstScreen: RegExp,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({
+    geolocation: CUSTOMER_POSITION,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.addInitScript(installFakeGoogleMaps);
+  await signIn(page, server, username);
+  await expect(page).toHaveURL(firstScreen);
+  return { page, context };
 }
 
 /** Signs in through the login screen with the demo password; callers wait for the screen they expect. */

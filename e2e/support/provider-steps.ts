@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { answerAlert } from './customer-steps';
-import { apiToken, apiWrite } from './fixtures';
+import { apiRead, apiToken, apiWrite } from './fixtures';
 import type { TestServer } from './test-server';
 
 /**
@@ -76,4 +76,18 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
 export async function completeJob(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Complete!' }).click();
   await answerAlert(page, 'Mark this job complete?', 'Complete');
+}
+
+/** A request's steps as the back-end holds them, read as its provider. */
+export async function stepsOf(
+  server: TestServer,
+  requestId: number,
+): Promise<{ status: string; note: string }[]> {
+  const token = await apiToken(server, 'provider1');
+  const answer = (await apiRead(
+    server,
+    token,
+    `requests_status/?filter=request_id,eq,${requestId}`,
+  )) as { requests_status: { status: string; note: string }[] };
+  return answer.requests_status;
 }

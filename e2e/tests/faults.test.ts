@@ -280,6 +280,13 @@ test.describe('the relay refuses or is out of reach', () => {
     }) => {
       const customer = await apiToken(server, 'customer1');
       const requestId = await createAccidentRequest(server, customer);
+      // A back-end that does not tell the other side itself: the app sends through the relay.
+      await page.route('**/config.json', async (route) => {
+        const response = await route.fetch();
+        const settings = (await response.json()) as Record<string, unknown>;
+        delete settings['SERVER_NOTIFIES'];
+        await route.fulfill({ response, json: settings });
+      });
       await page.route('**/fcm.php', answer);
       await signIn(page, server, 'provider1');
       const notice = page.getByText('An error occured, please try again');

@@ -1,14 +1,12 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { defined } from '../support/defined';
-import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
-  CUSTOMER_POSITION,
   apiRead,
   apiToken,
   choose,
   createAccidentRequest,
   expect,
-  signIn,
+  signedInPhone,
   test,
 } from '../support/fixtures';
 import { cancelRequest } from '../support/customer-steps';
@@ -24,24 +22,6 @@ interface StoredRequest {
   notes: string | null;
   customer_rating: string | null;
   requests_status?: { status: string; note: string }[];
-}
-
-async function phone(
-  browser: Browser,
-  server: TestServer,
-  username: string,
-  firstScreen: RegExp,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    geolocation: CUSTOMER_POSITION,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await page.addInitScript(installFakeGoogleMaps);
-  await signIn(page, server, username);
-  await expect(page).toHaveURL(firstScreen);
-  return { page, context };
 }
 
 /** No signal, and the back-end down as well: nothing can reach it. */
@@ -88,7 +68,7 @@ test.describe('writes made without a connection', () => {
     server,
   }) => {
     const before = await requestCount(server);
-    const { page, context } = await phone(browser, server, 'customer1', /\/serviceform$/);
+    const { page, context } = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
     await waitUntilKeptForOffline(page);
     await choose(page, 'Problem', 'Accident');
     await choose(page, 'Vehicle Number', 'PDK 4821');
@@ -142,7 +122,7 @@ test.describe('writes made without a connection', () => {
   });
 
   test('a discarded request is never sent', async ({ browser, server }) => {
-    const { page, context } = await phone(browser, server, 'customer1', /\/serviceform$/);
+    const { page, context } = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
     await choose(page, 'Problem', 'Accident');
     await choose(page, 'Vehicle Number', 'PDK 4821');
     await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-2');
@@ -166,7 +146,7 @@ test.describe('writes made without a connection', () => {
     const customerToken = await apiToken(server, 'customer1');
     const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-3' });
     // With an open request, the customer's sign-in opens its status screen.
-    const { page, context } = await phone(browser, server, 'customer1', /\/servicestatus;/);
+    const { page, context } = await signedInPhone(browser, server, 'customer1', /\/servicestatus;/);
     await providerStep(server, id, 'Received', 'Request Received');
     await providerStep(server, id, 'job complete', 'Battery replaced');
     await expect(page).toHaveURL(/\/servicefeedback;/, { timeout: 20_000 });
@@ -220,7 +200,12 @@ test.describe('writes made without a connection', () => {
   }) => {
     const customerToken = await apiToken(server, 'customer1');
     const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-4' });
-    const { page, context } = await phone(browser, server, 'provider1', /\/provider-request-list$/);
+    const { page, context } = await signedInPhone(
+      browser,
+      server,
+      'provider1',
+      /\/provider-request-list$/,
+    );
     await page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
     await expect(page).toHaveURL(/\/provider-request-details$/);
     await expect

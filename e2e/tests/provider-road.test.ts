@@ -9,22 +9,14 @@ import {
   choose,
   expect,
   signIn,
+  signedInPhone,
   test,
 } from '../support/fixtures';
 import { completeJob } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
 
 async function customerPage(browser: Browser, server: TestServer): Promise<Page> {
-  const context = await browser.newContext({
-    geolocation: CUSTOMER_POSITION,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await page.addInitScript(installFakeGoogleMaps);
-  await signIn(page, server, 'customer1');
-  await expect(page).toHaveURL(/\/serviceform$/);
-  return page;
+  return (await signedInPhone(browser, server, 'customer1', /\/serviceform$/)).page;
 }
 
 async function providerPage(browser: Browser, server: TestServer, username: string): Promise<Page> {

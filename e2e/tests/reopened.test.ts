@@ -1,14 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import { cancelRequest, submitAccident } from '../support/customer-steps';
-import { completeJob } from '../support/provider-steps';
+import { completeJob, stepsOf } from '../support/provider-steps';
 import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
-
-interface StepRow {
-  status: string;
-  note: string;
-}
 
 async function newPage(browser: Browser, geolocated = false): Promise<Page> {
   const context = await browser.newContext({
@@ -44,16 +39,6 @@ function relayStatuses(page: Page, server: TestServer): number[] {
   return statuses;
 }
 
-async function stepsOf(server: TestServer, requestId: number): Promise<StepRow[]> {
-  const token = await apiToken(server, 'provider1');
-  const answer = (await apiRead(
-    server,
-    token,
-    `requests_status/?filter=request_id,eq,${requestId}`,
-  )) as { requests_status: StepRow[] };
-  return answer.requests_status;
-}
-
 async function statusOf(server: TestServer, requestId: number): Promise<string> {
   const token = await apiToken(server, 'provider1');
   const answer = (await apiRead(server, token, `requests/?filter=id,eq,${requestId}`)) as {
@@ -87,8 +72,8 @@ test.describe('an app opened again while signed in', () => {
       .fill('Towed to the garage');
     await completeJob(provider);
     await expect(customer).toHaveURL(/\/servicefeedback;/);
-    expect(relay.length).toBeGreaterThanOrEqual(3);
-    expect(relay.every((status) => status === 200)).toBe(true);
+    // The back-end told the customer of each step; the provider's app sent nothing of its own.
+    expect(relay).toEqual([]);
   });
 
   test('a customer who reloaded hears the provider, cancels, and the provider hears it', async ({
@@ -112,7 +97,7 @@ test.describe('an app opened again while signed in', () => {
     await expect(customer).toHaveURL(/\/home$/);
     await expect(provider.getByText('No pending requests')).toBeVisible();
     await expect(provider).toHaveURL(/\/provider-request-list$/);
-    expect(relay).toEqual([200]);
+    expect(relay).toEqual([]);
   });
 
   test('provider details reloaded in the browser write no second step', async ({

@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
+import { WriteEvents } from './data-api/write-events.js';
 import { installCompression } from './http/compression.js';
 import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
@@ -59,6 +60,7 @@ export async function buildApp(
     limits: limitsFor(config, db, (error) => {
       app.log.error({ err: error }, 'could not prune the shared limit tables');
     }),
+    writes: new WriteEvents(),
   };
 
   if (!given) app.addHook('onClose', () => db.close());

@@ -1,13 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Tokens } from './auth/tokens.js';
 import type { Config } from './config.js';
+import type { WriteEvents } from './data-api/write-events.js';
 import type { Database } from './db/schema.js';
 import type { Limits } from './limits/limits.js';
 
-/** What the route groups share: settings, the database, the token signer and the limits. */
+/**
+ * What the route groups share: settings, the database, the token signer, the limits, and
+ * the committed writes (which the push routes turn into notices).
+ */
 export interface AppContext {
   config: Config;
   db: Kysely<Database>;
   tokens: Tokens;
   limits: Limits;
+  writes: WriteEvents;
 }

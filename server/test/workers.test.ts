@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { setPassword } from '../src/db/accounts.js';
 import { openDatabase } from '../src/db/connect.js';
 import { seedDemo } from '../src/db/demo-data.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -11,6 +12,25 @@ import { ClusterProcess, signIn } from './support/cluster-process.js';
 import { freshDatabase, type TestDatabase } from './support/databases.js';
 import { DEMO_PASSWORD, TEST_SECRET } from './support/harness.js';
 import { providerStatus } from './support/push-servers.js';
+
+/** Four devices of the hub at `url`, each subscribed to `topic` with `token`. */
+async function listeners(url: string, topic: string, token: string): Promise<HubClient[]> {
+  const devices: HubClient[] = [];
+  for (let n = 0; n < 4; n++) {
+    const device = await HubClient.connect(hubUrlOf(url));
+    await device.subscribe(topic, token);
+    devices.push(device);
+  }
+  return devices;
+}
+
+function relayed(url: string, message: object): Promise<Response> {
+  return fetch(`${url}/fcm.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: JSON.stringify(message),
+  });
+}
 
 describe('several server processes on PostgreSQL', () => {
   let database: TestDatabase;
@@ -61,18 +81,12 @@ describe('several server processes on PostgreSQL', () => {
   it('deliver a relay call made in one process to devices connected to the others', async () => {
     expect(server.output).toContain('Workers: 2 processes share the port');
     const customer = await signIn(server.url, 'customer1');
-    const devices: HubClient[] = [];
-    for (let n = 0; n < 4; n++) {
-      const device = await HubClient.connect(hubUrlOf(server.url));
-      await device.subscribe(`request-${requestId}`, customer);
-      devices.push(device);
-    }
+    const devices = await listeners(server.url, `request-${requestId}`, customer);
     const provider = await signIn(server.url, 'provider1');
-    const relay = await fetch(`${server.url}/fcm.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: JSON.stringify(providerStatus(provider, requestId, 'Be there in 10mins')),
-    });
+    const relay = await relayed(
+      server.url,
+      providerStatus(provider, requestId, 'Be there in 10mins'),
+    );
     expect(relay.status).toBe(200);
     for (const device of devices) {
       expect((await device.nextMessage()).data.note).toBe('Be there in 10mins');
@@ -83,6 +97,33 @@ describe('several server processes on PostgreSQL', () => {
     expect(devicePids.size).toBe(2);
     expect([...devicePids].some((pid) => pid !== relayPid)).toBe(true);
     for (const device of devices) await device.close();
+  });
+
+  it('close, in every process, the devices that listen with a token withdrawn in another', async () => {
+    const stolen = await signIn(server.url, 'customer1');
+    const devices = await listeners(server.url, `request-${requestId}`, stolen);
+    expect(server.pidsServing('/push').size).toBe(2);
+    const elsewhere = openDatabase(database.setting);
+    try {
+      const customer = await elsewhere.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'customer1')
+        .executeTakeFirstOrThrow();
+      await setPassword(elsewhere.kysely, customer.id, 'a-new-password-4821');
+    } finally {
+      await elsewhere.close();
+    }
+    const ends = await Promise.all(devices.map((device) => device.ended));
+    expect(new Set(ends.map((end) => end.reason))).toEqual(
+      new Set(['the sign-in has been withdrawn']),
+    );
+    const provider = await signIn(server.url, 'provider1');
+    const relay = await relayed(
+      server.url,
+      providerStatus(provider, requestId, 'Be there in 20mins'),
+    );
+    expect(await relay.json()).toMatchObject({ hub: 0 });
   });
 
   it('start another worker in place of one that dies', async () => {

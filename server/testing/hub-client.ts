@@ -36,6 +36,8 @@ export function hubUrlOf(serverUrl: string): string {
 export class HubClient {
   /** Every message this connection received, in order. */
   readonly received: HubMessage[] = [];
+  /** Resolves when the connection has ended, with the close code and reason the hub gave. */
+  readonly ended: Promise<{ code: number; reason: string }>;
   private readonly unread: HubMessage[] = [];
   private readers: ((message: HubMessage) => void)[] = [];
   private readonly pending = new Map<number, Waiting>();
@@ -48,6 +50,11 @@ export class HubClient {
   ) {
     socket.on('message', (raw: WebSocket.RawData) => {
       this.receive(raw);
+    });
+    this.ended = new Promise((resolve) => {
+      socket.once('close', (code: number, reason: Buffer) => {
+        resolve({ code, reason: reason.toString('utf8') });
+      });
     });
     // A broken connection ends in 'close' as well, where the waiting requests fail.
     socket.on('error', () => undefined);

@@ -17,12 +17,27 @@ export async function callerFromToken(
   tokens: Tokens,
   token: unknown,
 ): Promise<Caller> {
+  return (await signInFromToken(db, tokens, token)).caller;
+}
+
+/** A caller, and the token version its token carries (so that a withdrawal can be noticed later). */
+export interface SignIn {
+  caller: Caller;
+  tokenVersion: number;
+}
+
+/** As `callerFromToken`, with the token's version. */
+export async function signInFromToken(
+  db: Kysely<Database>,
+  tokens: Tokens,
+  token: unknown,
+): Promise<SignIn> {
   if (typeof token !== 'string' || token === '') throw unauthorized('a token is required');
   const claims = await tokens.claimsOf(token);
   const user = await userOf(db, claims.userId);
   if (!user) throw unauthorized('the token names no user');
   if (user.token_version !== claims.version) throw unauthorized('the token has been withdrawn');
-  return callerOf(user);
+  return { caller: callerOf(user), tokenVersion: claims.version };
 }
 
 /** The caller a user's row makes: who it is and its roles. */

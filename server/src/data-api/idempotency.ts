@@ -16,6 +16,12 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   return header;
 }
 
+/** The id a create answers, and whether this call made the record (not an earlier one). */
+export interface CreateOutcome {
+  id: number;
+  created: boolean;
+}
+
 /**
  * Runs a create once per user and key: a repeat (a phone that resent after losing the
  * answer) gets the id of the record the first call made, and no second record.
@@ -26,12 +32,14 @@ export async function createOnce(
   table: string,
   key: string | undefined,
   insert: (trx: Kysely<Database>) => Promise<number>,
-): Promise<number> {
-  if (key === undefined) return db.transaction().execute(insert);
+): Promise<CreateOutcome> {
+  if (key === undefined) {
+    return { id: await db.transaction().execute(insert), created: true };
+  }
   try {
     return await db.transaction().execute(async (trx) => {
       const earlier = await findEarlier(trx, userId, table, key);
-      if (earlier !== undefined) return earlier;
+      if (earlier !== undefined) return { id: earlier, created: false };
       const id = await insert(trx);
       const now = Date.now();
       await trx
@@ -49,14 +57,14 @@ export async function createOnce(
         .where('user_id', '=', userId)
         .where('date_created', '<', new Date(now - KEPT_FOR_MS).toISOString())
         .execute();
-      return id;
+      return { id, created: true };
     });
   } catch (error) {
     // Two copies raced: the one that lost rolled back, the winner's id is the answer.
     if (!isUniqueViolation(error)) throw error;
     const earlier = await findEarlier(db, userId, table, key);
     if (earlier === undefined) throw error;
-    return earlier;
+    return { id: earlier, created: false };
   }
 }
 

@@ -54,7 +54,9 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
         if (body.method === 'update') throw badRequest('an update names its row: table/id');
         if (body.method !== 'create') throw badRequest(`unknown method ${quote(body.method)}`);
         const key = idempotencyKeyOf(request.headers['idempotency-key']);
-        return createRow(db, caller, table, dataOf(body), key, textLimits);
+        const created = await createRow(db, caller, table, dataOf(body), key, textLimits);
+        if (created.written) await context.writes.emit(created.written, caller, request.log);
+        return created.id;
       },
     );
 
@@ -67,7 +69,9 @@ export function dataRoutes(context: AppContext): FastifyPluginCallback {
       if (!isStoredInt(id)) {
         throw badRequest(`the row id must be a whole number from 0 to ${STORED_INT_MAX}`);
       }
-      return updateRow(db, caller, table, id, dataOf(body), textLimits);
+      const written = await updateRow(db, caller, table, id, dataOf(body), textLimits);
+      if (written) await context.writes.emit(written, caller, request.log);
+      return 1;
     });
     done();
   };

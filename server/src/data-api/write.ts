@@ -33,6 +33,17 @@ type DynamicDatabase = Record<string, Row>;
  */
 const TIMESTAMPED = new Set(['requests', 'requests_status']);
 
+/** What a write changed, for what follows it (the notice to the other side). */
+export type Written =
+  | { kind: 'created'; table: string; row: Row }
+  | { kind: 'updated'; table: string; before: Row; changes: Row };
+
+/** A create's answer, and the row it wrote (none when it repeated an earlier create). */
+export interface CreatedRow {
+  id: number;
+  written?: Written;
+}
+
 /** Creates one row and answers its id; members that are not columns are left aside. */
 export async function createRow(
   db: Kysely<Database>,
@@ -41,7 +52,7 @@ export async function createRow(
   data: Record<string, unknown>,
   idempotencyKey: string | undefined,
   textLimits: TextLimits,
-): Promise<number> {
+): Promise<CreatedRow> {
   const values = columnValues(table, data);
   // The request form sends "id": null with every create; only a chosen id is refused.
   if (values['id'] === null) delete values['id'];
@@ -56,6 +67,7 @@ export async function createRow(
     delete values['date_updated'];
   }
   const now = new Date().toISOString();
+  let inserted: Row = {};
   const insert = async (trx: Kysely<Database>): Promise<number> => {
     const permission = await createPermission(trx, caller, table.name, values);
     const row = permitted(table, values, permission, undefined, textLimits);
@@ -68,11 +80,14 @@ export async function createRow(
       .values(row)
       .returning('id')
       .executeTakeFirstOrThrow();
+    inserted = { ...row, id: Number(created['id']) };
     return Number(created['id']);
   };
-  return translateConstraints(() =>
+  const outcome = await translateConstraints(() =>
     createOnce(db, caller.id, table.name, idempotencyKey, (trx) => insert(trx)),
   );
+  if (!outcome.created) return { id: outcome.id };
+  return { id: outcome.id, written: { kind: 'created', table: table.name, row: inserted } };
 }
 
 /**
@@ -82,8 +97,9 @@ export async function createRow(
 const UPDATE_TRIES = 5;
 
 /**
- * Writes the columns the caller may change. Other columns may come along (the provider
- * sends back the whole record it read) as long as they hold the stored value.
+ * Writes the columns the caller may change, and answers what changed (none: nothing did).
+ * Other columns may come along (the provider sends back the whole record it read) as long
+ * as they hold the stored value.
  *
  * Changes to one request are serialised: the write holds only if the status is still the
  * one the checks were made against. When another write changed it meanwhile, the checks
@@ -97,7 +113,7 @@ export async function updateRow(
   id: number,
   data: Record<string, unknown>,
   textLimits: TextLimits,
-): Promise<number> {
+): Promise<Written | undefined> {
   assertChangeable(table.name);
   const values = columnValues(table, data);
   delete values['date_updated'];
@@ -106,13 +122,16 @@ export async function updateRow(
     const outcome = await translateConstraints(() =>
       db.transaction().execute((trx) => updateOnce(trx, caller, table, id, values, textLimits)),
     );
-    if (outcome.written) return 1;
+    if (outcome.done) return outcome.written;
     lastStatus = outcome.readStatus;
   }
   throw conflict(`request ${id} keeps changing; read it again`, lastStatus);
 }
 
-/** One read, check and write; not written when the status changed after the read. */
+/**
+ * One read, check and write; not done when the status changed after the read. Done with
+ * nothing written when the row already held every sent value.
+ */
 async function updateOnce(
   trx: Kysely<Database>,
   caller: Caller,
@@ -120,7 +139,7 @@ async function updateOnce(
   id: number,
   values: Row,
   textLimits: TextLimits,
-): Promise<{ written: boolean; readStatus: string }> {
+): Promise<{ done: boolean; readStatus: string; written?: Written }> {
   const dynamic = trx as unknown as Kysely<DynamicDatabase>;
   const current = await dynamic
     .selectFrom(table.name)
@@ -134,7 +153,7 @@ async function updateOnce(
   const sent = Object.entries(values).filter(
     ([column, value]) => !sameValue(table.columns[column], current[column], value),
   );
-  if (sent.length === 0) return { written: true, readStatus };
+  if (sent.length === 0) return { done: true, readStatus };
   await assertMayChange(
     trx,
     { id, status: readStatus },
@@ -149,12 +168,16 @@ async function updateOnce(
     .where('id', '=', id)
     .where('status', '=', readStatus)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) return { written: false, readStatus };
+  if (Number(result.numUpdatedRows) === 0) return { done: false, readStatus };
   const status = changes['status'];
   if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {
     await forgetPosition(trx, id);
   }
-  return { written: true, readStatus };
+  return {
+    done: true,
+    readStatus,
+    written: { kind: 'updated', table: table.name, before: current, changes },
+  };
 }
 
 const NUMBER_TYPES = new Set(['int', 'real', 'flag']);

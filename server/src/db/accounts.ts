@@ -70,13 +70,46 @@ export async function setPassword(
   });
 }
 
-/** Ends every token the user holds now: the next request with one of them answers 401. */
+/**
+ * Ends every token the user holds now: the next request with one of them answers 401.
+ * What the push hub keeps on the strength of those tokens goes with them: the topics the
+ * user subscribed devices to, and the messages kept for those devices. (Each server process
+ * hears of the new version and closes the hub connections that used an old token.)
+ */
 export async function withdrawTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
-    .where('id', '=', userId)
-    .execute();
+  const withdraw = async (trx: Kysely<Database>) => {
+    // The user's row first: it is what a subscription's check of the token reads.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
+    const devices = trx
+      .selectFrom('push_subscriptions')
+      .select('device_id')
+      .where('user_id', '=', userId);
+    await trx.deleteFrom('push_messages').where('device_id', 'in', devices).execute();
+    await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+  };
+  await (db.isTransaction ? withdraw(db) : db.transaction().execute(withdraw));
+}
+
+/** The token version of each of the users, none for a user that no longer exists. */
+export async function tokenVersions(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+): Promise<Map<number, number | undefined>> {
+  const versions = new Map<number, number | undefined>(userIds.map((id) => [id, undefined]));
+  // In slices: well below the bound values one statement may carry.
+  for (let start = 0; start < userIds.length; start += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'token_version'])
+      .where('id', 'in', userIds.slice(start, start + 500))
+      .execute();
+    for (const row of rows) versions.set(row.id, row.token_version);
+  }
+  return versions;
 }
 
 export async function userIdByName(

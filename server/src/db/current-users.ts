@@ -29,6 +29,14 @@ export function readUser(db: Kysely<Database>, id: number): Promise<UserRecord |
 export const USERS_CHANGED_CHANNEL = 'quorvane_users_changed';
 const SQLITE_CHANGED_FUNCTION = 'quorvane_user_changed';
 const MAX_RETRY_MS = 30_000;
+/**
+ * How often, while someone listens for changes, a SQLite file is asked whether another
+ * program (the command line) has written it: a pragma that reads a counter in memory.
+ */
+const SQLITE_WATCH_MS = 1000;
+
+/** Told that a user row changed (a user id), or that any may have (none). */
+export type UserChangeListener = (userId: number | undefined) => void;
 
 /**
  * The users as they are now, kept in memory so that a signed-in request costs no look-up.
@@ -53,6 +61,8 @@ export class CurrentUsers {
   private listener: pg.Client | undefined;
   private failures = 0;
   private retry: NodeJS.Timeout | undefined;
+  private readonly listeners = new Set<UserChangeListener>();
+  private sqliteWatch: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -73,10 +83,37 @@ export class CurrentUsers {
     return user;
   }
 
+  /**
+   * Calls `listener` after every change of a user row from now on, whoever makes it, and
+   * with none whenever changes may have gone unheard. Answers the way to stop.
+   */
+  onChange(listener: UserChangeListener): () => void {
+    this.start();
+    this.listeners.add(listener);
+    if ('sqlite' in this.source && !this.sqliteWatch && !this.closed) {
+      this.sqliteWatch = setInterval(() => {
+        try {
+          this.catchUpWithOtherConnections();
+        } catch {
+          // The file is being closed; the next look-up asks again.
+        }
+      }, SQLITE_WATCH_MS);
+      this.sqliteWatch.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        clearInterval(this.sqliteWatch);
+        this.sqliteWatch = undefined;
+      }
+    };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.watching = false;
     clearTimeout(this.retry);
+    clearInterval(this.sqliteWatch);
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
@@ -86,6 +123,7 @@ export class CurrentUsers {
     this.generation++;
     if (id === undefined) this.kept = new BoundedMap(this.capacity);
     else this.kept.delete(String(id));
+    for (const listener of this.listeners) listener(id);
   }
 
   /** Begins watching for changes at the first look-up, once the schema is in place. */

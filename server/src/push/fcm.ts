@@ -1,4 +1,4 @@
-import type { RelayMessage } from './relay-message.js';
+import type { PushPayload, RelayMessage } from './relay-message.js';
 import { topicName } from './topics.js';
 
 /**
@@ -10,7 +10,13 @@ export interface FcmMessage {
   /** None in a data message, which the app takes without showing anything. */
   notification?: { title: string; body: string };
   data: Record<string, string>;
-  android: { ttl: number; collapseKey: string; priority: 'high' };
+  android: {
+    ttl: number;
+    collapseKey: string;
+    priority: 'high';
+    /** A notification shown under the same tag replaces the one before it. */
+    notification?: { tag: string };
+  };
   apns: {
     headers: Record<string, string>;
     payload: { aps: { sound: string } | { 'content-available': 1 } };
@@ -34,14 +40,45 @@ export function fcmMessageFor(
   ttlHours: number,
   now = Date.now(),
 ): FcmMessage {
-  const ttlMs = ttlHours * 3600 * 1000;
   const collapseKey = `request-${message.requestId}`;
-  const { data, notification } = message.payload;
+  return fcmNotificationFor(
+    topicName(message.topic),
+    message.payload,
+    { collapseKey },
+    ttlHours,
+    now,
+  );
+}
+
+/** How a phone groups notifications: the APNs collapse id is the collapse key. */
+export interface Collapsing {
+  collapseKey: string;
+  /** With a tag, Android shows the newest notification of the tag in place of the others. */
+  tag?: string;
+}
+
+/** A notification message for a topic. */
+export function fcmNotificationFor(
+  topic: string,
+  payload: PushPayload,
+  { collapseKey, tag }: Collapsing,
+  ttlHours: number,
+  now = Date.now(),
+): FcmMessage {
+  const ttlMs = ttlHours * 3600 * 1000;
+  const { data, notification } = payload;
+  const texts: Record<string, string> = {};
+  for (const [name, value] of Object.entries(data)) texts[name] = String(value);
   return {
-    topic: topicName(message.topic),
+    topic,
     notification: { title: notification.title, body: notification.body },
-    data: { requestId: String(data.requestId), status: data.status, note: data.note },
-    android: { ttl: ttlMs, collapseKey, priority: 'high' },
+    data: texts,
+    android: {
+      ttl: ttlMs,
+      collapseKey,
+      priority: 'high',
+      ...(tag === undefined ? {} : { notification: { tag } }),
+    },
     apns: {
       headers: {
         'apns-expiration': String(Math.floor((now + ttlMs) / 1000)),

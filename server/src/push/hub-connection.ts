@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Caller } from '../access/caller.js';
+import type { SignIn } from '../auth/callers.js';
 import { HttpError } from '../http/errors.js';
 import { FrameBudget } from './frame-budget.js';
 import { clientFrame, type ClientFrame, type HubFrame } from './hub-protocol.js';
@@ -10,7 +11,7 @@ import { parseTopic, type Topic } from './topics.js';
 export interface HubServices {
   store: PushStore;
   /** The signed-in user a token stands for; an HttpError with the reason otherwise. */
-  callerOf: (token: unknown) => Promise<Caller>;
+  signInOf: (token: unknown) => Promise<SignIn>;
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
   /** Takes one subscription from the user's budget: 0 to go ahead, else seconds to wait. */
   subscribeWait: (userId: number) => Promise<number>;
@@ -59,6 +60,11 @@ interface Arrived {
 export class HubConnection {
   deviceId: string | undefined;
   missedPongs = 0;
+  /**
+   * The users whose tokens subscribed this device here, with the token versions they
+   * carried: a user's new version (a password change) ends the connection.
+   */
+  readonly signIns = new Map<number, Set<number>>();
   private readonly waiting: Arrived[] = [];
   private handling = false;
   private closed = false;
@@ -115,6 +121,24 @@ export class HubConnection {
   terminate(): void {
     this.stop();
     this.socket.terminate();
+  }
+
+  /**
+   * Whether a token this device subscribed with is no longer good, by the users' token
+   * versions now (none: the user is gone). Users not in `versions` are not judged.
+   */
+  holdsWithdrawn(versions: ReadonlyMap<number, number | undefined>): boolean {
+    for (const [userId, held] of this.signIns) {
+      if (!versions.has(userId)) continue;
+      const current = versions.get(userId);
+      if (current === undefined || [...held].some((version) => version !== current)) return true;
+    }
+    return false;
+  }
+
+  /** A sign-in this device listened with was withdrawn: it goes, and hears nothing more here. */
+  withdraw(): void {
+    this.dismiss('the sign-in has been withdrawn');
   }
 
   private arrive(frame: Arrived): void {
@@ -242,14 +266,15 @@ export class HubConnection {
       this.refuse(frame.id, 'unknown topic');
       return;
     }
-    let caller: Caller;
+    let signIn: SignIn;
     try {
-      caller = await this.hub.callerOf(frame.token);
+      signIn = await this.hub.signInOf(frame.token);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       this.refuse(frame.id, error.message);
       return;
     }
+    const caller: Caller = signIn.caller;
     const wait = await this.hub.subscribeWait(caller.id);
     if (wait > 0) {
       this.refuse(frame.id, `too many subscriptions, try again in ${String(Math.ceil(wait))} s`);
@@ -259,7 +284,18 @@ export class HubConnection {
       this.refuse(frame.id, `you may not listen to ${frame.topic}`);
       return;
     }
-    await this.hub.store.subscribe(deviceId, frame.topic, caller.id, this.hub.isConnected);
+    // Noted before the subscription is stored, so that a withdrawal meanwhile finds it.
+    const versions = this.signIns.get(caller.id) ?? new Set();
+    versions.add(signIn.tokenVersion);
+    this.signIns.set(caller.id, versions);
+    const held = { userId: caller.id, tokenVersion: signIn.tokenVersion };
+    try {
+      await this.hub.store.subscribe(deviceId, frame.topic, held, this.hub.isConnected);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      this.refuse(frame.id, error.message);
+      return;
+    }
     this.send({ type: 'ack', id: frame.id });
   }
 

@@ -1,4 +1,5 @@
 import type { Caller } from '../access/caller.js';
+import type { SignIn } from '../auth/callers.js';
 import {
   type ConnectionBounds,
   HubConnection,
@@ -10,7 +11,9 @@ import type { Topic } from './topics.js';
 
 export interface HubOptions {
   store: PushStore;
-  callerOf: (token: unknown) => Promise<Caller>;
+  signInOf: (token: unknown) => Promise<SignIn>;
+  /** The users' token versions now, none for a user that is gone. */
+  tokenVersions: (userIds: readonly number[]) => Promise<Map<number, number | undefined>>;
   mayListen: (caller: Caller, topic: Topic) => Promise<boolean>;
   /** Takes one subscription from the user's budget: 0 to go ahead, else seconds to wait. */
   subscribeWait: (userId: number) => Promise<number>;
@@ -33,7 +36,7 @@ export class PushHub {
   constructor(private readonly options: HubOptions) {
     this.services = {
       store: options.store,
-      callerOf: options.callerOf,
+      signInOf: options.signInOf,
       mayListen: options.mayListen,
       subscribeWait: options.subscribeWait,
       logFault: options.logFault,
@@ -72,6 +75,26 @@ export class PushHub {
   /** After a gap in what the other instances told us, every device here gets what it lacks. */
   async deliverAllKept(): Promise<void> {
     for (const connection of this.connections) await connection.deliverKept();
+  }
+
+  /**
+   * A user's row changed (none: any user's may have): the connections that listen with a
+   * token of a version no longer the user's are closed.
+   */
+  async closeWithdrawn(userId: number | undefined): Promise<void> {
+    const affected = [...this.connections].filter((connection) =>
+      userId === undefined ? connection.signIns.size > 0 : connection.signIns.has(userId),
+    );
+    if (affected.length === 0) return;
+    const users = new Set(
+      userId === undefined
+        ? affected.flatMap((connection) => [...connection.signIns.keys()])
+        : [userId],
+    );
+    const versions = await this.options.tokenVersions([...users]);
+    for (const connection of affected) {
+      if (connection.holdsWithdrawn(versions)) connection.withdraw();
+    }
   }
 
   /** The devices connected here now, so that they count as seen. */

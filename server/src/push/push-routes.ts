@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { callerFromToken } from '../auth/callers.js';
+import { signInFromToken } from '../auth/callers.js';
+import { currentUsersOf } from '../db/connect.js';
+import { tokenVersions } from '../db/accounts.js';
 import type { AppContext } from '../context.js';
 import { type PushChannel, singleInstance } from './channel.js';
 import type { FcmSender } from './fcm.js';
@@ -11,6 +13,8 @@ import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
+import { noticeFor } from './status-notices.js';
+import { sendToTopic } from './topic-sender.js';
 import { mayListen } from '../access/topic-rules.js';
 
 export interface PushOptions {
@@ -43,13 +47,20 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits);
     const hub = new PushHub({
       store,
-      callerOf: (token) => callerFromToken(db, tokens, token),
+      signInOf: (token) => signInFromToken(db, tokens, token),
+      tokenVersions: (userIds) => tokenVersions(db, userIds),
       mayListen: (caller, topic) => mayListen(db, caller, topic),
       subscribeWait: (userId) =>
         context.limits.buckets.take(`subscribes\nuser\n${String(userId)}`, subscribeLimit),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
       limits,
       logFault,
+    });
+    // A password change, wherever it is made, ends the hub connections that used an old token.
+    const stopWatchingUsers = currentUsersOf(db)?.onChange((userId) => {
+      hub.closeWithdrawn(userId).catch((error: unknown) => {
+        logFault(error, 'push hub could not close the connections of a withdrawn sign-in');
+      });
     });
     const fcm = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
     let channel: PushChannel = singleInstance;
@@ -90,6 +101,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     sweeper.unref();
 
     app.addHook('onClose', async () => {
+      stopWatchingUsers?.();
       clearInterval(sweeper);
       await sweeping;
       hub.close();
@@ -122,7 +134,13 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         hub.accept(socket);
       },
     });
-    await app.register(relayRoute(context, { store, hub, channel, fcm }));
-    await app.register(positionRoute(context, { store, hub, channel, fcm }));
+    const parts = { store, hub, channel, fcm };
+    // The other side hears of a step from the server that wrote it, whichever phone wrote it when.
+    context.writes.on(async (written, _caller, log) => {
+      const notice = await noticeFor(db, written, config.push.fcmTtlHours);
+      if (notice) await sendToTopic(parts, notice, log);
+    });
+    await app.register(relayRoute(context, parts));
+    await app.register(positionRoute(context, parts));
   };
 }

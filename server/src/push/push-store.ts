@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { unauthorized } from '../http/errors.js';
 import { DeviceTokens, deviceIdOf } from './device-tokens.js';
 import type { PushPayload } from './relay-message.js';
 
@@ -71,18 +72,28 @@ export class PushStore {
   }
 
   /**
-   * Subscribes the device for the user. Beyond the bounds, the user's and the topic's
-   * devices unseen the longest lose their subscriptions; the device in hand, and those
-   * connected (as far as the caller knows), are the ones in use and go last.
+   * Subscribes the device for the user, as long as the token version the user signed in
+   * with is still the user's (a 401 otherwise). Beyond the bounds, the user's and the
+   * topic's devices unseen the longest lose their subscriptions; the device in hand, and
+   * those connected (as far as the caller knows), are the ones in use and go last.
    */
   async subscribe(
     deviceId: string,
     topic: string,
-    userId: number,
+    signIn: { userId: number; tokenVersion: number },
     connected: (deviceId: string) => boolean = () => false,
   ): Promise<void> {
+    const { userId } = signIn;
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
+      // The user's row is held until the subscription is in: a withdrawal of the tokens
+      // either comes first and is seen here, or waits and then removes this subscription.
+      let user = trx.selectFrom('users').select('token_version').where('id', '=', userId);
+      if (this.db.getExecutor().adapter instanceof PostgresAdapter) user = user.forShare();
+      const row = await user.executeTakeFirst();
+      if (row?.token_version !== signIn.tokenVersion) {
+        throw unauthorized('the token has been withdrawn');
+      }
       await trx
         .insertInto('push_devices')
         .values({ device_id: deviceId, date_created: now, date_seen: now })

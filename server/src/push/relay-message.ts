@@ -7,7 +7,15 @@ import { parseTopic, type Topic } from './topics.js';
 /** What a device is handed: the sender's data and the notification to show. */
 export interface PushPayload {
   /** `position`: the JSON text of a provider position, in the data messages that carry one. */
-  data: { requestId: number | string; status: string; note: string; position?: string };
+  data: {
+    requestId: number | string;
+    status: string;
+    note: string;
+    position?: string;
+    /** In the server's own notices: the step written, and the request's status after it. */
+    stepId?: number;
+    requestStatus?: string;
+  };
   notification: { title: string; body: string };
 }
 
@@ -20,7 +28,7 @@ export interface RelayMessage {
   payload: PushPayload;
 }
 
-const DEFAULT_TITLE = 'Service Update';
+export const DEFAULT_TITLE = 'Service Update';
 const REQUEST_ID_REASON = 'data.requestId must be a request id';
 const TOPIC_PREFIX = '/topics/';
 

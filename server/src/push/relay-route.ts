@@ -3,19 +3,13 @@ import { mayAddress } from '../access/topic-rules.js';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { forbidden } from '../http/errors.js';
-import type { PushChannel } from './channel.js';
-import { type FcmSender, fcmMessageFor } from './fcm.js';
-import type { PushHub } from './hub.js';
-import type { PushStore } from './push-store.js';
+import { fcmMessageFor } from './fcm.js';
 import { parseRelayMessage } from './relay-message.js';
+import { type PushParts, sendToTopic } from './topic-sender.js';
 import { topicName } from './topics.js';
 
-export interface RelayParts {
-  store: PushStore;
-  hub: PushHub;
-  channel: PushChannel;
-  fcm: FcmSender | undefined;
-}
+/** What the relay and the position route send through. */
+export type RelayParts = PushParts;
 
 /**
  * POST /fcm.php: a status message from one side of a request to the other. It is kept
@@ -25,7 +19,6 @@ export interface RelayParts {
  */
 export function relayRoute(context: AppContext, parts: RelayParts): FastifyPluginCallback {
   const { db, tokens, config } = context;
-  const { store, hub, channel, fcm } = parts;
 
   return (app, _options, done) => {
     // A status message is a few hundred bytes; the bound keeps the kept copies small.
@@ -42,38 +35,16 @@ export function relayRoute(context: AppContext, parts: RelayParts): FastifyPlugi
         );
       }
 
-      const delivery = await store.keep(topic, message.payload);
-      hub.deliver(delivery.copies);
-      if (delivery.copies.length > 0) {
-        await channel.announce(delivery.sendId).catch((error: unknown) => {
-          request.log.error({ err: error }, 'push channel could not announce a message');
-        });
-      }
-      const hubCount = delivery.copies.length;
-      if (!fcm) return { hub: hubCount, fcm: 'not configured' };
-      try {
-        await fcm.send(fcmMessageFor(message, config.push.fcmTtlHours));
-      } catch (error) {
-        request.log.warn(
-          { fcmError: describe(error), topic },
-          'the push service refused a message',
-        );
-        return reply.status(502).send({
-          error: 'the push service did not take the message',
-          hub: hubCount,
-          fcm: 'failed',
-        });
-      }
-      return { hub: hubCount, fcm: 'sent' };
+      const sent = await sendToTopic(
+        parts,
+        { topic, payload: message.payload, fcm: fcmMessageFor(message, config.push.fcmTtlHours) },
+        request.log,
+      );
+      if (sent.fcm !== 'failed') return sent;
+      return reply
+        .status(502)
+        .send({ error: 'the push service did not take the message', ...sent });
     });
     done();
   };
-}
-
-/** The push service's error code and text, never the message that was sent. */
-function describe(error: unknown): { code?: string; message?: string } {
-  if (typeof error !== 'object' || error === null) return {};
-  const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
-  const text = error instanceof Error ? error.message.slice(0, 200) : undefined;
-  return { ...(code ? { code } : {}), ...(text ? { message: text } : {}) };
 }

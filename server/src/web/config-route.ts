@@ -13,6 +13,8 @@ export function appSettingsFor(
     LOGINURL: `${origin}/login.php`,
     LOGIN_APIBASE: `${origin}/index.php`,
     FCMURL: `${origin}/fcm.php`,
+    // This back-end tells the other side of every step itself: the app sends no relay message.
+    SERVER_NOTIFIES: true,
     FCMSENDURL: '',
     SERVERKEY: '',
     CLAIMFORMURL: settings.claimFormUrl,

@@ -6,6 +6,11 @@ export interface RuntimeSettings {
   LOGINURL: string;
   LOGIN_APIBASE: string;
   FCMURL: string;
+  /**
+   * The back-end tells the other side of every step itself: no relay message is sent.
+   * Absent (a back-end that does not notify): the app sends its own, to `FCMURL`.
+   */
+  SERVER_NOTIFIES?: boolean;
   FCMSENDURL: string;
   SERVERKEY: string;
   CLAIMFORMURL: string;

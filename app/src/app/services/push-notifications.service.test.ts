@@ -6,6 +6,7 @@ import { PushNotificationsService } from './push-notifications.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import { testSettings } from '../../testing/test-settings';
 import type { Service } from '../models/service';
+import type { PushData } from './app-events';
 
 const service = (id: number): Service => ({ id, name: `S${id}`, icon: 'other.png', user_id: 10 });
 
@@ -101,6 +102,30 @@ describe('PushNotificationsService', () => {
       expect(device.push.calls.filter((call) => call === 'onMessage')).toHaveLength(1);
     });
 
+    it("broadcasts a step's notice once when it comes again, and a tap on it still", async () => {
+      const { push, device, bus } = await start();
+      const seen: PushData[] = [];
+      bus.on('notification').subscribe((push) => seen.push(push));
+      await push.initializeNotifications();
+      const notice = (stepId: string) => ({
+        requestId: '7',
+        status: 'Be there in 20mins',
+        note: 'Be there in 20mins',
+        stepId,
+        requestStatus: 'open',
+      });
+      // The hub sends a kept notice again after a reconnect; the phone's system shows one.
+      device.push.deliver({ data: notice('41'), wasTapped: false });
+      device.push.deliver({ data: notice('41'), wasTapped: false });
+      device.push.deliver({ data: notice('42'), wasTapped: false });
+      device.push.deliver({ data: notice('41'), wasTapped: true });
+      expect(seen.map((push) => [push['stepId'], push.wasTapped])).toEqual([
+        ['41', false],
+        ['42', false],
+        ['41', true],
+      ]);
+    });
+
     it("turns a provider's position into a position event, which reloads no screen", async () => {
       const { push, device, bus } = await start();
       const notifications = vi.fn();
@@ -181,6 +206,28 @@ describe('PushNotificationsService', () => {
           .flush('no', { status: 403, statusText: 'Forbidden' });
       });
       await expect(failing).rejects.toBeTruthy();
+    });
+
+    it('sends none of its own to a back-end that tells the other side itself', async () => {
+      const { push, data } = await start(
+        fakeDevice({ settings: testSettings({ SERVER_NOTIFIES: true }) }),
+      );
+      const http = TestBed.inject(HttpTestingController);
+      data.token = 'eyJsign.in.token';
+      await expect(push.sendProviderStatus(12, 3, 'job complete', 'job complete')).resolves.toBe(
+        null,
+      );
+      await expect(
+        push.sendClientStatus(
+          12,
+          3,
+          'Cancelled',
+          'Cancelled by customer!',
+          'RSA Request Cancelled',
+        ),
+      ).resolves.toBe(null);
+      await settle();
+      http.expectNone('http://backend.test/fcm.php');
     });
 
     it('carries the sign-in token held when each message leaves, never the device token', async () => {

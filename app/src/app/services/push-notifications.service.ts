@@ -7,6 +7,7 @@ import type { Service } from '../models/service';
 import { PushClient } from '../platform/push-client';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
+import { HeardSteps } from './push/heard-steps';
 import { buildRelayMessage, Notificationtype } from './push/relay-message';
 import { SilentSignIn } from './silent-sign-in';
 
@@ -23,6 +24,8 @@ export class PushNotificationsService {
   private readonly settings = inject(RUNTIME_SETTINGS);
   private readonly injector = inject(Injector);
   private listening = false;
+  /** A step's notice may come again (the hub sends kept ones after a reconnect): once is enough. */
+  private readonly heardSteps = new HeardSteps();
 
   topics: string[] = [];
 
@@ -148,6 +151,7 @@ export class PushNotificationsService {
           this.broadcaster.broadcast('provider:position', position);
           return;
         }
+        if (!wasTapped && this.heardSteps.repeats(data)) return;
         this.broadcaster.broadcast('notification', { ...data, wasTapped });
         console.log(
           wasTapped
@@ -238,6 +242,9 @@ export class PushNotificationsService {
     kind: Notificationtype,
     title?: string,
   ): Promise<unknown> {
+    // A back-end that notifies has told the other side when it took the write, whichever
+    // screen made it and whenever the outbox sent it: a message of our own would be a second.
+    if (this.settings.SERVER_NOTIFIES === true) return null;
     // An app opened again may send before its silent sign-in has brought a token.
     if (!this.token) await this.injector.get(SilentSignIn).settled();
     return this.sendStatusUpdateViaAPI(requestId, serviceId, status, note, kind, title);

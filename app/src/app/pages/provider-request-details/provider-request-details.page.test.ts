@@ -203,3 +203,50 @@ describe('the request handed over to the screen', () => {
     expect(taken[1]).toEqual({});
   });
 });
+
+describe('a completion kept on the phone', () => {
+  it('disables "Complete!", and a second tap keeps no second completion', async () => {
+    TestBed.configureTestingModule({
+      providers: [...testProviders(fakeDevice()), provideRouter([{ path: '**', children: [] }])],
+    });
+    const data = TestBed.inject(DataService);
+    // Signed in as the outbox's owner but holding no token: every write waits on the phone.
+    data.user = { id: 7, is_provider: 1 };
+    data.outbox.setOwner('7');
+    vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([]);
+    vi.spyOn(data, 'showLoading').mockResolvedValue({
+      dismiss: () => Promise.resolve(true),
+    } as never);
+    const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+    const page = fixture.componentInstance as Page;
+    const received = {
+      id: 1,
+      request_id: 5,
+      provider_id: 7,
+      status: 'Received',
+      note: 'Request Received',
+    };
+    page.request.set({ id: 5, status: 'open', requests_status: [received] });
+    typeNote(page, 'Battery replaced');
+    fixture.detectChanges();
+    const complete = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+        (button) => button.textContent.trim() === 'Complete!',
+      );
+    expect(complete()?.disabled).toBe(false);
+
+    await page.completeRequest();
+    await settle();
+    fixture.detectChanges();
+    const kept = () => data.outbox.pending.map((entry) => [entry.kind, entry.endpoint]);
+    expect(kept()).toEqual([
+      ['completion', 'requests_status/'],
+      ['completion', 'requests/5'],
+    ]);
+    expect(complete()?.disabled).toBe(true);
+
+    await page.completeRequest();
+    await settle();
+    expect(kept()).toHaveLength(2);
+  });
+});

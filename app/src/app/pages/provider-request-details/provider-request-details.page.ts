@@ -8,7 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type {
@@ -146,6 +146,11 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   );
   protected readonly showCompleteButton = computed(() =>
     showCompleteButton(this.completionFeedback()),
+  );
+  private readonly keptWrites = toSignal(this.data.outbox.pending$, { initialValue: [] });
+  /** A completion kept on the phone is the one: "Complete!" cannot keep a second. */
+  protected readonly completionKept = computed(() =>
+    this.keptWrites().some((entry) => entry.kind === 'completion' && this.isOwn(entry)),
   );
   /** An empty screen (opened without a hand-over) writes and sends nothing. */
   protected readonly hasRequest = computed(() => hasRequestId(this.request()));
@@ -420,7 +425,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   }
 
   async completeRequest(): Promise<void> {
-    if (!this.hasRequest()) return;
+    if (!this.hasRequest() || this.completionKept()) return;
     const overlay = await this.data.showLoading('Completing request...');
     const note = this.completionFeedback();
     if (note.length > 0 && note.length < 3) {
