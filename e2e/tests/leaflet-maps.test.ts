@@ -112,7 +112,7 @@ test("the provider's details show the customer's marker with its info window ope
   await serveTiles(page);
   await signIn(page, server, 'provider1');
   await page.locator('ion-card', { hasText: 'Dana' }).click();
-  await expect(page).toHaveURL(/\/provider-request-details$/);
+  await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
 
   const map = page.locator('app-provider-request-details .map-area');
   const title = `Accident - ${name}`;

@@ -194,7 +194,7 @@ test.describe('writes made without a connection', () => {
     const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-4' });
     const { page, context } = await phone(browser, server, 'provider1', /\/provider-request-list$/);
     await page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect
       .poll(async () => stepsOf(await requestById(server, id), 'Received'))
       .toHaveLength(1);
@@ -207,7 +207,7 @@ test.describe('writes made without a connection', () => {
       .getByRole('textbox', { name: 'Completions Note (required)' })
       .fill('Towed to the garage');
     await completeJob(page);
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
 
     await server.restart();
     await context.setOffline(false);

@@ -45,7 +45,7 @@ test.describe("the provider's position on the customer's map", () => {
     await expect(customer).toHaveURL(/\/servicestatus;/);
 
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(provider.getByRole('link', { name: 'Directions' })).toHaveAttribute(
       'href',
       `https://www.google.com/maps/dir/?api=1&destination=${CUSTOMER_POSITION.latitude},${CUSTOMER_POSITION.longitude}`,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
-import { cancelRequest } from '../support/customer-steps';
+import { answerAlert, cancelRequest } from '../support/customer-steps';
 import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
 import { completeJob } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
@@ -51,7 +51,7 @@ test.describe('the provider road', () => {
     await provider.screenshot({ path: test.info().outputPath('provider-list.png') });
 
     await card.click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     // The customer on the map, the info window open without a tap.
     const title = 'Accident - Maya Ramdial';
     await expect(provider.locator('.fake-info-window')).toHaveText(title);
@@ -95,14 +95,15 @@ test.describe('the provider road', () => {
     const customer = await customerPage(browser, server);
     await submitAccident(customer);
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(
       customer.locator('ion-item').filter({ hasText: 'Request Received' }),
     ).toContainText('Done');
 
     await cancelRequest(customer);
     await expect(customer).toHaveURL(/\/home$/);
-    await expect(provider.getByText('No pending requests')).toBeVisible();
+    await answerAlert(provider, 'The customer cancelled this request.', 'OK');
     await expect(provider).toHaveURL(/\/provider-request-list$/);
+    await expect(provider.getByText('No open requests')).toBeVisible();
   });
 });
