@@ -7,6 +7,16 @@ import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+import { ConfirmDialog } from '../../ionic/confirm-dialog';
+
+const cancelStep: RequestStep = {
+  id: 3,
+  request_id: 5,
+  provider_id: 7,
+  status: 'cancelled',
+  note: 'Cancelled by customer!',
+};
 
 /** The provider types the completion note. */
 const typeNote = (page: ProviderRequestDetailsPage, text: string) => {
@@ -181,5 +191,81 @@ describe('the request handed over to the screen', () => {
       expect(taken).toHaveLength(2);
     });
     expect(taken[1]).toEqual({});
+  });
+});
+
+describe('a request that ends while the provider works it', () => {
+  it.each([
+    ['cancelled by the customer', [{ id: 5, status: 'cancelled' }], 'tell'],
+    ['with a cancelled step', [{ id: 5, status: 'open', requests_status: [cancelStep] }], 'tell'],
+    ['rated and complete', [{ id: 5, status: 'Complete' }], 'toast'],
+    ['no longer readable', [], 'toast'],
+  ])('%s: %s', async (_name, readAgain, how) => {
+    vi.useFakeTimers();
+    try {
+      const { page } = open({ id: 5, status: 'open', requests_status: [] });
+      const data = TestBed.inject(DataService);
+      vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([]);
+      vi.spyOn(data, 'getProviderRequest').mockResolvedValue(readAgain as ProviderRequest[]);
+      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      const tell = vi.spyOn(TestBed.inject(ConfirmDialog), 'tell').mockResolvedValue();
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      const cleared = vi.spyOn(data, 'clearCurrentJobId');
+
+      await page.doRefresh();
+      await vi.advanceTimersByTimeAsync(1000);
+      if (how === 'tell') {
+        expect(tell).toHaveBeenCalledWith('The customer cancelled this request.');
+        expect(toast).not.toHaveBeenCalledWith('No pending requests');
+      } else {
+        expect(tell).not.toHaveBeenCalled();
+        expect(toast).toHaveBeenCalledWith('No pending requests');
+      }
+      expect(navigate).toHaveBeenCalledWith('/provider-request-list');
+      expect(cleared).toHaveBeenCalled();
+      // A second push about the same end says nothing more.
+      await page.doRefresh();
+      const endings = toast.mock.calls.filter(([text]) => text === 'No pending requests');
+      expect(tell.mock.calls.length + endings.length).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the customer's cancellation among the quick responses", () => {
+  function shown(request: Partial<ProviderRequest>) {
+    const opened = open(request);
+    const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+    (fixture.componentInstance as Page).request.set(request);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const labels = (selector: string) =>
+      [...root.querySelectorAll(selector)].map((button) => button.textContent.trim());
+    return { ...opened, labels };
+  }
+
+  it('stands apart from the arrival times', () => {
+    const { labels } = shown({ id: 5, status: 'open', requests_status: [] });
+    expect(labels('.responses > ion-button')).not.toContain('Customer cancelled request');
+    expect(labels('.responses > ion-button')).toContain('Be there in 10mins');
+    expect(labels('.cancelled-response ion-button')).toEqual(['Customer cancelled request']);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('is sent only once confirmed (confirmed: %s)', async (confirmed, sent) => {
+    const received = { ...cancelStep, status: 'Received', note: 'Request Received' };
+    const { page, steps } = shown({ id: 5, status: 'open', requests_status: [received] });
+    const ask = vi.spyOn(TestBed.inject(ConfirmDialog), 'ask').mockResolvedValue(confirmed);
+    await page.confirmCustomerCancelled('Customer cancelled request');
+    await settle(20);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(steps()).toEqual(
+      sent
+        ? [expect.objectContaining({ status: 'Responded', note: 'Customer cancelled request' })]
+        : [],
+    );
   });
 });

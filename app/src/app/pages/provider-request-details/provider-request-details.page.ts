@@ -279,7 +279,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     try {
       await this.getAllOpenRequests();
       await refresher?.target.complete();
-      await this.buildMap();
+      if (!this.leaving) await this.buildMap();
     } catch (error) {
       this.data.log('Provider details reload failed', { error: String(error) });
       await refresher?.target.complete();
