@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Location, PlatformLocation } from '@angular/common';
 import { inject, type WritableSignal } from '@angular/core';
 import { provideRouter, Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { handedOverRequest, ProviderRequestDetailsPage } from './provider-request-details.page';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
@@ -267,5 +268,69 @@ describe("the customer's cancellation among the quick responses", () => {
         ? [expect.objectContaining({ status: 'Responded', note: 'Customer cancelled request' })]
         : [],
     );
+  });
+});
+
+describe('the details screen opened by its address', () => {
+  async function openAt(url: string, readAgain: (ProviderRequest[] | null)[]) {
+    TestBed.configureTestingModule({
+      providers: [
+        ...testProviders(fakeDevice()),
+        provideRouter([
+          { path: 'provider-request-details', component: ProviderRequestDetailsPage },
+          { path: '**', children: [] },
+        ]),
+      ],
+    });
+    const data = TestBed.inject(DataService);
+    data.user = { id: 7, is_provider: 1 };
+    data.token = 'eyJa.b.c';
+    const sends = vi
+      .spyOn(data, 'sendKept')
+      .mockResolvedValue({ status: 'sent', value: 1 } as never);
+    const reads = vi.spyOn(data, 'getProviderRequest');
+    for (const answer of readAgain) reads.mockResolvedValueOnce(answer);
+    vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue(readAgain.at(-1) ?? null);
+    vi.spyOn(data, 'showLoading').mockResolvedValue({
+      dismiss: () => Promise.resolve(true),
+    } as never);
+    vi.spyOn(TestBed.inject(PushNotificationsService), 'sendProviderStatus').mockResolvedValue({});
+    const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    const job = vi.spyOn(data, 'setCurrentJobId');
+    const harness = await RouterTestingHarness.create();
+    const page = (await harness.navigateByUrl(url, ProviderRequestDetailsPage)) as Page & {
+      request: () => Partial<ProviderRequest>;
+    };
+    await settle(20);
+    const steps = () =>
+      sends.mock.calls.filter(([e]) => e.endpoint === 'requests_status/').map(([e]) => e.data);
+    return { page, reads, toast, job, steps };
+  }
+
+  const received = { ...cancelStep, status: 'Received', note: 'Request Received' };
+
+  it('reads the request the address names and writes no second "Received"', async () => {
+    const answer = [{ id: 5, status: 'open', requests_status: [received] }] as ProviderRequest[];
+    const { page, reads, job, steps } = await openAt('/provider-request-details;requestId=5', [
+      answer,
+    ]);
+    expect(reads).toHaveBeenCalledWith('5');
+    expect(page.request()).toMatchObject({ id: 5, status: 'open' });
+    expect(job).toHaveBeenCalledWith(5);
+    expect(steps()).toEqual([]);
+  });
+
+  it('out of reach of the back-end says so, and a pull reads it again', async () => {
+    const answer = [{ id: 5, status: 'New', requests_status: [] }] as unknown as ProviderRequest[];
+    const { page, toast, steps } = await openAt('/provider-request-details;requestId=5', [
+      null,
+      answer,
+    ]);
+    expect(toast).toHaveBeenCalledWith('This request could not be loaded. Pull down to try again.');
+    expect(page.request()).toEqual({});
+    await page.doRefresh();
+    await settle(20);
+    expect(page.request()).toMatchObject({ id: 5 });
+    expect(steps()).toEqual([expect.objectContaining({ status: 'Received', request_id: 5 })]);
   });
 });

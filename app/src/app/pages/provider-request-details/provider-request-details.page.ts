@@ -187,14 +187,18 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       this.followKeptDelivery(delivery);
     });
     if (hasRequestId(this.request())) this.data.setCurrentJobId(this.request().id ?? '');
-    else if (this.requestId) void this.openByAddress(this.requestId);
+    else if (this.requestId) {
+      void this.openByAddress(this.requestId).then(async (shown) => {
+        if (shown) await this.buildMap();
+      });
+    }
   }
 
   /**
    * Opened by its address (a reload, a reopened app): the request is read from the back-end,
    * never taken from what the browser kept, and shown as if handed over by the list.
    */
-  private async openByAddress(requestId: string): Promise<void> {
+  private async openByAddress(requestId: string): Promise<boolean> {
     if (!this.data.token) await this.signIn.settled();
     const found = await this.data.getProviderRequest(requestId).catch((error: unknown) => {
       this.data.log('Provider details read failed', { error: String(error) });
@@ -202,18 +206,18 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     });
     if (!found) {
       void this.data.showToast(NOT_LOADED_NOTICE);
-      return;
+      return false;
     }
     const request = found[0];
     if (!request || endingOf(request)) {
       await this.requestEnded(request ? endingOf(request) : 'ended');
-      return;
+      return false;
     }
     this.request.set(request);
     this.data.setCurrentJobId(request.id ?? requestId);
     this.updateResponded();
     await this.updateReceieved();
-    await this.buildMap();
+    return true;
   }
 
   ionViewWillEnter(): void {
@@ -279,7 +283,8 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     try {
       await this.getAllOpenRequests();
       await refresher?.target.complete();
-      if (!this.leaving) await this.buildMap();
+      // A screen still waiting for the request it was opened with has no map to draw.
+      if (!this.leaving && (this.hasRequest() || !this.requestId)) await this.buildMap();
     } catch (error) {
       this.data.log('Provider details reload failed', { error: String(error) });
       await refresher?.target.complete();
@@ -288,6 +293,11 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
 
   async getAllOpenRequests(): Promise<void> {
     if (this.leaving) return;
+    // Opened by its address while the back-end was out of reach: a pull or a push reads again.
+    if (!this.hasRequest() && this.requestId) {
+      await this.openByAddress(this.requestId);
+      return;
+    }
     const requests = await this.data.getRequestsForProvider();
     const id = this.request().id;
     const fresh = requests?.find((candidate) => candidate.id === id);
