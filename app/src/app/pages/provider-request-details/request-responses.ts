@@ -1,7 +1,7 @@
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { StepStatus } from '../../models/request-status';
-import { isCustomerCancelled } from '../../models/customer-cancelled';
+import { CUSTOMER_CANCELLED_RESPONSE, isCustomerCancelled } from '../../models/customer-cancelled';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -14,7 +14,7 @@ export const BUILT_IN_RESPONSES: readonly string[] = [
   'Be there in 50mins',
   'Be there in 1 hr',
   'Will call for more Information',
-  'Customer cancelled request',
+  CUSTOMER_CANCELLED_RESPONSE,
 ];
 
 /** The responses split into the arrival times and other replies, and the customer's cancellation. */
