@@ -337,7 +337,7 @@ test.describe('with the keyboard alone', () => {
     await settled(page);
     await tabTo(page, card);
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
 
     const response = page.getByRole('button', { name: 'Be there in 20mins' });
     await expect(response).toBeVisible();

@@ -296,7 +296,7 @@ test.describe('the relay refuses or is out of reach', () => {
         );
 
       await page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-      await expect(page).toHaveURL(/\/provider-request-details$/);
+      await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
       await expect(notice).toBeVisible();
       await expect.poll(history).toEqual(['Received: Request Received']);
       await expect(notice).toBeHidden({ timeout: 10_000 });

@@ -157,7 +157,7 @@ test.describe('the form on one screen, and what it says reaching the provider', 
     const provider = await phone(browser);
     await signIn(provider, server, 'provider1');
     await provider.locator('ion-card', { hasText: 'Jordan Baptiste' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     const problemLine = provider.locator('ion-item', { hasText: 'Problem Details' });
     await expect(problemLine).toContainText('Boot will not close <b>at all</b>');
     await expect(problemLine.locator('b')).toHaveCount(0);
@@ -174,7 +174,7 @@ test.describe('the form on one screen, and what it says reaching the provider', 
       .fill('Boot latch replaced');
     await provider.getByRole('button', { name: 'Complete!' }).click();
     await answerAlert(provider, 'Mark this job complete?', 'Not Yet');
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     expect((await requestsOf(server, 'customer2'))[0]?.status).toBe('open');
 
     await completeJob(provider);

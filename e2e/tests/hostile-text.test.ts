@@ -106,7 +106,7 @@ test('markup and very long texts are shown as text on every screen and widen non
   await shot(provider, 'provider-list');
 
   await card.click();
-  await expect(provider).toHaveURL(/\/provider-request-details$/);
+  await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
   const details = provider.locator('app-provider-request-details');
   // The map's info window holds the name too; the map library reads a string as markup.
   // (The provider's own pin beside it has a label window of its own, "You".)

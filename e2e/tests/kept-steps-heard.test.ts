@@ -27,7 +27,7 @@ test.describe('a step kept on the phone and sent later', () => {
     const relayed = relayCalls(provider.page, server);
 
     await provider.page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider.page).toHaveURL(/\/provider-request-details$/);
+    await expect(provider.page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(
       customer.page.locator('ion-item').filter({ hasText: 'Request Received' }),
     ).toContainText('Done');

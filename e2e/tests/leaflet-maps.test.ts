@@ -115,7 +115,7 @@ test("the provider's details show the customer's marker with its info window ope
   await serveTiles(page);
   await signIn(page, server, 'provider1');
   await page.locator('ion-card', { hasText: 'Dana' }).click();
-  await expect(page).toHaveURL(/\/provider-request-details$/);
+  await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
 
   const map = page.locator('app-provider-request-details .map-area');
   const title = `Accident - ${name}`;
@@ -155,7 +155,7 @@ test("the provider's details map shows the customer and the provider, the distan
   await serveTiles(page);
   await signIn(page, server, 'provider1');
   await page.locator('ion-card').first().click();
-  await expect(page).toHaveURL(/\/provider-request-details$/);
+  await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
 
   const line = page.locator('app-provider-request-details .map-line');
   const map = line.locator('.map-area');

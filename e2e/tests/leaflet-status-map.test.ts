@@ -45,7 +45,7 @@ test.describe("the provider on the customer's Leaflet map", () => {
 
     await signIn(provider, server, 'provider1');
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await provider.getByRole('button', { name: 'Be there in 30mins' }).click();
     await expect(
       provider.getByRole('switch', { name: 'Share my position with the customer' }),

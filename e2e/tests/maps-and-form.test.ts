@@ -130,7 +130,7 @@ test.describe('without a map library', () => {
     const provider = await open();
     await signIn(provider, server, 'provider1');
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     const details = provider.locator('app-provider-request-details');
     await expect(details.getByText('Maya Ramdial')).toBeVisible();
     await expect(details.locator('.map-line')).toBeHidden();

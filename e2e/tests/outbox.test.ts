@@ -207,7 +207,7 @@ test.describe('writes made without a connection', () => {
       /\/provider-request-list$/,
     );
     await page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect
       .poll(async () => stepsOf(await requestById(server, id), 'Received'))
       .toHaveLength(1);
@@ -220,7 +220,7 @@ test.describe('writes made without a connection', () => {
       .getByRole('textbox', { name: 'Completions Note (required)' })
       .fill('Towed to the garage');
     await completeJob(page);
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
 
     await server.restart();
     await context.setOffline(false);

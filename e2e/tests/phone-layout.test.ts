@@ -222,7 +222,7 @@ test.describe('customer and provider screens at 390x844', () => {
     const page = await phone(browser);
     await signIn(page, server, 'provider1');
     await page.locator('ion-card', { hasText: 'Jordan Baptiste' }).click();
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     const details = page.locator('app-provider-request-details');
     await expect(details.getByRole('button', { name: 'Be there in 20mins' })).toBeVisible();
     // Opening it records "Received"; that reaches the back-end before the signal goes.
@@ -252,7 +252,7 @@ test.describe('customer and provider screens at 390x844', () => {
     await expect(question).toHaveCount(0);
     await completeJob(page);
     // The screen stays, scrolled down to the button, and its notice stays in view.
-    await expect(page).toHaveURL(/\/provider-request-details$/);
+    await expect(page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(details.getByText('Completions Note (required)')).toBeInViewport();
     await page.waitForTimeout(500);
     expect(await wholeInView(details.locator('app-kept-changes p'))).toBe(true);

@@ -49,7 +49,7 @@ test.describe("the provider's position on the customer's map", () => {
     await expect(customer).toHaveURL(/\/servicestatus;/);
 
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(provider.getByRole('link', { name: 'Directions' })).toHaveAttribute(
       'href',
       `https://maps.insurer.example/route?to=${CUSTOMER_POSITION.latitude},${CUSTOMER_POSITION.longitude}`,

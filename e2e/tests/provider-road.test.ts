@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
-import { cancelRequest } from '../support/customer-steps';
+import { answerAlert, cancelRequest } from '../support/customer-steps';
 import {
   CUSTOMER_POSITION,
   apiRead,
@@ -52,7 +52,7 @@ test.describe('the provider road', () => {
     await provider.screenshot({ path: test.info().outputPath('provider-list.png') });
 
     await card.click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     // The customer on the map, the info window open without a tap.
     const title = 'Accident - Maya Ramdial';
     await expect(provider.locator('.fake-info-window')).toHaveText(title);
@@ -96,15 +96,85 @@ test.describe('the provider road', () => {
     const customer = await customerPage(browser, server);
     await submitAccident(customer);
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(
       customer.locator('ion-item').filter({ hasText: 'Request Received' }),
     ).toContainText('Done');
 
     await cancelRequest(customer);
     await expect(customer).toHaveURL(/\/home$/);
-    await expect(provider.getByText('No pending requests')).toBeVisible();
+    await answerAlert(provider, 'The customer cancelled this request.', 'OK');
     await expect(provider).toHaveURL(/\/provider-request-list$/);
+    await expect(provider.getByText('No open requests')).toBeVisible();
+  });
+
+  test('"Customer cancelled request" stands apart and asks first; the customer sees a warning and no arrival time', async ({
+    browser,
+    server,
+  }) => {
+    const provider = await providerPage(browser, server, 'provider1');
+    const customer = await customerPage(browser, server);
+    await submitAccident(customer);
+    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    const responded = customer.locator('ion-item').filter({ hasText: 'Provider Responded' });
+    const estimate = customer.locator('app-provider-on-the-way .estimate');
+
+    await provider.getByRole('button', { name: 'Be there in 10mins' }).click();
+    await expect(responded).toContainText('Be there in 10mins');
+    await expect(estimate).toBeVisible();
+
+    await provider.getByRole('button', { name: 'Change' }).click();
+    const cancelled = provider.getByRole('button', { name: 'Customer cancelled request' });
+    await expect(provider.locator('.cancelled-response ion-button')).toHaveText(
+      'Customer cancelled request',
+    );
+    const times = provider.locator('.responses > ion-button');
+    await expect(times.filter({ hasText: 'Be there in 1 hr' })).toBeVisible();
+    await expect(times.filter({ hasText: 'Customer cancelled request' })).toHaveCount(0);
+    await cancelled.click();
+    await answerAlert(provider, 'Tell the customer the request is cancelled?', 'Keep Request');
+    await expect(responded).toContainText('Be there in 10mins');
+
+    await cancelled.click();
+    await provider.screenshot({ path: test.info().outputPath('provider-cancel-question.png') });
+    await answerAlert(provider, 'Tell the customer the request is cancelled?', 'Send');
+    await expect(responded.getByRole('alert')).toHaveText('Customer cancelled request');
+    await expect(responded.locator('.step.done')).toHaveCount(0);
+    await expect(estimate).toHaveCount(0);
+    await customer.screenshot({ path: test.info().outputPath('customer-cancelled-word.png') });
+  });
+
+  test("a long problem text is clamped: the customer's Call and Directions stay in sight", async ({
+    browser,
+    server,
+  }) => {
+    const provider = await providerPage(browser, server, 'provider1');
+    const customer = await customerPage(browser, server);
+    const problem = 'The engine cut out on the highway and will not turn over. '.repeat(34);
+    await choose(customer, 'Problem', 'Accident');
+    await choose(customer, 'Vehicle Number', 'PDK 4821');
+    await customer.getByRole('textbox', { name: 'Problem Details' }).fill(problem);
+    await customer.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(customer).toHaveURL(/\/servicestatus;/);
+
+    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    const details = provider.locator('app-provider-request-details');
+    const call = details.getByRole('link', { name: 'Call' });
+    const directions = details.getByRole('link', { name: 'Directions' });
+    await expect(directions).toBeVisible();
+    for (const button of [call, directions]) {
+      const box = await button.boundingBox();
+      expect(box && box.y + box.height).toBeLessThanOrEqual(844);
+    }
+    await provider.screenshot({ path: test.info().outputPath('provider-long-problem.png') });
+
+    await details.getByRole('button', { name: 'Show more' }).click();
+    await expect(details.getByRole('button', { name: 'Show less' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    const shown = await details.locator('app-clamped-text p').first().boundingBox();
+    expect(shown?.height).toBeGreaterThan(400);
   });
 
   test('a completion that the customer beat says so and leads back to the list', async ({
@@ -116,7 +186,7 @@ test.describe('the provider road', () => {
     await submitAccident(customer);
     const requestId = Number(/requestId=(\d+)/.exec(customer.url())?.[1]);
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(
       customer.locator('ion-item').filter({ hasText: 'Request Received' }),
     ).toContainText('Done');

@@ -1,8 +1,17 @@
 import type { Browser, Page } from '@playwright/test';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import { cancelRequest, submitAccident } from '../support/customer-steps';
-import { completeJob, stepsOf } from '../support/provider-steps';
-import { CUSTOMER_POSITION, apiRead, apiToken, expect, signIn, test } from '../support/fixtures';
+import { completeJob, providerStep, stepsOf } from '../support/provider-steps';
+import { waitUntilKeptForOffline } from '../support/service-worker';
+import {
+  CUSTOMER_POSITION,
+  apiRead,
+  apiToken,
+  expect,
+  storedValue,
+  signIn,
+  test,
+} from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 async function newPage(browser: Browser, geolocated = false): Promise<Page> {
@@ -16,7 +25,8 @@ async function newPage(browser: Browser, geolocated = false): Promise<Page> {
 }
 
 async function signedInProvider(browser: Browser, server: TestServer): Promise<Page> {
-  const provider = await newPage(browser);
+  // Geolocated: a provider who has answered shares its position with the customer.
+  const provider = await newPage(browser, true);
   await signIn(provider, server, 'provider1');
   await expect(provider).toHaveURL(/\/provider-request-list$/);
   return provider;
@@ -59,7 +69,7 @@ test.describe('an app opened again while signed in', () => {
     await provider.reload();
     const relay = relayStatuses(provider, server);
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(steps.filter({ hasText: 'Request Received' })).toContainText('Done');
 
     await provider.getByRole('button', { name: 'Be there in 20mins' }).click();
@@ -87,7 +97,7 @@ test.describe('an app opened again while signed in', () => {
     await customer.reload();
     await expect(received).toContainText('Pending');
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider).toHaveURL(/\/provider-request-details$/);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await expect(received).toContainText('Done');
     // Read before its silent sign-in was back, the screen once took the request for cancelled.
     await expect(customer.getByText('This request has been cancelled')).toHaveCount(0);
@@ -95,12 +105,19 @@ test.describe('an app opened again while signed in', () => {
     const relay = relayStatuses(customer, server);
     await cancelRequest(customer);
     await expect(customer).toHaveURL(/\/home$/);
-    await expect(provider.getByText('No pending requests')).toBeVisible();
+    // The provider's screen says so, and keeps saying so until the provider has read it.
+    const word = provider.locator('ion-alert', { hasText: 'The customer cancelled this request.' });
+    await expect(word).toBeVisible();
+    await provider.waitForTimeout(3000);
+    await expect(word).toBeVisible();
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
+    await word.getByRole('button', { name: 'OK' }).click();
     await expect(provider).toHaveURL(/\/provider-request-list$/);
+    await expect(provider.getByText('No open requests')).toBeVisible();
     expect(relay).toEqual([]);
   });
 
-  test('provider details reloaded in the browser write no second step', async ({
+  test('provider details reloaded read the request again, write no second step, and share the position again', async ({
     browser,
     server,
   }) => {
@@ -108,26 +125,99 @@ test.describe('an app opened again while signed in', () => {
     const customer = await customerWithRequest(browser, server);
     const requestId = Number(/requestId=(\d+)/.exec(customer.url())?.[1]);
     await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(provider.getByRole('list').getByText('Maya Ramdial')).toBeVisible();
-    await expect.poll(() => stepsOf(server, requestId)).toHaveLength(1);
+    await expect(provider).toHaveURL(
+      new RegExp(`/provider-request-details;requestId=${requestId}$`),
+    );
+    await expect(
+      provider.getByRole('list').getByText('Maya Ramdial', { exact: true }),
+    ).toBeVisible();
+    await provider.getByRole('button', { name: 'Be there in 20mins' }).click();
+    await expect.poll(() => stepsOf(server, requestId)).toHaveLength(2);
     await expect.poll(() => statusOf(server, requestId)).toBe('open');
 
     const writes: string[] = [];
+    const shared: string[] = [];
     provider.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().includes('/index.php/requests'))
-        writes.push(request.url());
+      if (request.method() !== 'POST') return;
+      if (request.url().includes('/index.php/requests')) writes.push(request.url());
+      if (request.url().includes(`/index.php/provider_positions/${requestId}`))
+        shared.push(request.url());
     });
     await provider.reload();
-    await expect(provider.getByText('No location information for the map!')).toBeVisible();
-    await expect(provider.getByRole('list').getByText('Maya Ramdial')).toHaveCount(0);
+    const details = provider.locator('app-provider-request-details');
+    await expect(
+      details.getByRole('list').getByText('Maya Ramdial', { exact: true }),
+    ).toBeVisible();
+    await expect(details.getByText('PDK 4821', { exact: false })).toBeVisible();
+    await expect(details.getByText('Be there in 20mins')).toBeVisible();
+    await expect(details.getByRole('button', { name: 'Change' })).toBeVisible();
+    await expect(
+      details.getByRole('switch', { name: 'Share my position with the customer' }),
+    ).toBeChecked();
+    await expect.poll(() => shared.length).toBeGreaterThan(0);
     await provider.waitForLoadState('networkidle');
     expect(writes).toEqual([]);
-    expect(await stepsOf(server, requestId)).toEqual([
-      expect.objectContaining({ status: 'Received', note: 'Request Received' }),
+    expect((await stepsOf(server, requestId)).map((step) => step.status)).toEqual([
+      'Received',
+      'Responded',
     ]);
+
+    await details.getByRole('link', { name: 'Back to List' }).click();
+    await expect(provider).toHaveURL(/\/provider-request-list$/);
+    await expect(provider.locator('ion-card', { hasText: 'Maya Ramdial' })).toBeVisible();
+  });
+});
+
+test.describe('reopening the app', () => {
+  test('a provider reopens on the job in progress, and on the list once it is put down', async ({
+    browser,
+    server,
+  }) => {
+    const provider = await signedInProvider(browser, server);
+    await customerWithRequest(browser, server);
+    await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    await expect(
+      provider.getByRole('list').getByText('Maya Ramdial', { exact: true }),
+    ).toBeVisible();
+
+    await provider.goto(server.url);
+    await expect(provider).toHaveURL(/\/provider-request-details;requestId=\d+$/);
+    await expect(
+      provider.getByRole('list').getByText('Maya Ramdial', { exact: true }),
+    ).toBeVisible();
 
     await provider.getByRole('link', { name: 'Back to List' }).click();
     await expect(provider).toHaveURL(/\/provider-request-list$/);
-    await expect(provider.locator('ion-card', { hasText: 'Maya Ramdial' })).toBeVisible();
+    await provider.goto(server.url);
+    await expect(provider.getByRole('button', { name: 'START' })).toBeEnabled();
+    await expect(provider).toHaveURL(/\/home$/);
+  });
+
+  test('a customer reopens on the open request; out of reach of the back-end, on its last known state with one notice', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const customer = await customerWithRequest(browser, server);
+    const requestId = Number(/requestId=(\d+)/.exec(customer.url())?.[1]);
+    const received = customer.locator('ion-item').filter({ hasText: 'Request Received' });
+    await providerStep(server, requestId, 'Received', 'Request Received');
+    await expect(received).toContainText('Done');
+    await expect.poll(() => storedValue(customer, 'requests')).toHaveLength(1);
+
+    await customer.goto(server.url);
+    await expect(customer).toHaveURL(new RegExp(`/servicestatus;requestId=${requestId};`));
+    await expect(received).toContainText('Done');
+
+    await waitUntilKeptForOffline(customer);
+    await server.stop();
+    await customer.goto(server.url);
+    await expect(customer).toHaveURL(new RegExp(`/servicestatus;requestId=${requestId};`));
+    await expect(customer.getByRole('button', { name: 'Cancel Request' })).toBeVisible();
+    const connection = customer.getByText('Error occurred with connection please try again');
+    await expect(connection).toBeVisible();
+    await expect(received).toContainText('Done', { timeout: 20_000 });
+    await expect(connection).toHaveCount(1);
+    await expect(customer.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
   });
 });

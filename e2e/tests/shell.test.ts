@@ -38,21 +38,22 @@ const screens = [
   ['home', 'app-home'],
   ['settings', 'app-settings'],
   ['login', 'app-login'],
-  ['serviceform', 'app-serviceform'],
-  [
-    'servicestatus;requestId=12;serviceId=3;serviceName=Other;serviceIcon=other.png',
-    'app-servicestatus',
-  ],
   ['thankyou', 'app-thankyou'],
-  ['servicefeedback;requestId=12;providerId=4', 'app-servicefeedback'],
-  ['provider-request-list', 'app-provider-request-list'],
-  ['provider-request-details', 'app-provider-request-details'],
   ['info', 'app-info'],
   ['privacy', 'app-privacy'],
   ['disclaimer', 'app-disclaimer'],
-  ['stats', 'app-stats'],
-  ['certificate', 'app-certificate'],
   ['claim-form', 'app-claim-form'],
+] as const;
+
+/** Screens about a person's own requests: signed out, their addresses lead to sign-in. */
+const ownScreens = [
+  'serviceform',
+  'servicestatus;requestId=12;serviceId=3;serviceName=Other;serviceIcon=other.png',
+  'servicefeedback;requestId=12;providerId=4',
+  'provider-request-list',
+  'provider-request-details;requestId=12',
+  'stats',
+  'certificate',
 ] as const;
 
 test.describe('every route opens its screen', () => {
@@ -61,6 +62,17 @@ test.describe('every route opens its screen', () => {
       await page.goto(`${base()}/${path}`);
       await expect(page.locator(tag)).toBeVisible();
       await page.screenshot({ path: testInfo.outputPath(`${tag}.png`) });
+    });
+  }
+});
+
+test.describe("signed out, an address of one's own screens leads to sign-in", () => {
+  for (const path of ownScreens) {
+    test(`/${path.split(';')[0]}`, async ({ page }) => {
+      await page.goto(`${base()}/${path}`);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('app-login')).toBeVisible();
+      await expect(page.getByText('ERROR[SFRM-REF]')).toHaveCount(0);
     });
   }
 });

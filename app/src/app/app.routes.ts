@@ -1,8 +1,12 @@
 import type { Routes } from '@angular/router';
 import { PRELOAD_FOR, type ScreenRole } from './routing/role-preloading';
+import { signedInGuard } from './routing/signed-in.guard';
 
 /** Marks a screen as one the given roles may open next, loaded once the first screen is up. */
 const nextFor = (...roles: ScreenRole[]) => ({ [PRELOAD_FOR]: roles });
+
+/** Opens only for someone signed in; see the guard. */
+const canActivate = [signedInGuard];
 
 /** Every screen is loaded on first use, or in the background when the user's role may open it next. */
 export const routes: Routes = [
@@ -20,12 +24,14 @@ export const routes: Routes = [
   },
   {
     path: 'serviceform',
+    canActivate,
     data: nextFor('customer'),
     loadComponent: () =>
       import('./pages/serviceform/serviceform.page').then((m) => m.ServiceformPage),
   },
   {
     path: 'servicestatus',
+    canActivate,
     data: nextFor('customer'),
     loadComponent: () =>
       import('./pages/servicestatus/servicestatus.page').then((m) => m.ServicestatusPage),
@@ -37,12 +43,14 @@ export const routes: Routes = [
   },
   {
     path: 'servicefeedback',
+    canActivate,
     data: nextFor('customer'),
     loadComponent: () =>
       import('./pages/servicefeedback/servicefeedback.page').then((m) => m.ServicefeedbackPage),
   },
   {
     path: 'provider-request-list',
+    canActivate,
     data: nextFor('provider'),
     loadComponent: () =>
       import('./pages/provider-request-list/provider-request-list.page').then(
@@ -51,6 +59,7 @@ export const routes: Routes = [
   },
   {
     path: 'provider-request-details',
+    canActivate,
     data: nextFor('provider'),
     loadComponent: () =>
       import('./pages/provider-request-details/provider-request-details.page').then(
@@ -72,10 +81,12 @@ export const routes: Routes = [
   },
   {
     path: 'stats',
+    canActivate,
     loadComponent: () => import('./pages/stats/stats.page').then((m) => m.StatsPage),
   },
   {
     path: 'certificate',
+    canActivate,
     loadComponent: () =>
       import('./pages/certificate/certificate.page').then((m) => m.CertificatePage),
   },

@@ -36,4 +36,11 @@ export class ConfirmDialog extends OverlayBaseController<AlertOptions, HTMLIonAl
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   }
+
+  /** A word the user must see: it stays until dismissed with its one button. */
+  async tell(header: string, button = 'OK'): Promise<void> {
+    const alert = await this.create({ header, backdropDismiss: false, buttons: [button] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
 }

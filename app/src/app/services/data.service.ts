@@ -2,10 +2,11 @@ import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { LoadingOverlays, ToastOverlays } from '../ionic/overlay-controllers';
+import type { CurrentJob } from '../models/current-job';
 import type { CurrentRequest } from '../models/current-request';
 import type { Policy } from '../models/policy';
 import type { Provider } from '../models/provider';
-import type { Request } from '../models/request';
+import type { ProviderRequest, Request } from '../models/request';
 import type { Service } from '../models/service';
 import type { Settings } from '../models/settings';
 import type { RequestCountByDayRow, RequestCountRow, Stats } from '../models/statistics';
@@ -190,6 +191,23 @@ export class DataService implements ErrorHandler, DataState {
     this.removeLocalContent('currentRequestId').catch(this.onFailure);
   }
 
+  /** The signed-in provider's job in progress (its request id), or none. */
+  async getCurrentJobId(): Promise<number | string | null> {
+    const job = await this.retrieveLocalContent<CurrentJob>('currentJobId').catch(() => null);
+    const user = this.user ?? (await this.getUser());
+    return job && user && String(job.uid) === String(user.id) ? job.rid : null;
+  }
+
+  setCurrentJobId(rid: number | string): void {
+    const uid = this.user?.id;
+    if (uid === undefined) return;
+    this.storeLocalContent('currentJobId', { rid, uid }).catch(this.onFailure);
+  }
+
+  clearCurrentJobId(): void {
+    this.removeLocalContent('currentJobId').catch(this.onFailure);
+  }
+
   getAllSubscriptions(): Promise<string[] | null> {
     return this.topics.all();
   }
@@ -312,6 +330,10 @@ export class DataService implements ErrorHandler, DataState {
 
   getRequestsForProvider(): Promise<Request[] | null> {
     return this.requestQueries.getRequestsForProvider();
+  }
+
+  getProviderRequest(requestId: number | string): Promise<ProviderRequest[] | null> {
+    return this.requestQueries.getProviderRequest(requestId);
   }
 
   submitRequest(request: Request): Promise<number | null> {

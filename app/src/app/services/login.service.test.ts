@@ -94,6 +94,7 @@ describe('LoginService', () => {
     );
     const { login, http, log } = await start(device);
     const second = login.refreshAuth();
+    expect(login.refreshAuth()).toBe(second);
     await vi.waitFor(() => {
       const signIn = http.expectOne(LOGIN);
       expect(signIn.request.body).toBe(
@@ -105,7 +106,8 @@ describe('LoginService', () => {
     await completeSignIn(http, { is_admin: 1, is_customer: 0, is_provider: 0 });
     await second;
     http.expectNone(LOGIN);
-    expect(log).toHaveBeenCalledWith('refreshAuth->skip refresh');
+    // The second caller shares the sign-in under way rather than queueing a run of its own.
+    expect(log).not.toHaveBeenCalledWith('refreshAuth->skip refresh');
   });
 
   it('holds a status message sent before the silent sign-in ends, then gives it its token', async () => {
@@ -240,6 +242,75 @@ describe('LoginService', () => {
         expect(toast).toHaveBeenCalledWith(notice, notice === 'Please login' ? 1000 : 2000);
     });
   });
+  describe('reopening the app', () => {
+    const current = { rid: 12, sid: 3, sname: 'Other', sicon: 'other.png' };
+    const statusScreen = [
+      '/servicestatus',
+      { requestId: 12, serviceId: 3, serviceName: 'Other', serviceIcon: 'other.png' },
+    ];
+
+    /** A phone on which `user` was signed in, and what it kept of the open work. */
+    function keptPhone(user: Partial<User>, kept: Record<string, unknown>): FakeDevice {
+      const device = fakeDevice();
+      device.secure.entries.set(
+        'auth',
+        JSON.stringify({ username: 'someone', password: PASSWORD }),
+      );
+      device.db.entries.set('user', JSON.stringify({ id: 9, ...user }));
+      for (const [key, value] of Object.entries(kept))
+        device.db.entries.set(key, JSON.stringify(value));
+      return device;
+    }
+
+    it('out of reach of the back-end: one notice, and the customer is back on the open request', async () => {
+      const device = keptPhone({ is_customer: 1, is_provider: 0 }, { currentRequestId: current });
+      const { login, http, toast, navigate } = await start(device);
+      // The home screen's own refresh comes while the start-up one still runs.
+      const homeRefresh = login.refreshAuth();
+      await vi.waitFor(() => {
+        http.expectOne(LOGIN).error(new ProgressEvent('error'));
+      });
+      await homeRefresh;
+      http.expectNone(LOGIN);
+      const notices = toast.mock.calls.filter(([text]) => text.includes('connection'));
+      expect(notices).toEqual([['Error occurred with connection please try again']]);
+      await expect(login.isLoggedIn()).resolves.toBe(false);
+      await expect(login.hasSession()).resolves.toBe(true);
+      await expect(login.resumeOpenWork()).resolves.toBe(true);
+      expect(navigate).toHaveBeenCalledWith(statusScreen);
+      // Once per run: coming back to the home screen later goes nowhere by itself.
+      await expect(login.resumeOpenWork()).resolves.toBe(false);
+    });
+
+    it.each([
+      ['a wrong password', 401, false],
+      ['a gateway without its back-end', 502, true],
+    ])('a sign-in refused for %s counts as signed in: %s', async (_name, status, session) => {
+      const device = keptPhone({ is_customer: 1, is_provider: 0 }, { currentRequestId: current });
+      const { login, http, navigate } = await start(device);
+      await vi.waitFor(() => {
+        http.expectOne(LOGIN).flush('', { status, statusText: 'refused' });
+      });
+      await expect(login.hasSession()).resolves.toBe(session);
+      await expect(login.resumeOpenWork()).resolves.toBe(session);
+      expect(navigate).toHaveBeenCalledTimes(session ? 1 : 0);
+    });
+
+    it.each([
+      ['its own job', { rid: 7, uid: 9 }, ['/provider-request-details', { requestId: 7 }]],
+      ["another provider's job", { rid: 7, uid: 4 }, null],
+    ])('a provider with %s in progress', async (_name, job, screen) => {
+      const device = keptPhone({ is_provider: 1, is_customer: 0 }, { currentJobId: job });
+      const { login, http, navigate } = await start(device);
+      await serveSignIn(http, login.settled(), {
+        users: [{ id: 9, is_provider: 1, is_customer: 0 }],
+      });
+      await expect(login.resumeOpenWork()).resolves.toBe(screen !== null);
+      if (screen) expect(navigate).toHaveBeenCalledWith(screen);
+      else expect(navigate).not.toHaveBeenCalled();
+    });
+  });
+
   describe('a completed sign-in', () => {
     const providers = [{ id: 4, name: 'Northside Towing', cell: '8685557710', work: null }];
     const services = [

@@ -1,9 +1,10 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Mutex } from 'async-mutex';
 import { firstValueFrom } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
+import type { CurrentRequest } from '../models/current-request';
 import type { Request } from '../models/request';
 import type { User } from '../models/user';
 import { Broadcaster } from './broadcaster.service';
@@ -11,6 +12,7 @@ import { DataService } from './data.service';
 import { PushNotificationsService } from './push-notifications.service';
 import type { SilentSignIn } from './silent-sign-in';
 import { isFlagSet } from './data/record-utils';
+import { jobRoute } from '../routing/job-route';
 
 export interface Credentials {
   username: string;
@@ -22,6 +24,24 @@ export function verifyToken(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   const text = value.trim();
   return text.startsWith('eyJ') && text.split('.').length === 3;
+}
+
+/** Whether a failed sign-in request never reached a working back-end (no answer, or a gateway's). */
+function unreachable(error: unknown): boolean {
+  return !(error instanceof HttpErrorResponse) || error.status === 0 || error.status >= 500;
+}
+
+/** The status screen's route for the customer's request in progress. */
+export function statusRoute(current: CurrentRequest): unknown[] {
+  return [
+    '/servicestatus',
+    {
+      requestId: current.rid,
+      serviceId: current.sid,
+      serviceName: current.sname,
+      serviceIcon: current.sicon,
+    },
+  ];
 }
 
 /**
@@ -37,6 +57,12 @@ export class LoginService implements SilentSignIn {
   private readonly router = inject(Router);
   private readonly settings = inject(RUNTIME_SETTINGS);
   private readonly refreshSemaphore = new Mutex();
+  /** The silent sign-in under way: a caller that comes while it runs waits for it, not after it. */
+  private refreshing: Promise<void> | null = null;
+  /** The last silent sign-in could not reach the back-end: the phone's sign-in is unconfirmed. */
+  private unconfirmed = false;
+  /** Reopening resumes the open work once per run, from the first screen shown. */
+  private resumed = false;
 
   token: string | null = null;
   user: User | null = null;
@@ -47,8 +73,18 @@ export class LoginService implements SilentSignIn {
     void this.refreshAuth();
   }
 
-  /** Signs in again with the saved credentials, one caller at a time. */
-  async refreshAuth(): Promise<void> {
+  /**
+   * Signs in again with the saved credentials. A caller that comes while one runs shares it:
+   * with the back-end out of reach, a second attempt would only say so a second time.
+   */
+  refreshAuth(): Promise<void> {
+    this.refreshing ??= this.runRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async runRefresh(): Promise<void> {
     await this.refreshSemaphore.runExclusive(async () => {
       try {
         const saved = await this.data.retrieveLocalContent<Credentials>('auth');
@@ -65,7 +101,7 @@ export class LoginService implements SilentSignIn {
   }
 
   settled(): Promise<void> {
-    return this.refreshSemaphore.waitForUnlock();
+    return this.refreshing ?? this.refreshSemaphore.waitForUnlock();
   }
 
   async loginUser(username: string, password: string, isRefresh = false): Promise<void> {
@@ -89,12 +125,14 @@ export class LoginService implements SilentSignIn {
           { headers: { 'Content-Type': 'text/plain' }, responseType: 'text' },
         ),
       );
-    } catch {
+    } catch (error) {
+      if (isRefresh) this.unconfirmed = unreachable(error);
       console.error('Sign-in request failed');
       closeOverlay();
       void this.data.showToast('Error occurred with connection please try again');
       answer = '';
     }
+    if (answer) this.unconfirmed = false;
     this.token = verifyToken(answer) ? answer : null;
     if (!this.token) {
       closeOverlay();
@@ -148,6 +186,39 @@ export class LoginService implements SilentSignIn {
     return Promise.resolve(verifyToken(this.token));
   }
 
+  /**
+   * Signed in, or signed in on this phone while the back-end could not be reached to confirm
+   * it: the person then still sees what the phone knows (the last known state of a request).
+   */
+  async hasSession(): Promise<boolean> {
+    await this.settled();
+    if (verifyToken(this.token)) return true;
+    return this.unconfirmed && (await this.data.getUser()) !== null;
+  }
+
+  /**
+   * Reopening the app goes straight back to the open work: a customer's request in progress,
+   * a provider's job. Once per run; true when it went there.
+   */
+  async resumeOpenWork(): Promise<boolean> {
+    if (this.resumed) return false;
+    this.resumed = true;
+    if (!(await this.hasSession())) return false;
+    const user = this.user ?? (await this.data.getUser());
+    if (!user) return false;
+    if (isFlagSet(user.is_customer)) {
+      const current = await this.data.getCurrentRequestId();
+      if (!current) return false;
+      return this.router.navigate(statusRoute(current));
+    }
+    if (isFlagSet(user.is_provider)) {
+      const job = await this.data.getCurrentJobId();
+      if (job === null) return false;
+      return this.router.navigate(jobRoute(job));
+    }
+    return false;
+  }
+
   verifyToken(value: unknown): boolean {
     return verifyToken(value);
   }
@@ -166,15 +237,7 @@ export class LoginService implements SilentSignIn {
     if (isFlagSet(user.is_customer)) {
       const current = await this.data.getCurrentRequestId();
       if (current) {
-        await this.router.navigate([
-          '/servicestatus',
-          {
-            requestId: current.rid,
-            serviceId: current.sid,
-            serviceName: current.sname,
-            serviceIcon: current.sicon,
-          },
-        ]);
+        await this.router.navigate(statusRoute(current));
       } else {
         await this.router.navigateByUrl('/serviceform');
       }

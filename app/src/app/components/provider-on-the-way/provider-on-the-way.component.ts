@@ -50,7 +50,7 @@ const TICK_MS = 30_000;
       </div>
     }
     @let lines = estimate();
-    @if (lines) {
+    @if (lines && withEstimate()) {
       <p class="estimate" aria-live="polite">
         @if (lines.away) {
           <span class="away">{{ lines.away }}</span>
@@ -73,6 +73,8 @@ const TICK_MS = 30_000;
 })
 export class ProviderOnTheWayComponent implements OnDestroy {
   readonly request = input<Request | null>(null);
+  /** Off once the provider has said the request was called off: no arrival is coming. */
+  readonly withEstimate = input(true);
 
   private readonly mapViews = inject(MapViews);
   private readonly positions = inject(PositionApi);

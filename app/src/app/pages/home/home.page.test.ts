@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { Settings } from '../../models/settings';
 import type { User } from '../../models/user';
@@ -110,5 +111,27 @@ describe('HomePage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['as the app opens', true, 1],
+    ['when come back to later', false, 0],
+  ])('resumes the open work only %s', async (_name, first, resumes) => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...testProviders(fakeDevice()),
+        provideRouter([
+          { path: 'home', component: HomePage },
+          { path: '**', children: [] },
+        ]),
+      ],
+    });
+    const login = TestBed.inject(LoginService);
+    const resume = vi.spyOn(login, 'resumeOpenWork').mockResolvedValue(false);
+    const harness = await RouterTestingHarness.create();
+    if (!first) await harness.navigateByUrl('/settings');
+    const home = await harness.navigateByUrl('/home', HomePage);
+    await home.refreshStart();
+    expect(resume).toHaveBeenCalledTimes(resumes);
   });
 });

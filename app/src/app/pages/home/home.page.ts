@@ -39,6 +39,8 @@ export class HomePage implements OnInit, ViewWillEnter {
   protected readonly logoSettings = signal<LogoFlags>(this.data.logoSettings());
   protected readonly settings: Settings | null = this.data.settings;
   protected readonly user = signal<User | null>(this.data.user);
+  /** Shown as the app opens (not come back to): open work is resumed from here. */
+  private readonly opensTheApp = this.router.currentNavigation()?.previousNavigation === null;
 
   constructor() {
     const bus = inject(Broadcaster);
@@ -76,6 +78,7 @@ export class HomePage implements OnInit, ViewWillEnter {
     this.logoSettings.set(this.data.logoSettings());
     this.enableStart.set(true);
     this.user.set(this.data.user);
+    if (this.opensTheApp) await this.login.resumeOpenWork();
   }
 
   protected readonly showIntroduction = computed(

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideRouter, Router } from '@angular/router';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import { DataService } from '../../services/data.service';
 import { LoginService } from '../../services/login.service';
@@ -10,8 +10,9 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln';
 /** The login screen with the sign-in itself stood in for: `succeeds` decides its outcome. */
 async function openLogin(succeeds: boolean) {
   TestBed.configureTestingModule({
-    providers: [...testProviders(fakeDevice()), provideRouter([])],
+    providers: [...testProviders(fakeDevice()), provideRouter([{ path: '**', children: [] }])],
   });
+  await TestBed.inject(Router).navigateByUrl('/login');
   const data = TestBed.inject(DataService);
   const login = TestBed.inject(LoginService);
   await settle();
@@ -75,6 +76,19 @@ describe('LoginPage', () => {
     expect(screen.data.token).toBe(TOKEN);
     expect(screen.gotoInitialPage).toHaveBeenCalledOnce();
     expect(screen.showToast).not.toHaveBeenCalledWith('Login failed, please try again', 2300);
+  });
+
+  it('does not take back a person whom the sign-in has already moved on', async () => {
+    const screen = await openLogin(true);
+    screen.loginUser.mockImplementation(async () => {
+      TestBed.inject(LoginService).token = TOKEN;
+      // The first screen opened, and its request already moved on to the feedback screen.
+      await TestBed.inject(Router).navigateByUrl('/servicefeedback;requestId=1');
+    });
+    await screen.type('Name', 'customer1');
+    await screen.type('Password', 'secret word');
+    await screen.pressLogin();
+    expect(screen.gotoInitialPage).not.toHaveBeenCalled();
   });
 
   it('says the sign-in failed and keeps what was typed', async () => {

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -19,6 +19,7 @@ import { LoginService, type Credentials } from '../../services/login.service';
 export class LoginPage {
   private readonly data = inject(DataService);
   private readonly login = inject(LoginService);
+  private readonly router = inject(Router);
 
   /** Kept after a failed attempt, so nothing typed is lost. */
   protected readonly auth: Credentials = { username: '', password: '' };
@@ -29,7 +30,9 @@ export class LoginPage {
     await overlay.dismiss();
     if (await this.login.isLoggedIn()) {
       this.data.setToken(this.login.getToken());
-      await this.login.gotoInitialPage();
+      // The sign-in has opened the first screen itself; asked again only while it has not, so
+      // that a person already moved on (a job completed meanwhile) is not taken back.
+      if (this.router.url.startsWith('/login')) await this.login.gotoInitialPage();
     } else {
       void this.data.showToast('Login failed, please try again', 2300);
     }

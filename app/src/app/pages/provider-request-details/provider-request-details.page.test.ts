@@ -2,11 +2,22 @@ import { TestBed } from '@angular/core/testing';
 import { Location, PlatformLocation } from '@angular/common';
 import { inject, type WritableSignal } from '@angular/core';
 import { provideRouter, Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { handedOverRequest, ProviderRequestDetailsPage } from './provider-request-details.page';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { ProviderRequest } from '../../models/request';
+import type { RequestStep } from '../../models/request-step';
+import { ConfirmDialog } from '../../ionic/confirm-dialog';
+
+const cancelStep: RequestStep = {
+  id: 3,
+  request_id: 5,
+  provider_id: 7,
+  status: 'cancelled',
+  note: 'Cancelled by customer!',
+};
 
 /** The provider types the completion note. */
 const typeNote = (page: ProviderRequestDetailsPage, text: string) => {
@@ -248,5 +259,145 @@ describe('a completion kept on the phone', () => {
     await page.completeRequest();
     await settle();
     expect(kept()).toHaveLength(2);
+  });
+});
+
+describe('a request that ends while the provider works it', () => {
+  it.each([
+    ['cancelled by the customer', [{ id: 5, status: 'cancelled' }], 'tell'],
+    ['with a cancelled step', [{ id: 5, status: 'open', requests_status: [cancelStep] }], 'tell'],
+    ['rated and complete', [{ id: 5, status: 'Complete' }], 'toast'],
+    ['no longer readable', [], 'toast'],
+  ])('%s: %s', async (_name, readAgain, how) => {
+    vi.useFakeTimers();
+    try {
+      const { page } = open({ id: 5, status: 'open', requests_status: [] });
+      const data = TestBed.inject(DataService);
+      vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([]);
+      vi.spyOn(data, 'getProviderRequest').mockResolvedValue(readAgain as ProviderRequest[]);
+      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      const tell = vi.spyOn(TestBed.inject(ConfirmDialog), 'tell').mockResolvedValue();
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      const cleared = vi.spyOn(data, 'clearCurrentJobId');
+
+      await page.doRefresh();
+      await vi.advanceTimersByTimeAsync(1000);
+      if (how === 'tell') {
+        expect(tell).toHaveBeenCalledWith('The customer cancelled this request.');
+        expect(toast).not.toHaveBeenCalledWith('No pending requests');
+      } else {
+        expect(tell).not.toHaveBeenCalled();
+        expect(toast).toHaveBeenCalledWith('No pending requests');
+      }
+      expect(navigate).toHaveBeenCalledWith('/provider-request-list');
+      expect(cleared).toHaveBeenCalled();
+      // A second push about the same end says nothing more.
+      await page.doRefresh();
+      const endings = toast.mock.calls.filter(([text]) => text === 'No pending requests');
+      expect(tell.mock.calls.length + endings.length).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the customer's cancellation among the quick responses", () => {
+  function shown(request: Partial<ProviderRequest>) {
+    const opened = open(request);
+    const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+    (fixture.componentInstance as Page).request.set(request);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const labels = (selector: string) =>
+      [...root.querySelectorAll(selector)].map((button) => button.textContent.trim());
+    return { ...opened, labels };
+  }
+
+  it('stands apart from the arrival times', () => {
+    const { labels } = shown({ id: 5, status: 'open', requests_status: [] });
+    expect(labels('.responses > ion-button')).not.toContain('Customer cancelled request');
+    expect(labels('.responses > ion-button')).toContain('Be there in 10mins');
+    expect(labels('.cancelled-response ion-button')).toEqual(['Customer cancelled request']);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('is sent only once confirmed (confirmed: %s)', async (confirmed, sent) => {
+    const received = { ...cancelStep, status: 'Received', note: 'Request Received' };
+    const { page, steps } = shown({ id: 5, status: 'open', requests_status: [received] });
+    const ask = vi.spyOn(TestBed.inject(ConfirmDialog), 'ask').mockResolvedValue(confirmed);
+    await page.confirmCustomerCancelled('Customer cancelled request');
+    await settle(20);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(steps()).toEqual(
+      sent
+        ? [expect.objectContaining({ status: 'Responded', note: 'Customer cancelled request' })]
+        : [],
+    );
+  });
+});
+
+describe('the details screen opened by its address', () => {
+  async function openAt(url: string, readAgain: (ProviderRequest[] | null)[]) {
+    TestBed.configureTestingModule({
+      providers: [
+        ...testProviders(fakeDevice()),
+        provideRouter([
+          { path: 'provider-request-details', component: ProviderRequestDetailsPage },
+          { path: '**', children: [] },
+        ]),
+      ],
+    });
+    const data = TestBed.inject(DataService);
+    data.user = { id: 7, is_provider: 1 };
+    data.token = 'eyJa.b.c';
+    const sends = vi
+      .spyOn(data, 'sendKept')
+      .mockResolvedValue({ status: 'sent', value: 1 } as never);
+    const reads = vi.spyOn(data, 'getProviderRequest');
+    for (const answer of readAgain) reads.mockResolvedValueOnce(answer);
+    vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue(readAgain.at(-1) ?? null);
+    vi.spyOn(data, 'showLoading').mockResolvedValue({
+      dismiss: () => Promise.resolve(true),
+    } as never);
+    vi.spyOn(TestBed.inject(PushNotificationsService), 'sendProviderStatus').mockResolvedValue({});
+    const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    const job = vi.spyOn(data, 'setCurrentJobId');
+    const harness = await RouterTestingHarness.create();
+    const page = (await harness.navigateByUrl(url, ProviderRequestDetailsPage)) as Page & {
+      request: () => Partial<ProviderRequest>;
+    };
+    await settle(20);
+    const steps = () =>
+      sends.mock.calls.filter(([e]) => e.endpoint === 'requests_status/').map(([e]) => e.data);
+    return { page, reads, toast, job, steps };
+  }
+
+  const received = { ...cancelStep, status: 'Received', note: 'Request Received' };
+
+  it('reads the request the address names and writes no second "Received"', async () => {
+    const answer = [{ id: 5, status: 'open', requests_status: [received] }] as ProviderRequest[];
+    const { page, reads, job, steps } = await openAt('/provider-request-details;requestId=5', [
+      answer,
+    ]);
+    expect(reads).toHaveBeenCalledWith('5');
+    expect(page.request()).toMatchObject({ id: 5, status: 'open' });
+    expect(job).toHaveBeenCalledWith(5);
+    expect(steps()).toEqual([]);
+  });
+
+  it('out of reach of the back-end says so, and a pull reads it again', async () => {
+    const answer = [{ id: 5, status: 'New', requests_status: [] }] as unknown as ProviderRequest[];
+    const { page, toast, steps } = await openAt('/provider-request-details;requestId=5', [
+      null,
+      answer,
+    ]);
+    expect(toast).toHaveBeenCalledWith('This request could not be loaded. Pull down to try again.');
+    expect(page.request()).toEqual({});
+    await page.doRefresh();
+    await settle(20);
+    expect(page.request()).toMatchObject({ id: 5 });
+    expect(steps()).toEqual([expect.objectContaining({ status: 'Received', request_id: 5 })]);
   });
 });

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import type {
   RefresherCustomEvent,
   ViewDidEnter,
@@ -39,6 +39,7 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { ClampedTextComponent } from '../../components/clamped-text/clamped-text.component';
 import { SharePositionComponent } from '../../components/share-position/share-position.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
@@ -58,11 +59,13 @@ import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
+import { SilentSignIn } from '../../services/silent-sign-in';
 import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { prettyDate } from '../../util/dates';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import {
+  endingOf,
   getRespondedArray,
   getRespondedCount,
   hasReceivedStep,
@@ -71,6 +74,7 @@ import {
   showChangeButton,
   showCompleteButton,
   showMap,
+  splitResponses,
 } from './request-responses';
 import { directionsUrl, opensInNewTab } from './directions';
 import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
@@ -91,6 +95,9 @@ export function handedOverRequest(router: Router): WorkedRequest {
 }
 
 const ERROR_NOTICE = 'An error occured, please try again';
+const CANCELLED_NOTICE = 'The customer cancelled this request.';
+const NOT_LOADED_NOTICE = 'This request could not be loaded. Pull down to try again.';
+const LIST_PATH = '/provider-request-list';
 
 /** Where a provider works one request: received, quick responses, completion. */
 @Component({
@@ -112,6 +119,7 @@ const ERROR_NOTICE = 'An error occured, please try again';
     FormsModule,
     RouterLink,
     TitleBarComponent,
+    ClampedTextComponent,
     SharePositionComponent,
     KeptChangesComponent,
   ],
@@ -123,6 +131,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private readonly router = inject(Router);
   private readonly mapViews = inject(MapViews);
   private readonly confirmDialog = inject(ConfirmDialog);
+  private readonly signIn = inject(SilentSignIn);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private readonly geolocation = inject(GeolocationReader);
   private readonly routing = inject(Routing);
@@ -133,7 +142,13 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private readonly view = inject(ChangeDetectorRef);
 
   protected readonly request = signal<WorkedRequest>(handedOverRequest(inject(Router)));
-  protected readonly serviceResponses = quickResponses(this.data.settings?.serviceResponses);
+  protected readonly serviceResponses = splitResponses(
+    quickResponses(this.data.settings?.serviceResponses),
+  );
+  /** The request the address names; a reload or an opened address reads it from the back-end. */
+  private readonly requestId = inject(ActivatedRoute).snapshot.paramMap.get('requestId');
+  /** Once the request has ended, this screen writes nothing more and is on its way out. */
+  private leaving = false;
   protected readonly responded = signal(false);
   protected readonly completionFeedback = signal('');
   protected readonly noteLimit = TEXT_LIMITS.note;
@@ -195,6 +210,38 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
       this.followKeptDelivery(delivery);
     });
+    if (hasRequestId(this.request())) this.data.setCurrentJobId(this.request().id ?? '');
+    else if (this.requestId) {
+      void this.openByAddress(this.requestId).then(async (shown) => {
+        if (shown) await this.buildMap();
+      });
+    }
+  }
+
+  /**
+   * Opened by its address (a reload, a reopened app): the request is read from the back-end,
+   * never taken from what the browser kept, and shown as if handed over by the list.
+   */
+  private async openByAddress(requestId: string): Promise<boolean> {
+    if (!this.data.token) await this.signIn.settled();
+    const found = await this.data.getProviderRequest(requestId).catch((error: unknown) => {
+      this.data.log('Provider details read failed', { error: String(error) });
+      return null;
+    });
+    if (!found) {
+      void this.data.showToast(NOT_LOADED_NOTICE);
+      return false;
+    }
+    const request = found[0];
+    if (!request || endingOf(request)) {
+      await this.requestEnded(request ? endingOf(request) : 'ended');
+      return false;
+    }
+    this.request.set(request);
+    this.data.setCurrentJobId(request.id ?? requestId);
+    this.updateResponded();
+    await this.updateReceieved();
+    return true;
   }
 
   ionViewWillEnter(): void {
@@ -206,6 +253,8 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   }
 
   ionViewDidEnter(): void {
+    // Opened by its address, the request is still being read; the read draws the map.
+    if (!this.hasRequest() && this.requestId) return;
     void this.buildMap();
     this.updateResponded();
     void this.updateReceieved();
@@ -258,7 +307,8 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     try {
       await this.getAllOpenRequests();
       await refresher?.target.complete();
-      await this.buildMap();
+      // A screen still waiting for the request it was opened with has no map to draw.
+      if (!this.leaving && (this.hasRequest() || !this.requestId)) await this.buildMap();
     } catch (error) {
       this.data.log('Provider details reload failed', { error: String(error) });
       await refresher?.target.complete();
@@ -266,16 +316,62 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   }
 
   async getAllOpenRequests(): Promise<void> {
+    if (this.leaving) return;
+    // Opened by its address while the back-end was out of reach: a pull or a push reads again.
+    if (!this.hasRequest() && this.requestId) {
+      await this.openByAddress(this.requestId);
+      return;
+    }
     const requests = await this.data.getRequestsForProvider();
-    const fresh = requests?.find((candidate) => candidate.id === this.request().id);
+    const id = this.request().id;
+    const fresh = requests?.find((candidate) => candidate.id === id);
     if (fresh) {
       this.request.set(fresh);
       this.updateResponded();
       await this.updateReceieved();
-    } else {
-      void this.data.showToast('No pending requests');
-      setTimeout(() => void this.router.navigateByUrl('/provider-request-list'), 1000);
+    } else if (hasRequestId(this.request())) {
+      await this.requestEnded(await this.howItEnded(this.request().id ?? ''));
     }
+  }
+
+  /** Asks the back-end how a request that left the open list ended; unknown counts as ended. */
+  private async howItEnded(id: number | string): Promise<'cancelled' | 'ended'> {
+    const found = await this.data.getProviderRequest(id).catch(() => null);
+    const request = found?.[0];
+    return request && endingOf(request) === 'cancelled' ? 'cancelled' : 'ended';
+  }
+
+  /**
+   * The request is no longer open. A customer's cancellation is said in a message that stays
+   * until dismissed; any other end in a toast. Then the list.
+   */
+  private async requestEnded(how: 'cancelled' | 'ended' | null): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.data.clearCurrentJobId();
+    if (how === 'cancelled') {
+      await this.confirmDialog.tell(CANCELLED_NOTICE);
+      await this.router.navigateByUrl(LIST_PATH);
+      return;
+    }
+    void this.data.showToast('No pending requests');
+    setTimeout(() => void this.router.navigateByUrl(LIST_PATH), 1000);
+  }
+
+  /** "Back to List": the provider has put this job down; a reopened app starts at the list. */
+  protected backToList(): void {
+    this.data.clearCurrentJobId();
+  }
+
+  /** "Customer cancelled request" ends the customer's hope of help: it asks first. */
+  async confirmCustomerCancelled(text: string): Promise<void> {
+    const confirmed = await this.confirmDialog.ask({
+      header: 'Tell the customer the request is cancelled?',
+      message: 'Send this only when the customer asked you to cancel.',
+      confirm: 'Send',
+      keep: 'Keep Request',
+    });
+    if (confirmed) await this.sendProviderServiceResponse(text);
   }
 
   async buildMap(): Promise<void> {
@@ -395,7 +491,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
    */
   async updateReceieved(): Promise<void> {
     const request = this.request();
-    if (!hasRequestId(request) || hasReceivedStep(request)) return;
+    if (!hasRequestId(request) || hasReceivedStep(request) || this.leaving) return;
     if (this.sendingReceived || this.hasKeptStep(StepStatus.Received)) return;
     this.sendingReceived = true;
     try {
@@ -474,12 +570,15 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
    * there is nothing to tell the customer, and the list shows what is still open.
    */
   private leaveForConflict(notice: string): void {
+    this.leaving = true;
+    this.data.clearCurrentJobId();
     void this.data.showToast(notice, 8000, 'bottom');
-    void this.router.navigateByUrl('/provider-request-list');
+    void this.router.navigateByUrl(LIST_PATH);
   }
 
   /** What follows a completion the back-end has: the customer's push, and the list. */
   private completed(request: WorkedRequest): void {
+    this.data.clearCurrentJobId();
     this.push
       .sendProviderStatus(
         request.id ?? '',
@@ -490,6 +589,6 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       .catch(() => {
         console.log('Error sending complete push');
       });
-    void this.router.navigateByUrl('/provider-request-list');
+    void this.router.navigateByUrl(LIST_PATH);
   }
 }

@@ -1,6 +1,7 @@
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { StepStatus } from '../../models/request-status';
+import { CUSTOMER_CANCELLED_RESPONSE, isCustomerCancelled } from '../../models/customer-cancelled';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -13,8 +14,32 @@ export const BUILT_IN_RESPONSES: readonly string[] = [
   'Be there in 50mins',
   'Be there in 1 hr',
   'Will call for more Information',
-  'Customer cancelled request',
+  CUSTOMER_CANCELLED_RESPONSE,
 ];
+
+/** The responses split into the arrival times and other replies, and the customer's cancellation. */
+export function splitResponses(responses: readonly string[]): {
+  replies: string[];
+  cancelled: string | null;
+} {
+  return {
+    replies: responses.filter((text) => !isCustomerCancelled(text)),
+    cancelled: responses.find((text) => isCustomerCancelled(text)) ?? null,
+  };
+}
+
+/** Statuses of a request that has ended, compared without regard to case. */
+const ENDED = ['complete', 'closed', 'cancelled'];
+
+/** How a request read again has ended, or null while it is open. */
+export function endingOf(request: WorkedRequest): 'cancelled' | 'ended' | null {
+  const status = (request.status ?? '').toLowerCase();
+  const cancelledStep = historyOf(request).some(
+    (step) => step?.status.toLowerCase() === StepStatus.Cancelled,
+  );
+  if (status === StepStatus.Cancelled || cancelledStep) return 'cancelled';
+  return ENDED.includes(status) ? 'ended' : null;
+}
 
 /** At most this many responses go to one request. */
 export const MAX_RESPONSES = 5;

@@ -38,7 +38,10 @@ async function openList(cached: Request[] | null = null) {
     fixture.detectChanges();
     return {
       customers: [...root.querySelectorAll('ion-card-title')].map((t) => t.textContent.trim()),
-      emptyPicture: root.querySelector('img.no-requests') !== null,
+      // The empty state says so in words, beside its picture.
+      empty: root.querySelector('.no-requests img')
+        ? root.querySelector('.no-requests p')?.textContent.trim()
+        : null,
     };
   };
   return { fixture, page, data, reload, show, view, bus: TestBed.inject(Broadcaster) };
@@ -47,14 +50,14 @@ async function openList(cached: Request[] | null = null) {
 describe('ProviderRequestListPage', () => {
   it('shows the cached list at once, then the reply of each reload', async () => {
     const list = await openList([request(1, 'Maya Ramdial')]);
-    expect(list.view()).toEqual({ customers: ['Maya Ramdial'], emptyPicture: false });
+    expect(list.view()).toEqual({ customers: ['Maya Ramdial'], empty: null });
     list.reload.mockResolvedValue([request(2, 'Jordan Baptiste'), request(3, 'Ann Lee')]);
     await list.show();
-    expect(list.view()).toEqual({ customers: ['Jordan Baptiste', 'Ann Lee'], emptyPicture: false });
+    expect(list.view()).toEqual({ customers: ['Jordan Baptiste', 'Ann Lee'], empty: null });
     list.reload.mockResolvedValue([]);
     list.bus.broadcast('notification', { requestId: 2 });
     await settle();
-    expect(list.view()).toEqual({ customers: [], emptyPicture: true });
+    expect(list.view()).toEqual({ customers: [], empty: 'No open requests' });
   });
 
   it('reloads once for a push after being shown six times, and not after it is destroyed', async () => {
@@ -80,6 +83,6 @@ describe('ProviderRequestListPage', () => {
     const complete = vi.fn().mockResolvedValue(undefined);
     await list.page.doRefresh({ target: { complete } } as unknown as RefresherCustomEvent);
     expect(complete).toHaveBeenCalledOnce();
-    expect(list.view()).toEqual({ customers: ['Maya Ramdial'], emptyPicture: false });
+    expect(list.view()).toEqual({ customers: ['Maya Ramdial'], empty: null });
   });
 });

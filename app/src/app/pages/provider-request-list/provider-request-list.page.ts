@@ -15,6 +15,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import type { ProviderRequest } from '../../models/request';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
+import { jobRoute } from '../../routing/job-route';
 import { ageText, infoLine, statusBadge } from './request-card';
 
 /** The open requests for the services the signed-in provider offers. */
@@ -83,6 +84,8 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
   }
 
   async showServiceRequestDetails(request: Partial<ProviderRequest>): Promise<void> {
-    await this.router.navigate(['/provider-request-details'], { state: { request } });
+    // The id goes in the address, so that a reload finds the request again; the record is
+    // handed over as well, so that the screen shows it at once.
+    await this.router.navigate(jobRoute(request.id ?? ''), { state: { request } });
   }
 }

@@ -48,4 +48,22 @@ describe('reading a request history', () => {
     expect(reading.steps.provResp).toEqual({ done: true, label: 'Done' });
     expect(reading.steps.feedBack.done).toBe(false);
   });
+
+  // A deployment's list may write the response in its own case.
+  it.each([
+    [
+      'the newest response',
+      6,
+      { done: false, label: 'CUSTOMER CANCELLED REQUEST', warning: true },
+      true,
+    ],
+    ['an older response', 2, { done: true, label: 'Be there in 10mins' }, false],
+  ])("shows the customer's cancellation as a warning when it is %s", (_n, id, shown, cancelled) => {
+    const reading = read([
+      step(4, 'Responded', 'Be there in 10mins'),
+      step(id, 'Responded', 'CUSTOMER CANCELLED REQUEST'),
+    ]);
+    expect(reading.steps.provResp).toEqual(shown);
+    expect(reading.customerCancelled).toBe(cancelled);
+  });
 });

@@ -1,5 +1,6 @@
 import type { RequestStep } from '../../models/request-step';
 import { StepStatus } from '../../models/request-status';
+import { isCustomerCancelled } from '../../models/customer-cancelled';
 
 export const TEXT_PENDING = 'Pending';
 export const TEXT_DONE = 'Done';
@@ -7,6 +8,8 @@ export const TEXT_DONE = 'Done';
 export interface StepDisplay {
   done: boolean;
   label: string;
+  /** A response that is bad news (the provider records that the request was called off). */
+  warning?: boolean;
 }
 
 export type StepName = 'reqRec' | 'provResp' | 'reqCompleted' | 'feedBack';
@@ -25,6 +28,8 @@ export interface HistoryReading {
   providerId: number | string | null;
   jobComplete: boolean;
   cancelled: boolean;
+  /** The newest response says the customer cancelled: no arrival is to be expected. */
+  customerCancelled: boolean;
 }
 
 /**
@@ -33,13 +38,14 @@ export interface HistoryReading {
  */
 export function readHistory(
   history: (RequestStep | null | undefined)[] | null | undefined,
-  start: Omit<HistoryReading, 'jobComplete' | 'cancelled'>,
+  start: Omit<HistoryReading, 'jobComplete' | 'cancelled' | 'customerCancelled'>,
 ): HistoryReading {
   const reading: HistoryReading = {
     ...start,
     steps: { ...start.steps },
     jobComplete: false,
     cancelled: false,
+    customerCancelled: false,
   };
   for (const entry of history ?? []) {
     if (!entry) continue;
@@ -51,7 +57,10 @@ export function readHistory(
       case StepStatus.Responded.toLowerCase():
         if (Number(entry.id) > reading.lastReqStatId) {
           reading.lastReqStatId = Number(entry.id);
-          reading.steps.provResp = { done: true, label: 'note' in entry ? entry.note : TEXT_DONE };
+          const label = 'note' in entry ? entry.note : TEXT_DONE;
+          reading.steps.provResp = isCustomerCancelled(label)
+            ? { done: false, label, warning: true }
+            : { done: true, label };
         }
         break;
       case StepStatus.JobComplete:
@@ -63,5 +72,6 @@ export function readHistory(
         break;
     }
   }
+  reading.customerCancelled = reading.steps.provResp.warning === true;
   return reading;
 }

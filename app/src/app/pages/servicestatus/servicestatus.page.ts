@@ -16,7 +16,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
-import { checkmarkCircleOutline, ellipsisHorizontalOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, ellipsisHorizontalOutline, warningOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
@@ -32,7 +32,13 @@ import { PushNotificationsService } from '../../services/push-notifications.serv
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
-import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
+import {
+  pendingSteps,
+  readHistory,
+  TEXT_DONE,
+  type StepDisplay,
+  type StepName,
+} from './request-steps';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 
 /** Route parameters arrive as text, whatever the opening screen passed. */
@@ -85,6 +91,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   });
   protected readonly steps = signal(pendingSteps());
   protected readonly allowFeedback = signal(false);
+  /** The provider's newest word is that the customer cancelled: no arrival to estimate. */
+  protected readonly customerCancelled = signal(false);
   /** Whether this request's cancel waits on the phone for a connection. */
   protected readonly cancelKept = signal(false);
   protected readonly rows: { key: StepName; caption: string }[] = [
@@ -104,7 +112,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   private readings = 0;
 
   constructor() {
-    addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
+    addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline, warningOutline });
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((map) => {
@@ -189,7 +197,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     try {
       // An app opened again reads before its silent sign-in is back.
       if (!this.data.token) await this.signIn.settled();
-      const requests = await this.data.getRequests(this.params().requestId);
+      const requests = (await this.data.getRequests(this.params().requestId)) ?? this.lastKnown();
       // A push or a pull began a newer reading meanwhile; answers may arrive out of order.
       if (reading !== this.readings) return;
       // No answer (no sign-in, no connection) says nothing of the request: what is shown stays.
@@ -218,9 +226,26 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     }
   }
 
+  /**
+   * With no answer, a screen that shows nothing yet (an app reopened out of reach of the
+   * back-end) shows the request as the phone last loaded it.
+   */
+  private lastKnown(): Request[] | null {
+    if (this.cachedRequest) return null;
+    const id = this.params().requestId;
+    const known = this.data.requests?.find((request) => String(request.id) === id);
+    return known ? [known] : null;
+  }
+
+  protected stepIcon(display: StepDisplay): string {
+    if (display.warning) return 'warning-outline';
+    return display.done ? 'checkmark-circle-outline' : 'ellipsis-horizontal-outline';
+  }
+
   resetStatus(): void {
     this.steps.set(pendingSteps());
     this.allowFeedback.set(false);
+    this.customerCancelled.set(false);
   }
 
   setStatus(step: StepName, label = TEXT_DONE): void {
@@ -236,6 +261,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       providerId: this.providerId,
     });
     this.steps.set(reading.steps);
+    this.customerCancelled.set(reading.customerCancelled);
     this.lastReqStatId = reading.lastReqStatId;
     this.providerId = reading.providerId;
     if (reading.jobComplete) {

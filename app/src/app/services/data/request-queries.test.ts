@@ -107,6 +107,43 @@ describe('request queries', () => {
       h.http.expectNone(() => true);
     });
 
+    it('reads one request again whatever its status, shaped as the list shapes it, without touching the list', async () => {
+      const held = [{ id: 2, service_id: 4 }];
+      const state = freshState({
+        services,
+        requests: held,
+        user: { id: 10, is_provider: 1, is_customer: 0 },
+      });
+      const h = dataHarness(state);
+      const load = h.requests.getProviderRequest('12');
+      await h.answerRead(
+        'requests/?include=requests_status,policies,users,services&filter[]=id,eq,12',
+        {
+          requests: [{ id: 12, service_id: 7, status: 'cancelled' }],
+        },
+      );
+      await expect(load).resolves.toEqual([
+        expect.objectContaining({ id: 12, status: 'cancelled', service: [services[1]] }),
+      ]);
+      expect(state.requests).toBe(held);
+
+      const unanswered = h.requests.getProviderRequest(12);
+      await h.answerRead(
+        'requests/?include=requests_status,policies,users,services&filter[]=id,eq,12',
+        null,
+      );
+      await expect(unanswered).resolves.toBeNull();
+    });
+
+    it.each([
+      ['no token', freshState({ token: null, user: { id: 10, is_provider: 1 } }), 12],
+      ['an id that is not one', freshState({ user: { id: 10, is_provider: 1 } }), '12 or 1=1'],
+    ])('reads no single request for %s', async (_name, state, id) => {
+      const h = dataHarness(state);
+      await expect(h.requests.getProviderRequest(id)).resolves.toBeNull();
+      h.http.expectNone(() => true);
+    });
+
     it('reads everything for a user who is neither customer nor provider', async () => {
       const h = dataHarness(
         freshState({ services, user: { id: 1, is_provider: 0, is_customer: 0 } }),

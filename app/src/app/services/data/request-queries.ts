@@ -90,19 +90,35 @@ export class RequestQueries {
     const answer = await this.api.getDataFromAPI(query);
     if (!this.state.services?.length) await this.reference.getServices();
     const received = listIn<Request>(answer, 'requests');
-    if (received) {
-      this.state.requests = received.map((request): ProviderRequest => {
-        const policy = request.policies?.[0] ?? null;
-        return Object.assign(request, {
-          customer: policy?.users?.[0] ?? null,
-          policy,
-          service: (this.state.services ?? []).filter((s) => s.id === request.service_id),
-          services: null,
-          policies: null,
-        });
-      });
-    }
+    if (received) this.state.requests = received.map((request) => this.asProviderRequest(request));
     return this.state.requests;
+  }
+
+  /**
+   * One request of the provider's services as the back-end has it now, whatever its status
+   * (an ended one tells how it ended): a list of it, empty when the back-end knows no such
+   * request for this provider, or none when there is no answer. The held list is left alone.
+   */
+  async getProviderRequest(requestId: number | string): Promise<ProviderRequest[] | null> {
+    if (!this.state.user || !this.state.token || !(Number(requestId) > 0)) return null;
+    if (!this.state.services?.length) await this.reference.getServices();
+    const query =
+      'requests/?include=requests_status,policies,users,services' +
+      `&filter[]=id,eq,${Number(requestId)}`;
+    const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
+    return received?.map((request) => this.asProviderRequest(request)) ?? null;
+  }
+
+  /** A request as the provider's screens read it: its customer, policy and service list. */
+  private asProviderRequest(request: Request): ProviderRequest {
+    const policy = request.policies?.[0] ?? null;
+    return Object.assign(request, {
+      customer: policy?.users?.[0] ?? null,
+      policy,
+      service: (this.state.services ?? []).filter((s) => s.id === request.service_id),
+      services: null,
+      policies: null,
+    });
   }
 
   /** Resolves with the new request's id, or null. */
