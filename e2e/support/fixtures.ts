@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { defined } from './defined';
+import { storedTexts } from './stored-texts';
 import { DEMO_PASSWORD, removeDataDir, startTestServer, type TestServer } from './test-server';
 
 export interface Fixtures {
@@ -37,31 +38,8 @@ export function savedTopics(page: Page): Promise<string[] | null> {
 
 /** What the app keeps under `key` in its own store (DB_RSA), or null. */
 export async function storedValue<T>(page: Page, key: string): Promise<T | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<T | null>((resolve, reject) => {
-        const opening = indexedDB.open('DB_RSA');
-        opening.onerror = () => {
-          reject(opening.error ?? new Error('DB_RSA did not open'));
-        };
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const store = db.objectStoreNames[0];
-          if (store === undefined) {
-            reject(new Error('DB_RSA has no store'));
-            return;
-          }
-          const read = db.transaction(store, 'readonly').objectStore(store).get(key);
-          read.onsuccess = () => {
-            resolve(read.result ? (JSON.parse(read.result as string) as T) : null);
-          };
-          read.onerror = () => {
-            reject(read.error ?? new Error(`${key} could not be read`));
-          };
-        };
-      }),
-    key,
-  );
+  const text = (await storedTexts(page))[key];
+  return text ? (JSON.parse(text) as T) : null;
 }
 
 /** Signs in through the login screen with the demo password; callers wait for the screen they expect. */

@@ -14,6 +14,7 @@ import {
 import { cancelRequest } from '../support/customer-steps';
 import { completeJob, providerStep } from '../support/provider-steps';
 import { waitUntilKeptForOffline } from '../support/service-worker';
+import { putStoredText, storedTexts } from '../support/stored-texts';
 import type { TestServer } from '../support/test-server';
 
 const SAVED = 'Saved on your phone: it will be sent as soon as you are back online';
@@ -157,6 +158,38 @@ test.describe('writes made without a connection', () => {
     await page.waitForTimeout(2000);
     await expect(page).toHaveURL(/\/serviceform$/);
     expect(await requestsNoted(server, 'outbox-mark-2')).toEqual([]);
+  });
+
+  test('kept writes that cannot be read are set aside, the customer is told, and nothing is stored over them', async ({
+    browser,
+    server,
+  }) => {
+    const { page, context } = await phone(browser, server, 'customer1', /\/serviceform$/);
+    // A request kept by an earlier run, cut short as a write that was interrupted leaves it.
+    const damaged = '[{"key":"k-1","kind":"request","endpoint":"requests/","method":"cre';
+    await putStoredText(page, 'outbox', damaged);
+    await page.reload();
+    await expect(
+      page.getByText('A saved request could not be read. Please send it again.'),
+    ).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('form-unreadable-kept.png') });
+    const asideOf = (texts: Record<string, string>) =>
+      Object.entries(texts).filter(([key]) => key.startsWith('outbox.unreadable.'));
+    expect(asideOf(await storedTexts(page)).map(([, text]) => text)).toEqual([damaged]);
+
+    // The next request kept on the phone goes under the outbox's key; the damaged text stays.
+    await choose(page, 'Problem', 'Accident');
+    await choose(page, 'Vehicle Number', 'PDK 4821');
+    await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-3');
+    await loseEverything(context, server);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page.locator('app-kept-request')).toContainText(SAVED);
+    const texts = await storedTexts(page);
+    expect(asideOf(texts).map(([, text]) => text)).toEqual([damaged]);
+    expect(JSON.parse(texts['outbox'] ?? '[]')).toMatchObject([
+      { kind: 'request', data: { notes: 'outbox-mark-3' } },
+    ]);
   });
 
   test("the customer's rating made offline is sent once when back online", async ({

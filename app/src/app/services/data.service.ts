@@ -34,6 +34,7 @@ import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
 import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
 import { nextTask } from '../util/next-task';
+import { UNREADABLE_NOTICE } from './outbox/kept-writes';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
@@ -68,8 +69,13 @@ export class DataService implements ErrorHandler, DataState {
   );
   /** Writes made on screens, kept on the phone until the back-end has them. */
   readonly outbox = new Outbox({
-    load: () => this.localStore.retrieve<OutboxEntry[]>(OUTBOX_KEY),
+    load: () => this.localStore.retrieve<unknown>(OUTBOX_KEY),
     save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
+    setAside: () => this.localStore.setAside(OUTBOX_KEY),
+    unreadable: (asideKey, reason) => {
+      this.log('Kept writes could not be read', { asideKey, reason });
+      void this.showToast(UNREADABLE_NOTICE, 8000, 'bottom');
+    },
     send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
     dropped: (count) => {
       this.log('Kept writes of another user discarded', { count });

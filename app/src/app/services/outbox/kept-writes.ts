@@ -47,3 +47,6 @@ export function refusedNotice(kind: OutboxKind): string {
     ? 'Your saved request was refused and has been discarded.'
     : 'A saved change was refused and has been discarded.';
 }
+
+/** Said when the writes kept on the phone could not be read (they are set aside, not sent). */
+export const UNREADABLE_NOTICE = 'A saved request could not be read. Please send it again.';
