@@ -240,6 +240,11 @@ export class DataService implements ErrorHandler, DataState {
     return this.connection.sendKept(entry);
   }
 
+  /** Whether the back-end is out of reach for now: no network, or writes wait to be sent. */
+  isOffline(): Promise<boolean> {
+    return this.connection.isOffline();
+  }
+
   // ---- the back-end --------------------------------------------------------------------------
 
   getDataFromAPI(query: string): Promise<unknown> {
@@ -366,6 +371,14 @@ export class DataService implements ErrorHandler, DataState {
 
   showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {
     return this.notices.showLoading(text, duration);
+  }
+
+  /**
+   * The waiting overlay over a write made on a screen, or none while offline: the write is
+   * kept on the phone at once, and the screen's own notice says so (nothing covers it).
+   */
+  async showSendingOverlay(text: string): Promise<LoadingHandle | null> {
+    return (await this.isOffline()) ? null : this.showLoading(text);
   }
 
   logoSettings(): LogoFlags {

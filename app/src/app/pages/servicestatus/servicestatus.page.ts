@@ -35,6 +35,8 @@ import type { OutboxDelivery, OutboxEntry } from '../../services/outbox/outbox';
 import { pendingSteps, readHistory, TEXT_DONE, type StepName } from './request-steps';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 
+const CANCELLED_NOTICE = 'This request has been cancelled';
+
 /** Route parameters arrive as text, whatever the opening screen passed. */
 export interface StatusParams {
   requestId: string | null;
@@ -102,6 +104,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   private shown = false;
   /** Counts the readings begun, so that only the newest one's answer is shown. */
   private readings = 0;
+  /** The request has ended on this screen (cancelled here or elsewhere): it is said once. */
+  private ended = false;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
@@ -140,6 +144,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       serviceIcon: map.get('serviceIcon'),
     };
     this.params.set(params);
+    this.ended = false;
     this.data.setCurrentRequestId({
       rid: params.requestId ?? '',
       sid: params.serviceId ?? '',
@@ -191,7 +196,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (!this.data.token) await this.signIn.settled();
       const requests = await this.data.getRequests(this.params().requestId);
       // A push or a pull began a newer reading meanwhile; answers may arrive out of order.
-      if (reading !== this.readings) return;
+      // A request that has ended here is not read into the screen again.
+      if (reading !== this.readings || this.ended) return;
       // No answer (no sign-in, no connection) says nothing of the request: what is shown stays.
       if (!requests) {
         this.data.log('ServiceStatus->getRequestUpdate no answer');
@@ -266,7 +272,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       notes: 'Cancelled by customer!',
       status: RequestStatus.Cancelled,
     };
-    const overlay = this.data.showLoading('cancelling request');
+    const overlay = this.data.showSendingOverlay('cancelling request');
     try {
       const result = await this.data.sendKept(requestUpdate('cancel', requestId ?? '', update));
       if (result.status === 'refused') {
@@ -274,6 +280,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
         return;
       }
       const step = this.newRequestStatus(StepStatus.Cancelled, 'Cancelled by customer!');
+      // Kept: the screen's notice of kept changes says so, and nothing else does.
       if (result.status === 'kept') return;
       await step;
       this.cancelled();
@@ -281,7 +288,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       this.data.log('Request not cancelled', { error: String(error) });
       void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
     } finally {
-      void overlay.then((handle) => handle.dismiss());
+      void overlay.then((handle) => handle?.dismiss());
     }
   }
 
@@ -289,8 +296,11 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.cancelKept.set(entries.some((entry) => this.isOwnCancel(entry)));
   }
 
+  /** A cancel that waited on the phone and has gone out: said once, as it ends the screen. */
   private followKeptCancel({ entry, result }: OutboxDelivery): void {
-    if (this.isOwnCancel(entry) && result.status === 'sent') this.cancelled();
+    if (!this.isOwnCancel(entry) || result.status !== 'sent' || this.ended) return;
+    this.cancelled();
+    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
   }
 
   private isOwnCancel(entry: OutboxEntry): boolean {
@@ -302,6 +312,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
 
   /** What follows a cancel the back-end has: the provider's push, and the home screen. */
   private cancelled(): void {
+    this.ended = true;
     const { requestId, serviceId } = this.params();
     this.push
       .sendClientStatus(
@@ -337,9 +348,12 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   requestCancelledExternally(): void {
+    // Both the request's status and its history may say so: it is said once.
+    if (this.ended) return;
+    this.ended = true;
     this.clearRequest();
     this.data.log('client request ended externally rid: ' + String(this.params().requestId));
-    void this.data.showToast('This request has been cancelled', 8000, 'bottom');
+    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
     void this.router.navigateByUrl('/home');
   }
 

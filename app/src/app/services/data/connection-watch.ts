@@ -37,7 +37,9 @@ export class ConnectionWatch {
         this.setApiUp(up);
       },
       log: deps.log,
-      toast: deps.toast,
+      // Kept writes have their own notice on the screens that made them: it says the same.
+      toast: (message, duration) =>
+        deps.outbox.pending.length ? undefined : deps.toast(message, duration),
       started: () => {
         deps.bus.broadcast('API:checking-start');
       },
@@ -91,6 +93,16 @@ export class ConnectionWatch {
       log('sendKept refused ' + entry.endpoint, { reason: result.reason });
     }
     return result;
+  }
+
+  /**
+   * Whether the back-end is out of reach for now: the phone has no network, or writes wait
+   * on it for the back-end (which has not answered since they were kept).
+   */
+  async isOffline(): Promise<boolean> {
+    if (this.deps.outbox.pending.length) return true;
+    // A network facility that cannot tell leaves the screens as they are when connected.
+    return !(await this.deps.network.connected().catch(() => true));
   }
 
   /** A probe that finds the back-end up says so, and sends what the outbox keeps. */
