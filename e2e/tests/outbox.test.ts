@@ -14,6 +14,7 @@ import {
 import { cancelRequest } from '../support/customer-steps';
 import { completeJob, providerStep } from '../support/provider-steps';
 import { waitUntilKeptForOffline } from '../support/service-worker';
+import { recordNotices, takeNotices } from '../support/notices';
 import { putStoredText, storedTexts } from '../support/stored-texts';
 import type { TestServer } from '../support/test-server';
 
@@ -40,6 +41,7 @@ async function phone(
   });
   const page = await context.newPage();
   await page.addInitScript(installFakeGoogleMaps);
+  await recordNotices(page);
   await signIn(page, server, username);
   await expect(page).toHaveURL(firstScreen);
   return { page, context };
@@ -80,6 +82,12 @@ async function requestById(server: TestServer, id: number): Promise<StoredReques
   return defined(answer.requests[0], `request ${id}`);
 }
 
+/** The toasts among `notices`, without the one that says the connection is lost. */
+const toastsBeyondTheLoss = (notices: string[]) =>
+  notices.filter(
+    (notice) => notice.startsWith('toast: ') && !notice.endsWith('No internet detected'),
+  );
+
 const stepsOf = (request: StoredRequest, status: string) =>
   (request.requests_status ?? []).filter((step) => step.status === status);
 
@@ -96,10 +104,18 @@ test.describe('writes made without a connection', () => {
     await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-1');
 
     await loseEverything(context, server);
+    await takeNotices(page);
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
-    await expect(page.getByText('Unable to send request, please try again.')).toBeVisible();
     const saved = page.locator('app-kept-request');
     await expect(saved).toContainText(SAVED);
+    // The write's attempts are over well within this; kept is not failed, and says so once.
+    await page.waitForTimeout(2000);
+    const whileKept = await takeNotices(page);
+    expect(whileKept.filter((notice) => notice.startsWith('overlay: '))).toEqual([]);
+    expect(toastsBeyondTheLoss(whileKept)).toEqual([]);
+    expect(
+      whileKept.filter((notice) => notice.endsWith('No internet detected')).length,
+    ).toBeLessThanOrEqual(1);
     await expect(saved.getByRole('link', { name: 'Call instead' })).toHaveAttribute(
       'href',
       'tel:4605550100',
@@ -112,6 +128,8 @@ test.describe('writes made without a connection', () => {
     // The app is closed and opened again, still without a signal.
     await page.reload();
     await expect(page.locator('app-kept-request')).toContainText(SAVED);
+    // The sign-in of the app opened again fails too: the kept request's notice says it all.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await server.restart();
     await context.setOffline(false);
@@ -120,14 +138,24 @@ test.describe('writes made without a connection', () => {
     await expect(page.locator('ion-item').filter({ hasText: 'Request Sent' })).toContainText(
       'Done',
     );
+    await expect(page.getByText('Your saved request has been sent.')).toBeVisible();
+    expect(toastsBeyondTheLoss(await takeNotices(page))).toEqual([
+      'toast: Your saved request has been sent.',
+    ]);
     const created = await requestsNoted(server, 'outbox-mark-1');
     expect(created.map((request) => request.id)).toEqual([id]);
 
     // The cancel: the signal comes back before the back-end does; the probe finds it.
     await loseEverything(context, server);
+    await takeNotices(page);
     const status = page.locator('app-servicestatus');
     await cancelRequest(page);
     await expect(status.locator('app-kept-changes')).toContainText(SAVED);
+    // Nothing covers the notice of the kept cancel, nor says anything beside it.
+    await page.waitForTimeout(1000);
+    const cancelKept = await takeNotices(page);
+    expect(cancelKept.filter((notice) => notice.startsWith('overlay: '))).toEqual([]);
+    expect(toastsBeyondTheLoss(cancelKept)).toEqual([]);
     await expect(page.getByRole('button', { name: 'Cancel Request' })).toBeDisabled();
     await page.screenshot({ path: test.info().outputPath('status-kept-cancel.png') });
     await context.setOffline(false);
@@ -136,6 +164,14 @@ test.describe('writes made without a connection', () => {
     await expect(status.locator('app-kept-changes')).toContainText(SAVED);
     await server.restart();
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+    // Once sent, the cancel is said once: the request has been cancelled.
+    await expect(page.getByText('This request has been cancelled')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('home-kept-cancel-sent.png') });
+    const afterCancel = [...cancelKept, ...(await takeNotices(page))];
+    expect(toastsBeyondTheLoss(afterCancel)).toEqual(['toast: This request has been cancelled']);
+    expect(
+      afterCancel.filter((notice) => notice.endsWith('No internet detected')).length,
+    ).toBeLessThanOrEqual(1);
     const cancelled = await requestById(server, id);
     expect(cancelled.status).toBe('cancelled');
     expect(stepsOf(cancelled, 'cancelled')).toHaveLength(1);

@@ -89,7 +89,9 @@ export class DataService implements ErrorHandler, DataState {
     network: inject(NetworkStatus),
     timing: inject(API_TIMING),
     log: this.logLine,
-    toast: (message, duration) => this.showToast(message, duration),
+    toast: (message, duration) => {
+      this.showConnectionToast(message, duration);
+    },
     onFailure: this.onFailure,
   });
   private readonly appLog = new AppLog(this.api, this, inject(DeviceInfo));
@@ -367,6 +369,14 @@ export class DataService implements ErrorHandler, DataState {
 
   showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {
     return this.notices.showToast(message, duration, position);
+  }
+
+  /**
+   * A notice that the back-end cannot be reached, unless writes wait on the phone: their own
+   * notice says so already, and what waits is not lost, so nothing needs trying again.
+   */
+  showConnectionToast(message: string, duration = 8000): void {
+    if (!this.outbox.pending.length) void this.showToast(message, duration);
   }
 
   showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {

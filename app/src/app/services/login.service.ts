@@ -92,7 +92,7 @@ export class LoginService implements SilentSignIn {
     } catch {
       console.error('Sign-in request failed');
       closeOverlay();
-      void this.data.showToast('Error occurred with connection please try again');
+      this.data.showConnectionToast('Error occurred with connection please try again');
       answer = '';
     }
     this.token = verifyToken(answer) ? answer : null;

@@ -37,9 +37,7 @@ export class ConnectionWatch {
         this.setApiUp(up);
       },
       log: deps.log,
-      // Kept writes have their own notice on the screens that made them: it says the same.
-      toast: (message, duration) =>
-        deps.outbox.pending.length ? undefined : deps.toast(message, duration),
+      toast: deps.toast,
       started: () => {
         deps.bus.broadcast('API:checking-start');
       },
