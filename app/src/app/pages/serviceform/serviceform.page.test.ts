@@ -33,6 +33,17 @@ interface Options {
 
 type Form = Awaited<ReturnType<typeof openForm>>;
 
+/** Lets the screen draw what it holds, and the fields take their marks (a frame later). */
+async function drawn(fixture: Form['fixture']): Promise<void> {
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await new Promise<void>((done) =>
+    requestAnimationFrame(() => {
+      done();
+    }),
+  );
+}
+
 /** `value`, which a case that lacks it fails on here. */
 function defined<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error('not there');
@@ -204,7 +215,7 @@ describe('ServiceformPage position and map', () => {
     const focus = vi.spyOn(defined(field()), 'setFocus');
     expect(await page.submitRequest()).toBeUndefined();
     expect(creates.count()).toBe(0);
-    fixture.detectChanges();
+    await drawn(fixture);
     expect(field()?.classList).toContain('ion-invalid');
     expect(field()?.errorText).toBe(
       "We don't know where you are. Type a place or a landmark, or tap your position on the map.",
@@ -216,7 +227,7 @@ describe('ServiceformPage position and map', () => {
 
     typeLocation(state, { text: 'Lady Young Road, by the lookout' });
     await page.submitRequest();
-    fixture.detectChanges();
+    await drawn(fixture);
     expect(field()?.classList).not.toContain('ion-invalid');
     expect(shown('.no-place')).toBe(false);
     const typed = creates.sent(0);
@@ -418,7 +429,7 @@ describe('ServiceformPage fields', () => {
     await typer(fixture)('ion-input', 'Phone Number', cell);
     choose(state);
     await page.submitRequest();
-    fixture.detectChanges();
+    await drawn(fixture);
     const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonInputElement>(
       'ion-input[label="Phone Number"]',
     );

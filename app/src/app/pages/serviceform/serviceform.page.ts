@@ -1,10 +1,12 @@
 import {
+  afterNextRender,
   ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
   type OnInit,
@@ -37,6 +39,7 @@ import { NewRequestRoad } from '../../services/outbox/new-request-road';
 import type { OutboxEntry } from '../../services/outbox/outbox';
 import { lengthCount, TEXT_LIMITS } from '../../util/text-limits';
 import { KeptRequestComponent } from './kept-request.component';
+import { RejectedFieldDirective } from './rejected-field.directive';
 import {
   coordinatesText,
   hasPlace,
@@ -74,10 +77,12 @@ const NOT_CALLABLE = 'Enter a number the provider can call';
     RouterLink,
     TitleBarComponent,
     KeptRequestComponent,
+    RejectedFieldDirective,
   ],
 })
 export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly data = inject(DataService);
   private readonly locations = inject(LocationService);
   private readonly road = inject(NewRequestRoad);
@@ -212,7 +217,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     this.phoneRejected.set(phoneRejected);
     this.placeMissing.set(placeMissing);
     const first = phoneRejected ? this.phoneField() : placeMissing ? this.locationField() : null;
-    void first?.setFocus();
+    // Once the field shows why: drawing its mark anew would otherwise take the focus away.
+    if (first) afterNextRender(() => void first.setFocus(), { injector: this.injector });
     return !phoneRejected && !placeMissing;
   }
 
