@@ -77,6 +77,7 @@ test.describe('where the customer is, when the phone cannot tell', () => {
     await choose(page, 'Problem', 'Accident');
     await choose(page, 'Vehicle Number', 'PDK 4821');
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    // The field is brought into view (its focus is checked where the screen is tested alone).
     await expect(page.getByText(NO_PLACE)).toBeInViewport();
     await expect(page.getByRole('link', { name: 'Call instead' })).toHaveAttribute(
       'href',
@@ -247,6 +248,6 @@ test.describe('what is typed is what reaches the provider', () => {
     await expect(page).toHaveURL(/\/servicestatus;/);
     const [sent] = await requestsOf(server, 'customer1');
     expect(sent?.problem_details).toHaveLength(2000);
-    expect(sent).toMatchObject({ contact_number: '+1 (868) 555-1042' });
+    expect(sent).toMatchObject({ contact_number: '+1 (868) 555-1042', notes: 'By the mango tree' });
   });
 });

@@ -212,7 +212,6 @@ describe('ServiceformPage position and map', () => {
     choose(state);
     const root = fixture.nativeElement as HTMLElement;
     const field = () => root.querySelector<HTMLIonInputElement>('ion-input[label="Location"]');
-    const focus = vi.spyOn(defined(field()), 'setFocus');
     expect(await page.submitRequest()).toBeUndefined();
     expect(creates.count()).toBe(0);
     await drawn(fixture);
@@ -220,7 +219,7 @@ describe('ServiceformPage position and map', () => {
     expect(field()?.errorText).toBe(
       "We don't know where you are. Type a place or a landmark, or tap your position on the map.",
     );
-    expect(focus).toHaveBeenCalled();
+    expect(defined(field()).contains(document.activeElement)).toBe(true);
     const call = root.querySelector<HTMLIonButtonElement>('.no-place ion-button');
     expect(call?.href).toBe('tel:4605550100');
     expect(toastTexts()).toHaveLength(2);

@@ -57,6 +57,12 @@ const NO_PLACE =
 /** Said on the "Phone Number" field when it holds no number a provider can dial. */
 const NOT_CALLABLE = 'Enter a number the provider can call';
 
+/** Brings a field, with the word under it, to the middle of the screen, and types into it. */
+async function focusField(field: HTMLIonInputElement): Promise<void> {
+  field.scrollIntoView({ block: 'center' });
+  (await field.getInputElement()).focus({ preventScroll: true });
+}
+
 /** The customer's request for roadside help: problem, contact, vehicle and position. */
 @Component({
   selector: 'app-serviceform',
@@ -90,8 +96,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly router = inject(Router);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private readonly content = viewChild(IonContent);
-  private readonly phoneField = viewChild<IonInput>('phoneField');
-  private readonly locationField = viewChild<IonInput>('locationField');
+  private readonly phoneField = viewChild('phoneField', { read: ElementRef });
+  private readonly locationField = viewChild('locationField', { read: ElementRef });
   /** Puts the map box on the screen at once, so that the map has a size to draw in. */
   private readonly view = inject(ChangeDetectorRef);
 
@@ -218,7 +224,11 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     this.placeMissing.set(placeMissing);
     const first = phoneRejected ? this.phoneField() : placeMissing ? this.locationField() : null;
     // Once the field shows why: drawing its mark anew would otherwise take the focus away.
-    if (first) afterNextRender(() => void first.setFocus(), { injector: this.injector });
+    if (first) {
+      afterNextRender(() => void focusField(first.nativeElement as HTMLIonInputElement), {
+        injector: this.injector,
+      });
+    }
     return !phoneRejected && !placeMissing;
   }
 
