@@ -161,6 +161,21 @@ describe('ServicestatusPage', () => {
     expect(navigateByUrl).toHaveBeenCalledTimes(1);
   });
 
+  it('two reloads that both find the job complete open one feedback screen', async () => {
+    const done = request('job complete', [step(14, 'job complete', 'Ok')]);
+    const { page, navigate } = await openStatus([request('open')]);
+    let opened!: (value: boolean) => void;
+    navigate.mockReturnValueOnce(new Promise<boolean>((resolve) => (opened = resolve)));
+    vi.spyOn(TestBed.inject(DataService), 'getRequests').mockResolvedValue([done]);
+    // A push for each of the provider's last steps: the second reload ends before the screen
+    // the first one opens is there.
+    await page.getRequestUpdate();
+    await page.getRequestUpdate();
+    opened(true);
+    await settle();
+    expect(navigate.mock.calls.filter(([to]) => to[0] === '/servicefeedback')).toHaveLength(1);
+  });
+
   it('a cancel made offline is kept without a waiting overlay or a notice', async () => {
     const { page, data, device, toast, navigateByUrl } = await openStatus([request('open')]);
     device.network.disconnect();

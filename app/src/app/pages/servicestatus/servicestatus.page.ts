@@ -106,6 +106,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   private readings = 0;
   /** The request has ended on this screen (cancelled here or elsewhere): it is said once. */
   private ended = false;
+  /** A reload that found the job complete is opening the feedback screen. */
+  private openingFeedback = false;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline });
@@ -246,7 +248,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.providerId = reading.providerId;
     if (reading.jobComplete) {
       this.allowFeedback.set(true);
-      void this.sendFeedBack();
+      void this.openFeedback();
     }
     if (reading.cancelled) this.requestCancelledExternally();
   }
@@ -355,6 +357,17 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.data.log('client request ended externally rid: ' + String(this.params().requestId));
     void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
     void this.router.navigateByUrl('/home');
+  }
+
+  /** Two reloads may both find the job complete: they open one feedback screen, not two. */
+  private async openFeedback(): Promise<void> {
+    if (this.openingFeedback || this.router.url.startsWith('/servicefeedback')) return;
+    this.openingFeedback = true;
+    try {
+      await this.sendFeedBack();
+    } finally {
+      this.openingFeedback = false;
+    }
   }
 
   async sendFeedBack(): Promise<void> {
