@@ -7,6 +7,8 @@ import {
 } from '@playwright/test';
 import { defined } from './defined';
 import { installFakeGoogleMaps } from './fake-google-maps';
+import { recordNotices } from './notices';
+import { storedTexts } from './stored-texts';
 import { DEMO_PASSWORD, removeDataDir, startTestServer, type TestServer } from './test-server';
 
 export interface Fixtures {
@@ -44,36 +46,14 @@ export function savedTopics(page: Page): Promise<string[] | null> {
 
 /** What the app keeps under `key` in its own store (DB_RSA), or null. */
 export async function storedValue<T>(page: Page, key: string): Promise<T | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<T | null>((resolve, reject) => {
-        const opening = indexedDB.open('DB_RSA');
-        opening.onerror = () => {
-          reject(opening.error ?? new Error('DB_RSA did not open'));
-        };
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const store = db.objectStoreNames[0];
-          if (store === undefined) {
-            reject(new Error('DB_RSA has no store'));
-            return;
-          }
-          const read = db.transaction(store, 'readonly').objectStore(store).get(key);
-          read.onsuccess = () => {
-            resolve(read.result ? (JSON.parse(read.result as string) as T) : null);
-          };
-          read.onerror = () => {
-            reject(read.error ?? new Error(`${key} could not be read`));
-          };
-        };
-      }),
-    key,
-  );
+  const text = (await storedTexts(page))[key];
+  return text ? (JSON.parse(text) as T) : null;
 }
 
 /**
  * A phone of its own (a browser context at 390x844 where the customer is) on which `username`
- * has signed in and sees `firstScreen`.
+ * has signed in and sees `firstScreen`; the toasts and overlays it shows are recorded
+ * (`takeNotices`).
  */
 export async function signedInPhone(
   browser: Browser,
@@ -88,6 +68,7 @@ export async function signedInPhone(
   });
   const page = await context.newPage();
   await page.addInitScript(installFakeGoogleMaps);
+  await recordNotices(page);
   await signIn(page, server, username);
   await expect(page).toHaveURL(firstScreen);
   return { page, context };

@@ -220,9 +220,10 @@ test.describe('accessibility at 390x844', () => {
     await expect(page.getByRole('textbox', { name: 'Location', exact: true })).not.toHaveValue('');
     await expectAccessible(page, 'serviceform');
     // A field in focus takes the highlight colour on its label: a valid one, once visited, green.
-    await page.getByRole('textbox', { name: 'Name' }).click();
+    // (The name is the account's and is not edited here.)
     await page.getByRole('textbox', { name: 'Phone Number' }).click();
-    await page.getByRole('textbox', { name: 'Name' }).click();
+    await page.getByRole('textbox', { name: 'Problem Details' }).click();
+    await page.getByRole('textbox', { name: 'Phone Number' }).click();
     await expect(page.locator('ion-input.ion-touched.ion-valid.has-focus')).toHaveCount(1);
     await expectAccessible(page, 'serviceform with a field in focus');
     await page.getByRole('button', { name: 'Contact Assistance' }).click();

@@ -14,11 +14,14 @@ import { completeJob } from '../support/provider-steps';
 import type { TestServer } from '../support/test-server';
 
 const VIEWPORT = { width: 390, height: 844 };
+const NO_PLACE =
+  "We don't know where you are. Type a place or a landmark, or tap your position on the map.";
 
 interface RequestRow {
   id: number;
   status: string;
   location: string | null;
+  contact_number: string | null;
   notes: string | null;
   problem_details: string | null;
   lat: number | null;
@@ -45,6 +48,11 @@ async function requestsOf(server: TestServer, username: string): Promise<Request
   return ((await apiRead(server, token, 'requests/')) as { requests: RequestRow[] }).requests;
 }
 
+/** The text box of the one-line field `label` (not the copy the field shows while scrolling). */
+function typedInto(page: Page, label: string) {
+  return page.locator(`ion-input[label="${label}"] input.native-input:not(.cloned-input)`);
+}
+
 /** Whether the element is wholly inside the window as it is, with no scrolling. */
 async function inView(page: Page, name: string): Promise<boolean> {
   const box = await page.getByRole('button', { name }).boundingBox();
@@ -65,9 +73,22 @@ test.describe('where the customer is, when the phone cannot tell', () => {
     await expect(place).toHaveAttribute('placeholder', 'Enter where you are: road, area, landmark');
     await expect(page.getByRole('application', { name: 'Map of your position' })).toBeHidden();
 
-    await place.fill('Uriah Butler Hwy, southbound, past the Chaguanas exit');
+    // With no place at all, nothing is sent: the field asks for one, and a call is offered.
     await choose(page, 'Problem', 'Accident');
     await choose(page, 'Vehicle Number', 'PDK 4821');
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    // The field is brought into view (its focus is checked where the screen is tested alone).
+    await expect(page.getByText(NO_PLACE)).toBeInViewport();
+    await expect(page.getByRole('link', { name: 'Call instead' })).toHaveAttribute(
+      'href',
+      'tel:4605550100',
+    );
+    await page.screenshot({ path: test.info().outputPath('form-no-place.png') });
+    expect(await requestsOf(server, 'customer1')).toEqual([]);
+
+    await typedInto(page, 'Location').fill('Uriah Butler Hwy, southbound, past the Chaguanas exit');
+    await expect(page.getByText(NO_PLACE)).toBeHidden();
+    await expect(page.getByRole('link', { name: 'Call instead' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
     await expect(page).toHaveURL(/\/servicestatus;/);
     const [sent] = await requestsOf(server, 'customer1');
@@ -182,5 +203,51 @@ test.describe('the form on one screen, and what it says reaching the provider', 
     await expect
       .poll(async () => (await requestsOf(server, 'customer2'))[0]?.status)
       .toBe('job complete');
+  });
+});
+
+test.describe('what is typed is what reaches the provider', () => {
+  test('a number the provider can call, the name of the account, long texts counted and kept whole', async ({
+    browser,
+    server,
+  }) => {
+    const page = await phone(browser, { position: CUSTOMER_POSITION });
+    await signIn(page, server, 'customer1');
+    await expect(page).toHaveURL(/\/serviceform$/);
+    const form = page.locator('app-serviceform');
+    // The request carries no name: the provider reads the account's, so it is not typed here.
+    const name = form.getByRole('textbox', { name: 'Name' });
+    await expect(name).toHaveValue('Maya Ramdial');
+    await expect(name).not.toBeEditable();
+
+    const phoneNumber = form.getByRole('textbox', { name: 'Phone Number' });
+    await phoneNumber.fill('86A-555-CALL');
+    await choose(page, 'Problem', 'Accident');
+    await choose(page, 'Vehicle Number', 'PDK 4821');
+
+    // A pasted text longer than the provider gets stops at the bound, and the count says so.
+    const details = form.getByRole('textbox', { name: 'Problem Details' });
+    await details.fill('Smoke from the engine. '.repeat(200));
+    await expect(details).toHaveValue('Smoke from the engine. '.repeat(200).slice(0, 2000));
+    await expect(form.locator('ion-textarea[label="Problem Details"]')).toContainText(
+      '2,000 / 2,000',
+    );
+    await form.getByRole('textbox', { name: 'Location Details' }).fill('By the mango tree');
+    await expect(form.locator('ion-textarea[label="Location Details"]')).toContainText(
+      '17 / 2,000',
+    );
+
+    await form.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(form.getByText('Enter a number the provider can call')).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('form-phone-rejected.png') });
+    expect(await requestsOf(server, 'customer1')).toEqual([]);
+
+    await typedInto(page, 'Phone Number').fill('+1 (868) 555-1042');
+    await expect(form.getByText('Enter a number the provider can call')).toBeHidden();
+    await form.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page).toHaveURL(/\/servicestatus;/);
+    const [sent] = await requestsOf(server, 'customer1');
+    expect(sent?.problem_details).toHaveLength(2000);
+    expect(sent).toMatchObject({ contact_number: '+1 (868) 555-1042', notes: 'By the mango tree' });
   });
 });

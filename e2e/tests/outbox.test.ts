@@ -12,6 +12,8 @@ import {
 import { cancelRequest } from '../support/customer-steps';
 import { completeJob, providerStep } from '../support/provider-steps';
 import { waitUntilKeptForOffline } from '../support/service-worker';
+import { takeNotices } from '../support/notices';
+import { putStoredText, storedTexts } from '../support/stored-texts';
 import type { TestServer } from '../support/test-server';
 
 const SAVED = 'Saved on your phone: it will be sent as soon as you are back online';
@@ -59,6 +61,12 @@ async function requestById(server: TestServer, id: number): Promise<StoredReques
   return defined(answer.requests[0], `request ${id}`);
 }
 
+/** The toasts among `notices`, without the one that says the connection is lost. */
+const toastsBeyondTheLoss = (notices: string[]) =>
+  notices.filter(
+    (notice) => notice.startsWith('toast: ') && !notice.endsWith('No internet detected'),
+  );
+
 const stepsOf = (request: StoredRequest, status: string) =>
   (request.requests_status ?? []).filter((step) => step.status === status);
 
@@ -75,10 +83,18 @@ test.describe('writes made without a connection', () => {
     await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-1');
 
     await loseEverything(context, server);
+    await takeNotices(page);
     await page.getByRole('button', { name: 'Contact Assistance' }).click();
-    await expect(page.getByText('Unable to send request, please try again.')).toBeVisible();
     const saved = page.locator('app-kept-request');
     await expect(saved).toContainText(SAVED);
+    // The write's attempts are over well within this; kept is not failed, and says so once.
+    await page.waitForTimeout(2000);
+    const whileKept = await takeNotices(page);
+    expect(whileKept.filter((notice) => notice.startsWith('overlay: '))).toEqual([]);
+    expect(toastsBeyondTheLoss(whileKept)).toEqual([]);
+    expect(
+      whileKept.filter((notice) => notice.endsWith('No internet detected')).length,
+    ).toBeLessThanOrEqual(1);
     await expect(saved.getByRole('link', { name: 'Call instead' })).toHaveAttribute(
       'href',
       'tel:4605550100',
@@ -91,6 +107,8 @@ test.describe('writes made without a connection', () => {
     // The app is closed and opened again, still without a signal.
     await page.reload();
     await expect(page.locator('app-kept-request')).toContainText(SAVED);
+    // The sign-in of the app opened again fails too: the kept request's notice says it all.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await server.restart();
     await context.setOffline(false);
@@ -99,14 +117,24 @@ test.describe('writes made without a connection', () => {
     await expect(page.locator('ion-item').filter({ hasText: 'Request Sent' })).toContainText(
       'Done',
     );
+    await expect(page.getByText('Your saved request has been sent.')).toBeVisible();
+    expect(toastsBeyondTheLoss(await takeNotices(page))).toEqual([
+      'toast: Your saved request has been sent.',
+    ]);
     const created = await requestsNoted(server, 'outbox-mark-1');
     expect(created.map((request) => request.id)).toEqual([id]);
 
     // The cancel: the signal comes back before the back-end does; the probe finds it.
     await loseEverything(context, server);
+    await takeNotices(page);
     const status = page.locator('app-servicestatus');
     await cancelRequest(page);
     await expect(status.locator('app-kept-changes')).toContainText(SAVED);
+    // Nothing covers the notice of the kept cancel, nor says anything beside it.
+    await page.waitForTimeout(1000);
+    const cancelKept = await takeNotices(page);
+    expect(cancelKept.filter((notice) => notice.startsWith('overlay: '))).toEqual([]);
+    expect(toastsBeyondTheLoss(cancelKept)).toEqual([]);
     await expect(page.getByRole('button', { name: 'Cancel Request' })).toBeDisabled();
     await page.screenshot({ path: test.info().outputPath('status-kept-cancel.png') });
     await context.setOffline(false);
@@ -115,6 +143,14 @@ test.describe('writes made without a connection', () => {
     await expect(status.locator('app-kept-changes')).toContainText(SAVED);
     await server.restart();
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+    // Once sent, the cancel is said once: the request has been cancelled.
+    await expect(page.getByText('This request has been cancelled')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('home-kept-cancel-sent.png') });
+    const afterCancel = [...cancelKept, ...(await takeNotices(page))];
+    expect(toastsBeyondTheLoss(afterCancel)).toEqual(['toast: This request has been cancelled']);
+    expect(
+      afterCancel.filter((notice) => notice.endsWith('No internet detected')).length,
+    ).toBeLessThanOrEqual(1);
     const cancelled = await requestById(server, id);
     expect(cancelled.status).toBe('cancelled');
     expect(stepsOf(cancelled, 'cancelled')).toHaveLength(1);
@@ -137,6 +173,38 @@ test.describe('writes made without a connection', () => {
     await page.waitForTimeout(2000);
     await expect(page).toHaveURL(/\/serviceform$/);
     expect(await requestsNoted(server, 'outbox-mark-2')).toEqual([]);
+  });
+
+  test('kept writes that cannot be read are set aside, the customer is told, and nothing is stored over them', async ({
+    browser,
+    server,
+  }) => {
+    const { page, context } = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
+    // A request kept by an earlier run, cut short as a write that was interrupted leaves it.
+    const damaged = '[{"key":"k-1","kind":"request","endpoint":"requests/","method":"cre';
+    await putStoredText(page, 'outbox', damaged);
+    await page.reload();
+    await expect(
+      page.getByText('A saved request could not be read. Please send it again.'),
+    ).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('form-unreadable-kept.png') });
+    const asideOf = (texts: Record<string, string>) =>
+      Object.entries(texts).filter(([key]) => key.startsWith('outbox.unreadable.'));
+    expect(asideOf(await storedTexts(page)).map(([, text]) => text)).toEqual([damaged]);
+
+    // The next request kept on the phone goes under the outbox's key; the damaged text stays.
+    await choose(page, 'Problem', 'Accident');
+    await choose(page, 'Vehicle Number', 'PDK 4821');
+    await page.getByRole('textbox', { name: 'Location Details' }).fill('outbox-mark-3');
+    await loseEverything(context, server);
+    await page.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(page.locator('app-kept-request')).toContainText(SAVED);
+    const texts = await storedTexts(page);
+    expect(asideOf(texts).map(([, text]) => text)).toEqual([damaged]);
+    expect(JSON.parse(texts['outbox'] ?? '[]')).toMatchObject([
+      { kind: 'request', data: { notes: 'outbox-mark-3' } },
+    ]);
   });
 
   test("the customer's rating made offline is sent once when back online", async ({

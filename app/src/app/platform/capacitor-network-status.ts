@@ -16,6 +16,10 @@ export class CapacitorNetworkStatus extends NetworkStatus {
     });
   }
 
+  async connected(): Promise<boolean> {
+    return (await Network.getStatus()).connected;
+  }
+
   private onChange(listener: (connected: boolean) => void): () => void {
     const handle = Network.addListener('networkStatusChange', (status) => {
       listener(status.connected);

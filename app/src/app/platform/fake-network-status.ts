@@ -4,6 +4,7 @@ import { NetworkStatus } from './network-status';
 export class FakeNetworkStatus extends NetworkStatus {
   private readonly lost = new Set<() => void>();
   private readonly back = new Set<() => void>();
+  private online = true;
 
   onDisconnected(listener: () => void): () => void {
     this.lost.add(listener);
@@ -15,11 +16,17 @@ export class FakeNetworkStatus extends NetworkStatus {
     return () => this.back.delete(listener);
   }
 
+  connected(): Promise<boolean> {
+    return Promise.resolve(this.online);
+  }
+
   disconnect(): void {
+    this.online = false;
     for (const listener of this.lost) listener();
   }
 
   connect(): void {
+    this.online = true;
     for (const listener of this.back) listener();
   }
 }

@@ -4,4 +4,6 @@ export abstract class NetworkStatus {
   abstract onDisconnected(listener: () => void): () => void;
   /** Calls `listener` each time a connection is back; returns a function that stops it. */
   abstract onConnected(listener: () => void): () => void;
+  /** Whether the phone has a network connection now. */
+  abstract connected(): Promise<boolean>;
 }

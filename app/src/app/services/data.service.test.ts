@@ -165,7 +165,19 @@ describe('DataService memory', () => {
         'currentRequestId',
         JSON.stringify({ rid: 3, sid: 1, sname: 'x', sicon: 'y' }),
       );
-      device.db.entries.set('outbox', JSON.stringify([{ key: 'k', kind: 'request', userId: '1' }]));
+      device.db.entries.set(
+        'outbox',
+        JSON.stringify([
+          {
+            key: 'k',
+            kind: 'request',
+            endpoint: 'requests/',
+            method: 'create',
+            data: {},
+            userId: '1',
+          },
+        ]),
+      );
       device.secure.entries.set('auth', JSON.stringify({ username: 'u', password: 'p' }));
       device.secure.entries.set('token', JSON.stringify('eyJ.a.b'));
       const data = startApp(device);

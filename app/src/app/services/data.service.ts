@@ -35,6 +35,7 @@ import { logoSettings, type LogoFlags } from './data/seasonal-logo';
 import { TopicList } from './data/topic-list';
 import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
 import { nextTask } from '../util/next-task';
+import { UNREADABLE_NOTICE } from './outbox/kept-writes';
 import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
@@ -69,8 +70,13 @@ export class DataService implements ErrorHandler, DataState {
   );
   /** Writes made on screens, kept on the phone until the back-end has them. */
   readonly outbox = new Outbox({
-    load: () => this.localStore.retrieve<OutboxEntry[]>(OUTBOX_KEY),
+    load: () => this.localStore.retrieve<unknown>(OUTBOX_KEY),
     save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
+    setAside: () => this.localStore.setAside(OUTBOX_KEY),
+    unreadable: (asideKey, reason) => {
+      this.log('Kept writes could not be read', { asideKey, reason });
+      void this.showToast(UNREADABLE_NOTICE, 8000, 'bottom');
+    },
     send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
     dropped: (count) => {
       this.log('Kept writes of another user discarded', { count });
@@ -84,7 +90,9 @@ export class DataService implements ErrorHandler, DataState {
     network: inject(NetworkStatus),
     timing: inject(API_TIMING),
     log: this.logLine,
-    toast: (message, duration) => this.showToast(message, duration),
+    toast: (message, duration) => {
+      this.showConnectionToast(message, duration);
+    },
     onFailure: this.onFailure,
   });
   private readonly appLog = new AppLog(this.api, this, inject(DeviceInfo));
@@ -252,6 +260,11 @@ export class DataService implements ErrorHandler, DataState {
     return this.connection.sendKept(entry);
   }
 
+  /** Whether the back-end is out of reach for now: no network, or writes wait to be sent. */
+  isOffline(): Promise<boolean> {
+    return this.connection.isOffline();
+  }
+
   // ---- the back-end --------------------------------------------------------------------------
 
   getDataFromAPI(query: string): Promise<unknown> {
@@ -380,8 +393,24 @@ export class DataService implements ErrorHandler, DataState {
     return this.notices.showToast(message, duration, position);
   }
 
+  /**
+   * A notice that the back-end cannot be reached, unless writes wait on the phone: their own
+   * notice says so already, and what waits is not lost, so nothing needs trying again.
+   */
+  showConnectionToast(message: string, duration = 8000): void {
+    if (!this.outbox.pending.length) void this.showToast(message, duration);
+  }
+
   showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {
     return this.notices.showLoading(text, duration);
+  }
+
+  /**
+   * The waiting overlay over a write made on a screen, or none while offline: the write is
+   * kept on the phone at once, and the screen's own notice says so (nothing covers it).
+   */
+  async showSendingOverlay(text: string): Promise<LoadingHandle | null> {
+    return (await this.isOffline()) ? null : this.showLoading(text);
   }
 
   logoSettings(): LogoFlags {

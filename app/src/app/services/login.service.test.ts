@@ -7,6 +7,7 @@ import { LoginService, verifyToken } from './login.service';
 import { PushNotificationsService } from './push-notifications.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import type { User } from '../models/user';
+import type { OutboxEntry } from './outbox/outbox';
 
 const LOGIN = 'http://backend.test/login.php';
 const RELAY = 'http://backend.test/fcm.php';
@@ -151,14 +152,28 @@ describe('LoginService', () => {
     await expect(login.isLoggedIn()).resolves.toBe(false);
   });
 
-  it('reports a failed connection and holds no token', async () => {
-    const { login, http, toast } = await start();
+  it.each([
+    ['reports', 0],
+    ['says nothing of', 1],
+  ])('%s a failed connection with %i writes kept, and holds no token', async (_, kept) => {
+    const { login, http, toast, data } = await start();
+    const waiting: OutboxEntry = {
+      key: 'k',
+      kind: 'step',
+      endpoint: 'requests_status/',
+      method: 'create',
+      data: {},
+    };
+    vi.spyOn(data.outbox, 'pending', 'get').mockReturnValue(kept ? [waiting] : []);
     const attempt = login.loginUser('customer1', PASSWORD);
     await vi.waitFor(() => {
       http.expectOne(LOGIN).flush('', { status: 502, statusText: 'Bad Gateway' });
     });
     await attempt;
-    expect(toast).toHaveBeenCalledWith('Error occurred with connection please try again');
+    // Kept writes have their own notice, which says they wait for the connection.
+    expect(toast.mock.calls).toEqual(
+      kept ? [] : [['Error occurred with connection please try again', 8000]],
+    );
     await expect(login.isLoggedIn()).resolves.toBe(false);
   });
 

@@ -129,7 +129,7 @@ export class LoginService implements SilentSignIn {
       if (isRefresh) this.unconfirmed = unreachable(error);
       console.error('Sign-in request failed');
       closeOverlay();
-      void this.data.showToast('Error occurred with connection please try again');
+      this.data.showConnectionToast('Error occurred with connection please try again');
       answer = '';
     }
     if (answer) this.unconfirmed = false;

@@ -7,3 +7,9 @@ export const TEXT_LIMITS = {
   location: 500,
   note: 2000,
 } as const;
+
+/** A text box's count as the customer reads it: "1,950 / 2,000". */
+export function lengthCount(length: number, bound: number): string {
+  const figure = (n: number) => n.toLocaleString('en-US');
+  return `${figure(length)} / ${figure(bound)}`;
+}

@@ -56,3 +56,19 @@ export function missingChoices(serviceId: string | null, policyId: string | null
 export function coordinatesText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 }
+
+/** The fewest digits of a number that can be dialled. */
+const MIN_PHONE_DIGITS = 7;
+
+/** Whether `text` is a number a provider can call: digits, spaces, "+", "-", "(" and ")" only. */
+export function isCallableNumber(text: string | null | undefined): boolean {
+  const number = text ?? '';
+  if (!/^[\d +()-]*$/.test(number)) return false;
+  return (number.match(/\d/g)?.length ?? 0) >= MIN_PHONE_DIGITS;
+}
+
+/** Whether the form knows where the customer is: a position, or a place typed in. */
+export function hasPlace(location: FormLocation): boolean {
+  const { latitude, longitude } = location.coords;
+  return (latitude !== undefined && longitude !== undefined) || location.text.trim() !== '';
+}

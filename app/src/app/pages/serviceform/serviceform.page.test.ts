@@ -33,6 +33,23 @@ interface Options {
 
 type Form = Awaited<ReturnType<typeof openForm>>;
 
+/** Lets the screen draw what it holds, and the fields take their marks (a frame later). */
+async function drawn(fixture: Form['fixture']): Promise<void> {
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await new Promise<void>((done) =>
+    requestAnimationFrame(() => {
+      done();
+    }),
+  );
+}
+
+/** `value`, which a case that lacks it fails on here. */
+function defined<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('not there');
+  return value;
+}
+
 /** The first of `items`: a case that finds none fails here, not later on a missing answer. */
 function first<T>(items: readonly T[]): T {
   const [item] = items;
@@ -55,7 +72,10 @@ async function openForm({
   const device = fakeDevice({
     geolocation: new FakeGeolocation(position),
     maps,
-    settings: testSettings({ GEOCODE_URL }),
+    settings: testSettings({
+      GEOCODE_URL,
+      content: { quickInfo: { accidentReportNumber: '4605550100' } },
+    }),
   });
   TestBed.configureTestingModule({
     providers: [...testProviders(device), provideRouter([{ path: '**', children: [] }])],
@@ -176,10 +196,9 @@ describe('ServiceformPage position and map', () => {
     expect(state.location().text).toBe(text);
   });
 
-  it('without a position: the notice, no map, and an empty "Location" field to type the place', async () => {
-    const { page, state, maps, toasts, toastTexts, lookups, shown, log, creates } = await openForm({
-      position: null,
-    });
+  it('without a position: the notice, no map, and an empty "Location" field that must name the place', async () => {
+    const { page, state, maps, toasts, toastTexts, lookups, shown, log, creates, fixture } =
+      await openForm({ position: null });
     expect(toastTexts()).toEqual(['No Location Data', 'Please check location settings']);
     expect(toasts).toHaveBeenLastCalledWith('Please check location settings', 8000, 'bottom');
     expect(state.location().text).toBe('');
@@ -189,12 +208,28 @@ describe('ServiceformPage position and map', () => {
     expect(shown('ion-input[label="Location"]')).toBe(true);
     expect(log).toHaveBeenCalledWith('Location Error', { error: 'Error: ERROR[SFRM-LOCFAIL]' });
 
+    // Nowhere to go: nothing is sent; the field says why, takes the focus, and a call is offered.
     choose(state);
-    await page.submitRequest();
+    const root = fixture.nativeElement as HTMLElement;
+    const field = () => root.querySelector<HTMLIonInputElement>('ion-input[label="Location"]');
+    expect(await page.submitRequest()).toBeUndefined();
+    expect(creates.count()).toBe(0);
+    await drawn(fixture);
+    expect(field()?.classList).toContain('ion-invalid');
+    expect(field()?.errorText).toBe(
+      "We don't know where you are. Type a place or a landmark, or tap your position on the map.",
+    );
+    expect(defined(field()).contains(document.activeElement)).toBe(true);
+    const call = root.querySelector<HTMLIonButtonElement>('.no-place ion-button');
+    expect(call?.href).toBe('tel:4605550100');
+    expect(toastTexts()).toHaveLength(2);
+
     typeLocation(state, { text: 'Lady Young Road, by the lookout' });
     await page.submitRequest();
-    const [untyped, typed] = [creates.sent(0), creates.sent(1)];
-    expect(untyped.location).toBe('Unknown Location');
+    await drawn(fixture);
+    expect(field()?.classList).not.toContain('ion-invalid');
+    expect(shown('.no-place')).toBe(false);
+    const typed = creates.sent(0);
     expect(typed.location).toBe('Lady Young Road, by the lookout');
     expect('lat' in typed || 'lon' in typed).toBe(false);
   });
@@ -322,24 +357,55 @@ describe('ServiceformPage submission', () => {
   });
 });
 
+describe('ServiceformPage submission without a connection', () => {
+  it.each([
+    ['no network', false],
+    ['a network but no back-end', true],
+  ])(
+    'with %s a kept request says only that it is kept: no "try again", no overlay while offline',
+    async (_, network) => {
+      const form = await openForm();
+      const { page, data, state, sends, toastTexts, navigations, lookups } = form;
+      first(lookups()).flush({ results: [{ formatted_address: '12 Main Rd' }] });
+      await settle();
+      if (!network) form.network.disconnect();
+      sends.mockResolvedValueOnce({ status: 'kept' });
+      const overlays = vi.spyOn(data, 'showLoading');
+      choose(state);
+      expect(await page.submitRequest()).toBeUndefined();
+      await settle();
+      expect(toastTexts()).toEqual([]);
+      expect(navigations).not.toHaveBeenCalled();
+      // Offline, nothing covers the kept request's notice and its "Call instead".
+      expect(overlays).toHaveBeenCalledTimes(network ? 1 : 0);
+    },
+  );
+});
+
 describe('ServiceformPage fields', () => {
-  it('edits name and phone in the signed-in record, and sends what is typed', async () => {
-    const { page, data, fixture, state, creates } = await openForm();
+  /** Types into a field as the customer does. */
+  const typer = (fixture: Form['fixture']) => async (tag: string, label: string, text: string) => {
     const root = fixture.nativeElement as HTMLElement;
-    const type = async (tag: string, label: string, text: string) => {
-      const field = root.querySelector<HTMLInputElement>(`${tag}[label="${label}"]`);
-      if (!field) throw new Error(`no field ${label}`);
-      field.value = text;
-      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
-      await fixture.whenStable();
-    };
-    await type('ion-input', 'Name', 'Maya R.');
+    const field = defined(root.querySelector<HTMLInputElement>(`${tag}[label="${label}"]`));
+    field.value = text;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    await fixture.whenStable();
+  };
+
+  it('edits the phone in the signed-in record, shows the name as not editable, and sends what is typed', async () => {
+    const { page, data, fixture, state, creates } = await openForm();
+    const type = typer(fixture);
+    const name = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonInputElement>(
+      'ion-input[label="Name"]',
+    );
+    expect(name?.readonly).toBe(true);
+    expect(name?.value).toBe('Maya Ramdial');
     await type('ion-input', 'Phone Number', '8685550000');
     await type('ion-input', 'Location', 'Lady Young Road');
     await type('ion-textarea', 'Location Details', 'By the lookout');
     await type('ion-textarea', 'Problem Details', 'Steam from the bonnet');
 
-    expect(await data.getUser()).toMatchObject({ name: 'Maya R.', cell: '8685550000' });
+    expect(await data.getUser()).toMatchObject({ name: 'Maya Ramdial', cell: '8685550000' });
     choose(state);
     await page.submitRequest();
     expect(creates.sent(0)).toMatchObject({
@@ -348,6 +414,27 @@ describe('ServiceformPage fields', () => {
       notes: 'By the lookout',
       problem_details: 'Steam from the bonnet',
     });
+  });
+
+  it.each([
+    ['letters', '86A-555-CALL', false],
+    ['six digits', '555-104', false],
+    ['nothing', '', false],
+    ['a dot', '868.555.1042', false],
+    ['seven digits', '555 1042', true],
+    ['a country code, brackets and dashes', '+1 (868) 555-1042', true],
+  ])('a phone number with %s (%j) is sent: %s', async (_, cell, sent) => {
+    const { page, fixture, state, creates } = await openForm();
+    await typer(fixture)('ion-input', 'Phone Number', cell);
+    choose(state);
+    await page.submitRequest();
+    await drawn(fixture);
+    const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonInputElement>(
+      'ion-input[label="Phone Number"]',
+    );
+    expect(creates.count()).toBe(sent ? 1 : 0);
+    expect(field?.classList.contains('ion-invalid')).toBe(!sent);
+    expect(field?.errorText).toBe('Enter a number the provider can call');
   });
 });
 

@@ -1,10 +1,12 @@
 import {
+  afterNextRender,
   ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
   type OnInit,
@@ -35,10 +37,13 @@ import { LocationService, NoAddressError } from '../../services/location.service
 import { requestCreate } from '../../services/outbox/kept-writes';
 import { NewRequestRoad } from '../../services/outbox/new-request-road';
 import type { OutboxEntry } from '../../services/outbox/outbox';
-import { TEXT_LIMITS } from '../../util/text-limits';
+import { lengthCount, TEXT_LIMITS } from '../../util/text-limits';
 import { KeptRequestComponent } from './kept-request.component';
+import { RejectedFieldDirective } from './rejected-field.directive';
 import {
   coordinatesText,
+  hasPlace,
+  isCallableNumber,
   missingChoices,
   requestFromForm,
   type FormLocation,
@@ -46,6 +51,17 @@ import {
 
 /** The "Location" field's prompt while no position is known: the customer types the place. */
 const TYPE_THE_PLACE = 'Enter where you are: road, area, landmark';
+/** Said on the "Location" field when a request would leave without a place. */
+const NO_PLACE =
+  "We don't know where you are. Type a place or a landmark, or tap your position on the map.";
+/** Said on the "Phone Number" field when it holds no number a provider can dial. */
+const NOT_CALLABLE = 'Enter a number the provider can call';
+
+/** Brings a field, with the word under it, to the middle of the screen, and types into it. */
+async function focusField(field: HTMLIonInputElement): Promise<void> {
+  field.scrollIntoView({ block: 'center' });
+  (await field.getInputElement()).focus({ preventScroll: true });
+}
 
 /** The customer's request for roadside help: problem, contact, vehicle and position. */
 @Component({
@@ -67,10 +83,12 @@ const TYPE_THE_PLACE = 'Enter where you are: road, area, landmark';
     RouterLink,
     TitleBarComponent,
     KeptRequestComponent,
+    RejectedFieldDirective,
   ],
 })
 export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly data = inject(DataService);
   private readonly locations = inject(LocationService);
   private readonly road = inject(NewRequestRoad);
@@ -78,6 +96,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly router = inject(Router);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private readonly content = viewChild(IonContent);
+  private readonly phoneField = viewChild('phoneField', { read: ElementRef });
+  private readonly locationField = viewChild('locationField', { read: ElementRef });
   /** Puts the map box on the screen at once, so that the map has a size to draw in. */
   private readonly view = inject(ChangeDetectorRef);
 
@@ -93,6 +113,13 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   protected readonly limits = TEXT_LIMITS;
   /** The choices a submission found missing, marked on their fields until chosen. */
   protected readonly missing = signal({ problem: false, vehicle: false });
+  /** A submission found no number to call; marked on the field until one is typed. */
+  protected readonly phoneRejected = signal(false);
+  /** A submission found no place; marked on the "Location" field until one is given. */
+  protected readonly placeMissing = signal(false);
+  protected readonly notCallable = NOT_CALLABLE;
+  protected readonly noPlace = NO_PLACE;
+  protected readonly lengthCount = lengthCount;
   /** Whether the phone gave a position; without one the "Location" field asks for the place. */
   protected readonly positionKnown = signal(false);
   protected readonly locationPlaceholder = computed(() =>
@@ -186,8 +213,27 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     return notice === null;
   }
 
+  /**
+   * Whether the provider will have a number to call and a place to go to; each one missing
+   * is marked on its field, and the first of them gets the focus.
+   */
+  contactAndPlaceKnown(): boolean {
+    const phoneRejected = !isCallableNumber(this.user().cell);
+    const placeMissing = !hasPlace(this.location());
+    this.phoneRejected.set(phoneRejected);
+    this.placeMissing.set(placeMissing);
+    const first = phoneRejected ? this.phoneField() : placeMissing ? this.locationField() : null;
+    // Once the field shows why: drawing its mark anew would otherwise take the focus away.
+    if (first) {
+      afterNextRender(() => void focusField(first.nativeElement as HTMLIonInputElement), {
+        injector: this.injector,
+      });
+    }
+    return !phoneRejected && !placeMissing;
+  }
+
   async submitRequest(): Promise<number | undefined> {
-    if (!this.formValid()) return undefined;
+    if (!this.formValid() || !this.contactAndPlaceKnown()) return undefined;
     const request = requestFromForm({
       policyId: this.policyId(),
       serviceId: this.serviceId(),
@@ -196,20 +242,24 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       problemDetails: this.problemDetails(),
     });
     if (this.keptRequest()) return undefined;
-    const overlay = this.data.showLoading('Submitting request');
+    const overlay = this.data.showSendingOverlay('Submitting request');
     try {
       const result = await this.data.sendKept(requestCreate(request, this.serviceId() ?? ''));
+      if (result.status === 'kept') {
+        // Kept is not failed: the kept request's notice, with "Call instead", says it all,
+        // at the top of the form.
+        void this.content()?.scrollToTop(300);
+        return undefined;
+      }
       const id = result.status === 'sent' ? Number(result.value) : NaN;
       if (!Number.isInteger(id) || id <= 0) {
         void this.data.showToast('Unable to send request, please try again.', 8000, 'bottom');
-        // The kept request's notice and choices stand at the top of the form.
-        if (result.status === 'kept') void this.content()?.scrollToTop(300);
         return undefined;
       }
       await this.road.follow(id, this.serviceId() ?? '');
       return id;
     } finally {
-      void overlay.then((handle) => handle.dismiss());
+      void overlay.then((handle) => handle?.dismiss());
     }
   }
 
@@ -237,13 +287,18 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     this.missing.update((missing) => ({ ...missing, [choice]: false }));
   }
 
-  /** Name and phone are edited in the data service's own record, in memory only. */
-  protected editUser(change: Partial<Pick<User, 'name' | 'cell'>>): void {
-    Object.assign(this.user(), change);
+  /**
+   * The phone is edited in the data service's own record, in memory only. The name is not
+   * edited here: a request carries no name, the provider reads the account's.
+   */
+  protected editPhone(cell: string): void {
+    Object.assign(this.user(), { cell });
+    if (this.phoneRejected() && isCallableNumber(cell)) this.phoneRejected.set(false);
   }
 
   protected editLocation(change: Partial<FormLocation>): void {
     this.location.update((location) => ({ ...location, ...change }));
+    if (this.placeMissing() && hasPlace(this.location())) this.placeMissing.set(false);
   }
 
   private showLocationText(text: string): void {

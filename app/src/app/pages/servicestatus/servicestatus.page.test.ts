@@ -181,6 +181,44 @@ describe('ServicestatusPage', () => {
     expect(device.db.entries.has('currentRequestId')).toBe(true);
   });
 
+  it('a request ended by its status and its history says so once, and later reloads say nothing', async () => {
+    const { page, toast, navigateByUrl } = await openStatus([
+      request('cancelled', [step(3, 'cancelled')]),
+    ]);
+    await page.getRequestUpdate();
+    expect(toast.mock.calls).toEqual([['This request has been cancelled', 8000, 'bottom']]);
+    expect(navigateByUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it('two reloads that both find the job complete open one feedback screen', async () => {
+    const done = request('job complete', [step(14, 'job complete', 'Ok')]);
+    const { page, navigate } = await openStatus([request('open')]);
+    let opened!: (value: boolean) => void;
+    navigate.mockReturnValueOnce(new Promise<boolean>((resolve) => (opened = resolve)));
+    vi.spyOn(TestBed.inject(DataService), 'getRequests').mockResolvedValue([done]);
+    // A push for each of the provider's last steps: the second reload ends before the screen
+    // the first one opens is there.
+    await page.getRequestUpdate();
+    await page.getRequestUpdate();
+    opened(true);
+    await settle();
+    expect(navigate.mock.calls.filter(([to]) => to[0] === '/servicefeedback')).toHaveLength(1);
+  });
+
+  it('a cancel made offline is kept without a waiting overlay or a notice', async () => {
+    const { page, data, device, toast, navigateByUrl } = await openStatus([request('open')]);
+    device.network.disconnect();
+    const kept = vi.spyOn(data, 'sendKept').mockResolvedValue({ status: 'kept' });
+    const overlays = vi.spyOn(data, 'showLoading');
+    overlays.mockClear();
+    await page.cancelRequest();
+    await settle();
+    expect(kept).toHaveBeenCalledTimes(2);
+    expect(overlays).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
   describe('an app opened again, on a poor connection', () => {
     it('reads once the silent sign-in is back, never before', async () => {
       let signedIn!: () => void;

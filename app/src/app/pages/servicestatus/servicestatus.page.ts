@@ -41,6 +41,8 @@ import {
 } from './request-steps';
 import { RequestStatus, StepStatus } from '../../models/request-status';
 
+const CANCELLED_NOTICE = 'This request has been cancelled';
+
 /** Route parameters arrive as text, whatever the opening screen passed. */
 export interface StatusParams {
   requestId: string | null;
@@ -110,6 +112,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   private shown = false;
   /** Counts the readings begun, so that only the newest one's answer is shown. */
   private readings = 0;
+  /** The request has ended on this screen (cancelled here or elsewhere): it is said once. */
+  private ended = false;
+  /** A reload that found the job complete is opening the feedback screen. */
+  private openingFeedback = false;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, ellipsisHorizontalOutline, warningOutline });
@@ -148,6 +154,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       serviceIcon: map.get('serviceIcon'),
     };
     this.params.set(params);
+    this.ended = false;
     this.data.setCurrentRequestId({
       rid: params.requestId ?? '',
       sid: params.serviceId ?? '',
@@ -199,7 +206,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (!this.data.token) await this.signIn.settled();
       const requests = (await this.data.getRequests(this.params().requestId)) ?? this.lastKnown();
       // A push or a pull began a newer reading meanwhile; answers may arrive out of order.
-      if (reading !== this.readings) return;
+      // A request that has ended here is not read into the screen again.
+      if (reading !== this.readings || this.ended) return;
       // No answer (no sign-in, no connection) says nothing of the request: what is shown stays.
       if (!requests) {
         this.data.log('ServiceStatus->getRequestUpdate no answer');
@@ -266,7 +274,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.providerId = reading.providerId;
     if (reading.jobComplete) {
       this.allowFeedback.set(true);
-      void this.sendFeedBack();
+      void this.openFeedback();
     }
     if (reading.cancelled) this.requestCancelledExternally();
   }
@@ -292,7 +300,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       notes: 'Cancelled by customer!',
       status: RequestStatus.Cancelled,
     };
-    const overlay = this.data.showLoading('cancelling request');
+    const overlay = this.data.showSendingOverlay('cancelling request');
     try {
       const result = await this.data.sendKept(requestUpdate('cancel', requestId ?? '', update));
       if (result.status === 'refused') {
@@ -303,6 +311,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
         return;
       }
       const step = this.newRequestStatus(StepStatus.Cancelled, 'Cancelled by customer!');
+      // Kept: the screen's notice of kept changes says so, and nothing else does.
       if (result.status === 'kept') return;
       await step;
       this.cancelled();
@@ -310,7 +319,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       this.data.log('Request not cancelled', { error: String(error) });
       void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
     } finally {
-      void overlay.then((handle) => handle.dismiss());
+      void overlay.then((handle) => handle?.dismiss());
     }
   }
 
@@ -318,11 +327,18 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     this.cancelKept.set(entries.some((entry) => this.isOwnCancel(entry)));
   }
 
-  /** A kept cancel went out: sent, it ends the screen; refused, the request is read again. */
+  /**
+   * A kept cancel went out: sent, it ends the screen and is said once; refused, the request
+   * is read again.
+   */
   private followKeptCancel({ entry, result }: OutboxDelivery): void {
-    if (!this.isOwnCancel(entry)) return;
-    if (result.status === 'sent') this.cancelled();
-    else void this.getRequestUpdate();
+    if (!this.isOwnCancel(entry) || this.ended) return;
+    if (result.status !== 'sent') {
+      void this.getRequestUpdate();
+      return;
+    }
+    this.cancelled();
+    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
   }
 
   private isOwnCancel(entry: OutboxEntry): boolean {
@@ -334,6 +350,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
 
   /** What follows a cancel the back-end has: the provider's push, and the home screen. */
   private cancelled(): void {
+    this.ended = true;
     const { requestId, serviceId } = this.params();
     this.push
       .sendClientStatus(
@@ -369,10 +386,24 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   requestCancelledExternally(): void {
+    // Both the request's status and its history may say so: it is said once.
+    if (this.ended) return;
+    this.ended = true;
     this.clearRequest();
     this.data.log('client request ended externally rid: ' + String(this.params().requestId));
-    void this.data.showToast('This request has been cancelled', 8000, 'bottom');
+    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
     void this.router.navigateByUrl('/home');
+  }
+
+  /** Two reloads may both find the job complete: they open one feedback screen, not two. */
+  private async openFeedback(): Promise<void> {
+    if (this.openingFeedback || this.router.url.startsWith('/servicefeedback')) return;
+    this.openingFeedback = true;
+    try {
+      await this.sendFeedBack();
+    } finally {
+      this.openingFeedback = false;
+    }
   }
 
   async sendFeedBack(): Promise<void> {

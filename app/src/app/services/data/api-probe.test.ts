@@ -63,6 +63,20 @@ describe('ApiProbe', () => {
     expect(events.slice(4)).toEqual(['start', 'up:true', 'end']);
   });
 
+  it('says the loss once per outage: not at every probe, again after the back-end answered', async () => {
+    const answers = [false, false, false, true, false];
+    const baseAnswers = vi.fn(() => Promise.resolve(answers.shift() ?? false));
+    const { probe, events } = probeWith({ baseAnswers }, false, () => 0);
+    probe.autoCheckApi();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(baseAnswers).toHaveBeenCalledTimes(4);
+    expect(events.filter((event) => event.startsWith('toast:'))).toHaveLength(1);
+    // A new loss after the back-end answered is said again.
+    probe.autoCheckApi();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter((event) => event.startsWith('toast:'))).toHaveLength(2);
+  });
+
   it.each([
     [0, 10000],
     [0.999999999, 30000],

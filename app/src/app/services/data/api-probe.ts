@@ -16,6 +16,9 @@ export interface ProbeDeps {
 
 /** Whether the back-end answers; while it does not, probes follow one another 10 to 30 s apart. */
 export class ApiProbe {
+  /** "No internet detected" has been said since the back-end last answered. */
+  private toldDown = false;
+
   constructor(private readonly deps: ProbeDeps) {}
 
   async checkApi(): Promise<boolean> {
@@ -31,16 +34,21 @@ export class ApiProbe {
     } else {
       up = await api.baseAnswers();
     }
+    if (up) this.toldDown = false;
     setApiUp(up);
     return up;
   }
 
-  /** One probe with its notices; a probe that finds the back-end down schedules the next. */
+  /**
+   * One probe with its notices; a probe that finds the back-end down schedules the next. The
+   * loss is said once, not at every probe, until the back-end answers again.
+   */
   autoCheckApi(): void {
     this.deps.started();
     void this.checkApi().then((up) => {
       if (!up) {
-        void this.deps.toast('No internet detected', 2000);
+        if (!this.toldDown) void this.deps.toast('No internet detected', 2000);
+        this.toldDown = true;
         setTimeout(() => {
           this.autoCheckApi();
         }, this.nextProbeDelay());

@@ -93,6 +93,16 @@ export class ConnectionWatch {
     return result;
   }
 
+  /**
+   * Whether the back-end is out of reach for now: the phone has no network, or writes wait
+   * on it for the back-end (which has not answered since they were kept).
+   */
+  async isOffline(): Promise<boolean> {
+    if (this.deps.outbox.pending.length) return true;
+    // A network facility that cannot tell leaves the screens as they are when connected.
+    return !(await this.deps.network.connected().catch(() => true));
+  }
+
   /** A probe that finds the back-end up says so, and sends what the outbox keeps. */
   private setApiUp(up: boolean): void {
     this.deps.state.isApiUp = up;

@@ -29,6 +29,23 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Moves the text under `key`, exactly as stored and unread, to a new key of its own (the
+   * key, ".unreadable." and the time); answers the new key.
+   */
+  setAside(key: string, now: Date = new Date()): Promise<string> {
+    const aside = `${key}.unreadable.${now.toISOString()}`;
+    return this.inOrder(key, async () => {
+      const backend = this.backend(key);
+      const text = await backend.get(key);
+      if (text !== null) {
+        await backend.set(aside, text);
+        await backend.remove(key);
+      }
+      return aside;
+    });
+  }
+
   remove(key: string): Promise<void> {
     return this.inOrder(key, () => this.backend(key).remove(key));
   }

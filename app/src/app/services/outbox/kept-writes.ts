@@ -66,3 +66,6 @@ export function conflictNotice(...results: OutboxResult[]): string | undefined {
   }
   return undefined;
 }
+
+/** Said when the writes kept on the phone could not be read (they are set aside, not sent). */
+export const UNREADABLE_NOTICE = 'A saved request could not be read. Please send it again.';

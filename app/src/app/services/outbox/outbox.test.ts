@@ -62,16 +62,19 @@ function outboxOn(
 ) {
   const store = new LocalStore(db, new MemorySecureStore());
   const dropped: number[] = [];
+  const unreadable: [string | null, string][] = [];
   const outbox = new Outbox({
-    load: () => store.retrieve<OutboxEntry[]>(OUTBOX_KEY),
+    load: () => store.retrieve<unknown>(OUTBOX_KEY),
     save: (entries) => store.store(OUTBOX_KEY, entries),
+    setAside: () => store.setAside(OUTBOX_KEY),
     send,
     dropped: (count) => dropped.push(count),
+    unreadable: (asideKey, reason) => unreadable.push([asideKey, reason]),
   });
   outbox.setOwner(owner);
   const delivered: OutboxDelivery[] = [];
   outbox.delivered$.subscribe((delivery) => delivered.push(delivery));
-  return { outbox, delivered, dropped };
+  return { outbox, delivered, dropped, unreadable };
 }
 
 const storedKeys = (db: MemoryKeyValueStore) =>
@@ -189,13 +192,61 @@ describe('Outbox', () => {
     expect(server.seen).toEqual(['wanted']);
   });
 
-  it('an unreadable stored outbox counts as empty and is replaced by the next write', async () => {
-    const server = backEnd();
-    const db = new MemoryKeyValueStore({ [OUTBOX_KEY]: '{not json' });
-    server.setUp(false);
-    const { outbox } = outboxOn(db, server.send);
-    expect(await outbox.submit(entry('a'))).toMatchObject({ status: 'kept' });
-    expect(JSON.parse(db.entries.get(OUTBOX_KEY) ?? '')).toEqual([entry('a')]);
+  describe('stored writes that cannot be read', () => {
+    const readable = JSON.stringify(entry('readable'));
+    it.each([
+      ['text that is not JSON', '{not json', []],
+      ['JSON that is not a list', '{"key":"a"}', []],
+      ['a list of things that are not writes', '[1,{"key":"x","kind":"nonsense"}]', []],
+      ['a list with one write among others', `[${readable},{"key":"y"}]`, ['readable']],
+    ])('%s: moved aside exactly as stored, told, and never stored over', async (_, text, kept) => {
+      const server = backEnd();
+      const db = new MemoryKeyValueStore({ [OUTBOX_KEY]: text });
+      server.setUp(false);
+      const { outbox, unreadable } = outboxOn(db, server.send);
+      expect(await outbox.submit(entry('new'))).toMatchObject({ status: 'kept' });
+
+      expect(unreadable).toHaveLength(1);
+      const [asideKey] = unreadable[0] ?? [];
+      expect(asideKey).toMatch(/^outbox\.unreadable\./);
+      expect(db.entries.get(asideKey ?? '')).toBe(text);
+      // What could be read is still kept and sent; the rest is never sent.
+      expect(storedKeys(db)).toEqual([...kept, 'new']);
+      server.setUp(true);
+      await outbox.flush();
+      expect(server.seen).toEqual([...kept, 'new']);
+    });
+
+    it('that cannot be moved aside stay where they are; new writes are kept in memory only', async () => {
+      const server = backEnd();
+      const db = new MemoryKeyValueStore({ [OUTBOX_KEY]: '{not json' });
+      const store = new LocalStore(db, new MemorySecureStore());
+      const unreadable: (string | null)[] = [];
+      const outbox = new Outbox({
+        load: () => store.retrieve<unknown>(OUTBOX_KEY),
+        save: (entries) => store.store(OUTBOX_KEY, entries),
+        setAside: () => Promise.reject(new Error('store full')),
+        send: server.send,
+        unreadable: (asideKey) => unreadable.push(asideKey),
+      });
+      outbox.setOwner(ANN);
+      server.setUp(false);
+      expect(await outbox.submit(entry('new'))).toMatchObject({ status: 'kept' });
+      expect(unreadable).toEqual([null]);
+      expect(db.entries.get(OUTBOX_KEY)).toBe('{not json');
+      expect(outbox.pending.map((kept) => kept.key)).toEqual(['new']);
+    });
+
+    it('an outbox stored by this one reads back without a word', async () => {
+      const server = backEnd();
+      const db = new MemoryKeyValueStore();
+      server.setUp(false);
+      await outboxOn(db, server.send).outbox.submit(entry('a', 'request'));
+      const { outbox, unreadable } = outboxOn(db, server.send);
+      await outbox.load();
+      expect(outbox.pending.map((kept) => kept.key)).toEqual(['a']);
+      expect(unreadable).toEqual([]);
+    });
   });
 
   describe('owned by the user who made its writes', () => {

@@ -37,8 +37,16 @@ export interface OutboxDelivery {
 }
 
 export interface OutboxDeps {
-  load: () => Promise<OutboxEntry[] | null>;
+  /** The stored entries as they were parsed (none when nothing is kept); rejects when unreadable. */
+  load: () => Promise<unknown>;
   save: (entries: OutboxEntry[]) => Promise<void>;
+  /** Moves what is stored, unread, under a key of its own; answers that key. */
+  setAside: () => Promise<string>;
+  /**
+   * Told that stored writes could not be read: where they were set aside, or null when they
+   * could not be moved (they then stay where they are, and nothing is stored over them).
+   */
+  unreadable?: (asideKey: string | null, reason: string) => void;
   send: (entry: OutboxEntry) => Promise<WriteOutcome>;
   /** Told how many kept writes of other users a new owner's sign-in dropped. */
   dropped?: (count: number) => void;
@@ -68,6 +76,8 @@ export class Outbox {
   private currentOwner: string | null = null;
   /** The back-end refused the held token: nothing goes out before the next sign-in. */
   private tokenRefused = false;
+  /** Stored writes that could not be read nor moved aside: they are never stored over. */
+  private storeHeld = false;
 
   /** The kept writes, oldest first, each time they change. */
   readonly pending$ = this.pendingSubject.asObservable();
@@ -115,17 +125,35 @@ export class Outbox {
   /** Restores what an earlier run kept; later calls wait for the same restore. */
   load(): Promise<void> {
     this.loaded ??= this.lock.runExclusive(async () => {
-      let stored: OutboxEntry[] | null = null;
+      let stored: OutboxEntry[] = [];
+      let unreadable: string | undefined;
       try {
-        stored = await this.deps.load();
-      } catch {
-        stored = null; // an unreadable outbox cannot be sent; it is replaced at the next write
+        ({ entries: stored, unreadable } = readEntries(await this.deps.load()));
+      } catch (error) {
+        unreadable = String(error);
       }
+      if (unreadable !== undefined) await this.setAside(unreadable);
       const known = new Set(this.entries.map((entry) => entry.key));
-      this.entries = [...(stored ?? []).filter((entry) => !known.has(entry.key)), ...this.entries];
-      this.publish();
+      this.entries = [...stored.filter((entry) => !known.has(entry.key)), ...this.entries];
+      // The writes that could be read stay kept where they were, without the rest.
+      if (unreadable !== undefined) await this.persist().catch(() => undefined);
+      else this.publish();
     });
     return this.loaded;
+  }
+
+  /**
+   * Runs under the lock. Stored writes that cannot be read are moved aside before anything
+   * is stored over them; when they cannot be moved, nothing is stored over them at all.
+   */
+  private async setAside(reason: string): Promise<void> {
+    try {
+      const asideKey = await this.deps.setAside();
+      this.deps.unreadable?.(asideKey, reason);
+    } catch (error) {
+      this.storeHeld = true;
+      this.deps.unreadable?.(null, `${reason}; not moved: ${String(error)}`);
+    }
   }
 
   /**
@@ -206,10 +234,41 @@ export class Outbox {
 
   private async persist(): Promise<void> {
     this.publish();
+    // Kept in memory only: the stored text nobody could read stays as it is.
+    if (this.storeHeld) return;
     await this.deps.save([...this.entries]);
   }
 
   private publish(): void {
     this.pendingSubject.next(this.entries.filter((entry) => this.isOwners(entry)));
   }
+}
+
+/** The stored entries that can be sent, and why the rest could not be read, if any could not. */
+function readEntries(stored: unknown): { entries: OutboxEntry[]; unreadable?: string } {
+  if (stored === null || stored === undefined) return { entries: [] };
+  if (!Array.isArray(stored)) return { entries: [], unreadable: 'not a list of writes' };
+  const entries = stored.filter(isEntry);
+  const unread = stored.length - entries.length;
+  return unread ? { entries, unreadable: `${unread} of ${stored.length} not writes` } : { entries };
+}
+
+const KINDS: ReadonlySet<unknown> = new Set<OutboxKind>([
+  'request',
+  'cancel',
+  'feedback',
+  'step',
+  'completion',
+]);
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry['key'] === 'string' &&
+    KINDS.has(entry['kind']) &&
+    typeof entry['endpoint'] === 'string' &&
+    (entry['method'] === 'create' || entry['method'] === 'update') &&
+    'data' in entry
+  );
 }
