@@ -287,8 +287,10 @@ describe('LoginService', () => {
       });
       await homeRefresh;
       http.expectNone(LOGIN);
-      const notices = toast.mock.calls.filter(([text]) => text.includes('connection'));
-      expect(notices).toEqual([['Error occurred with connection please try again']]);
+      const notices = toast.mock.calls
+        .map(([text]) => text)
+        .filter((text) => text.includes('connection'));
+      expect(notices).toEqual(['Error occurred with connection please try again']);
       await expect(login.isLoggedIn()).resolves.toBe(false);
       await expect(login.hasSession()).resolves.toBe(true);
       await expect(login.resumeOpenWork()).resolves.toBe(true);
