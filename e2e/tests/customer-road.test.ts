@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { defined } from '../support/defined';
+import { pushGate } from '../support/push-gate';
 import { installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
   CUSTOMER_POSITION,
@@ -154,8 +155,10 @@ test.describe('the customer road', () => {
     page,
     server,
   }) => {
+    const gate = await pushGate(page);
     const created = await submitted(page, server);
     // The provider completes the job; no push reaches this screen before the tap.
+    gate.hold();
     await providerStep(server, created.id, 'job complete', 'Tyre changed', { push: false });
 
     await cancelRequest(page);

@@ -13,16 +13,23 @@ import {
   test,
 } from '../support/fixtures';
 import { completeJob } from '../support/provider-steps';
+import { pushGate, type PushGate } from '../support/push-gate';
 import type { TestServer } from '../support/test-server';
 
 async function customerPage(browser: Browser, server: TestServer): Promise<Page> {
   return (await signedInPhone(browser, server, 'customer1', /\/serviceform$/)).page;
 }
 
-async function providerPage(browser: Browser, server: TestServer, username: string): Promise<Page> {
+async function providerPage(
+  browser: Browser,
+  server: TestServer,
+  username: string,
+  beforeSignIn?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(installFakeGoogleMaps);
+  await beforeSignIn?.(page);
   await signIn(page, server, username);
   await expect(page).toHaveURL(/\/provider-request-list$/);
   return page;
@@ -181,7 +188,10 @@ test.describe('the provider road', () => {
     browser,
     server,
   }) => {
-    const provider = await providerPage(browser, server, 'provider1');
+    let gate: PushGate | undefined;
+    const provider = await providerPage(browser, server, 'provider1', async (page) => {
+      gate = await pushGate(page);
+    });
     const customer = await customerPage(browser, server);
     await submitAccident(customer);
     const requestId = Number(/requestId=(\d+)/.exec(customer.url())?.[1]);
@@ -192,6 +202,7 @@ test.describe('the provider road', () => {
     ).toContainText('Done');
 
     // The customer's cancel goes through while no push reaches the provider's screen.
+    gate?.hold();
     const token = await apiToken(server, 'customer1');
     await apiWrite(server, token, `requests/${requestId}`, 'update', {
       request_id: requestId,
