@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { passwordProblem } from './auth/password-rule.js';
+import { DEMO_USERNAMES } from './db/demo-data.js';
 import {
   NO_TILES,
   OPENSTREETMAP_ATTRIBUTION,
@@ -46,7 +48,13 @@ const envSchema = z.object({
     .string()
     .regex(/^\d+\s*(s|m|h|d)$/, 'TOKEN_TTL is a number and a unit: 30m, 12h, 7d')
     .default('12h'),
-  DEMO_PASSWORD: z.string().min(8, 'DEMO_PASSWORD must hold at least 8 characters').optional(),
+  DEMO_PASSWORD: z
+    .string()
+    .superRefine((password, context) => {
+      const problem = DEMO_USERNAMES.map((name) => passwordProblem(password, name)).find(Boolean);
+      if (problem) context.addIssue({ code: 'custom', message: `DEMO_PASSWORD: ${problem}` });
+    })
+    .optional(),
   APP_DIR: z.string().min(1).optional(),
   PUBLIC_URL: z.url().optional(),
   CORS_ORIGINS: commaList,
