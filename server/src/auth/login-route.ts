@@ -6,6 +6,7 @@ import { readJsonBody } from '../http/json-body.js';
 import { addressKey } from '../limits/address-key.js';
 import { refuseTooMany } from '../limits/refusal.js';
 import { passwordMatches } from './passwords.js';
+import type { TryOutcome } from './sign-in-limits.js';
 
 /** The answer to refused credentials: a success status, and a text that is not a token. */
 export const LOGIN_REFUSED = 'Login failed';
@@ -18,7 +19,7 @@ const credentials = z.object({
 
 /**
  * POST /login.php: a JSON text of username and password in, the token text out. Every
- * sign-in counts against its address; refused ones also against the user name at that
+ * sign-in counts against its address; wrong passwords also against the user name at that
  * address (growing waits) and the user name overall (see SignInLimits).
  */
 export function loginRoute(context: AppContext): FastifyPluginCallback {
@@ -39,11 +40,17 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       const wait = await limits.signIn.begin(username, address);
       if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
 
-      const user = await signInRecord(db, username);
-      const matches = await passwordMatches(user?.password_hash ?? undefined, password);
+      let outcome: TryOutcome = 'unchecked';
+      let user: Awaited<ReturnType<typeof signInRecord>>;
+      try {
+        user = await signInRecord(db, username);
+        const matches = await passwordMatches(user?.password_hash ?? undefined, password);
+        outcome = user && matches ? 'right' : 'wrong';
+      } finally {
+        await limits.signIn.settle(username, address, outcome);
+      }
       void reply.type('text/plain; charset=utf-8');
-      if (!user || !matches) return LOGIN_REFUSED;
-      await limits.signIn.succeeded(username, address);
+      if (!user || outcome !== 'right') return LOGIN_REFUSED;
       return tokens.issue(user.id, user.token_version);
     });
     done();
