@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { LimitTables, LimitDb } from '../limits/limit-tables.js';
+import { RefusalMemo } from '../limits/refusal-memo.js';
 import {
   beginWhenFree,
   type PairState,
@@ -18,6 +19,8 @@ import {
  */
 export class DatabaseSignInLimits implements SignInLimits {
   private readonly rules: SignInRules;
+  /** Pairs told to wait, so that their further tries meanwhile cost no transaction. */
+  private readonly waits: RefusalMemo;
 
   constructor(
     private readonly db: LimitDb,
@@ -25,11 +28,15 @@ export class DatabaseSignInLimits implements SignInLimits {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.rules = new SignInRules(settings);
+    this.waits = new RefusalMemo(settings.maxKeys, now);
   }
 
-  begin(typed: string, address: string): Promise<number> {
+  async begin(typed: string, address: string): Promise<number> {
     const username = storedName(typed);
-    return beginWhenFree(() =>
+    const pairKey = JSON.stringify([username, address]);
+    const known = this.waits.waitFor(pairKey);
+    if (known > 0) return known;
+    const wait = await beginWhenFree(() =>
       this.db.transaction().execute(async (trx) => {
         const { pair, user } = await lockedRows(trx, username, address);
         const decision = this.rules.decide(pair, user, this.now());
@@ -37,6 +44,8 @@ export class DatabaseSignInLimits implements SignInLimits {
         return decision;
       }),
     );
+    this.waits.remember(pairKey, wait);
+    return wait;
   }
 
   settle(typed: string, address: string, outcome: TryOutcome): Promise<void> {

@@ -32,13 +32,21 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
   return (app, _options, done) => {
     app.post('/login.php', async (request, reply) => {
       const address = addressKey(request.ip);
-      const addressWait = await limits.buckets.take(`sign-in\n${address}`, perAddress);
-      if (addressWait > 0) {
-        return refuseTooMany(reply, addressWait, 'sign-in rate limit exceeded for this address');
-      }
+      const addressKeyed = `sign-in\n${address}`;
+      const refuseAddress = (wait: number) =>
+        refuseTooMany(reply, wait, 'sign-in rate limit exceeded for this address');
+      // A try the user name's wait refuses costs the address nothing: a guesser behind a
+      // carrier's shared address does not use up the sign-ins of the phones there.
+      const known = limits.buckets.knownWait(addressKeyed, perAddress);
+      if (known > 0) return refuseAddress(known);
       const { username, password } = readCredentials(request.body);
       const wait = await limits.signIn.begin(username, address);
       if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
+      const addressWait = await limits.buckets.take(addressKeyed, perAddress);
+      if (addressWait > 0) {
+        await limits.signIn.settle(username, address, 'unchecked');
+        return refuseAddress(addressWait);
+      }
 
       let outcome: TryOutcome = 'unchecked';
       let user: Awaited<ReturnType<typeof signInRecord>>;

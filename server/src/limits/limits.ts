@@ -16,6 +16,11 @@ const PRUNE_EVERY_MS = 30_000;
 /** Where the server counts calls: rate buckets of every kind, and refused sign-ins. */
 export interface Limits {
   buckets: RateLimitStore;
+  /**
+   * Buckets of this process alone, in memory: for the bounds that guard the process's own
+   * work and must cost no statement (a user's reads), counted per process like connections.
+   */
+  local: RateLimitStore;
   signIn: SignInLimits;
   /** Stops the upkeep of the counts. */
   close(): Promise<void>;
@@ -44,6 +49,7 @@ export function limitsFor(config: Config, db: Db, logFault: (error: unknown) => 
 export function memoryLimits(config: Config): Limits {
   return {
     buckets: new MemoryRateLimitStore(config.rateLimits.maxKeys),
+    local: new MemoryRateLimitStore(config.rateLimits.maxKeys),
     signIn: new MemorySignInLimits(signInSettings(config)),
     close: () => Promise.resolve(),
   };
@@ -66,7 +72,8 @@ function databaseLimits(config: Config, db: Db, logFault: (error: unknown) => vo
   const timer = setInterval(prune, PRUNE_EVERY_MS);
   timer.unref();
   return {
-    buckets: new DatabaseRateLimitStore(tables),
+    buckets: new DatabaseRateLimitStore(tables, undefined, config.rateLimits.maxKeys),
+    local: new MemoryRateLimitStore(config.rateLimits.maxKeys),
     signIn: new DatabaseSignInLimits(tables, signInSettings(config)),
     async close() {
       clearInterval(timer);

@@ -42,15 +42,17 @@ export function positionRoute(context: AppContext, parts: RelayParts): FastifyPl
         const requestId = parseRequestId(request.params.requestId);
         const reading = parsePositionReading(request.body);
         const caller = await callerFromToken(db, tokens, reading.token);
+        // Counted before the right is read, so a refused update costs no read; per sender
+        // too, so that nobody else's updates can use up the provider's.
+        const wait = await limits.buckets.take(
+          `positions\nrequest\n${requestId}\nuser\n${caller.id}`,
+          config.rateLimits.positionsPerRequest,
+        );
+        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates');
         const { right, open } = await positionRight(db, caller, requestId);
         if (right !== 'write')
           throw forbidden(`you may not share a position for request ${requestId}`);
         if (!open) throw forbidden(`request ${requestId} is over`);
-        const wait = await limits.buckets.take(
-          `positions\nrequest\n${requestId}`,
-          config.rateLimits.positionsPerRequest,
-        );
-        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates');
 
         const position = {
           requestId,

@@ -4,40 +4,47 @@ import { addressKey } from './address-key.js';
 import { refuseTooMany } from './refusal.js';
 import type { BucketLimit } from './token-buckets.js';
 
-type Kind = 'writes' | 'logs' | 'relays';
+type Kind = 'reads' | 'writes' | 'logs' | 'relays';
 
 const REASONS: Record<Kind, string> = {
+  reads: 'too many reads from this user',
   writes: 'too many writes from this user',
   logs: 'too many log entries from this user',
   relays: 'too many relay calls from this user',
 };
 
 /**
- * A hook that rate-limits the data interface's creates and updates and the relay calls:
- * per user (when the token is genuine) and per client address. A user over its limit is
- * refused before it uses up its address's, which the other users there share. Log entries
- * have a bucket of their own, so that a chatty log never holds back a request or a step.
+ * A hook that rate-limits the calls of a user before any of them costs the database a
+ * statement: only the token's signature is checked first. Reads (with the user lookup and
+ * the provider positions) are counted in each process's memory, since they guard that
+ * process's work; creates, updates and relay calls in the shared store, per user and per
+ * client address. A user over its limit is refused before it uses up its address's, which
+ * the other users there share. Log entries have a bucket of their own, so that a chatty log
+ * never holds back a request or a step.
  */
-export function writeRateLimits(context: AppContext) {
+export function userRateLimits(context: AppContext) {
   const { config, tokens, limits } = context;
   const perUser: Record<Kind, BucketLimit> = {
+    reads: config.rateLimits.readsPerUser,
     writes: config.rateLimits.writesPerUser,
     logs: config.rateLimits.logsPerUser,
     relays: config.rateLimits.relaysPerUser,
   };
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const route = request.method === 'POST' ? request.routeOptions.url : undefined;
+    const route = request.routeOptions.url;
     if (route === undefined || !LIMITED_ROUTES.has(route)) return;
-    const body = membersOf(request.body);
-    const kind = kindOf(route, request.params, body);
+    const body = request.method === 'POST' ? membersOf(request.body) : undefined;
+    const kind = kindOf(request.method, route, request.params, body);
     if (kind === undefined) return;
 
     const userId = await userIdOf(tokenOf(body, request.query));
+    const store = kind === 'reads' ? limits.local : limits.buckets;
     if (userId !== undefined) {
-      const wait = await limits.buckets.take(`${kind}\nuser\n${userId}`, perUser[kind]);
+      const wait = await store.take(`${kind}\nuser\n${userId}`, perUser[kind]);
       if (wait > 0) return void refuseTooMany(reply, wait, REASONS[kind]);
     }
+    if (kind === 'reads') return;
     const address = addressKey(request.ip);
     const wait = await limits.buckets.take(
       `writes\naddress\n${address}`,
@@ -56,17 +63,29 @@ export function writeRateLimits(context: AppContext) {
   }
 }
 
-const LIMITED_ROUTES = new Set(['/fcm.php', '/index.php/:table/:id', '/index.php/:table']);
+const POSITIONS = '/index.php/provider_positions/:requestId';
+const LIMITED_ROUTES = new Set([
+  '/fcm.php',
+  '/index.php/:table/:id',
+  '/index.php/:table',
+  POSITIONS,
+]);
 
-/** Which limit a call counts against; the user lookup (method "list") is a read. */
+/**
+ * Which limit a call counts against. The user lookup (method "list") is a read; so is a
+ * position update, which costs reads and replaces one row.
+ */
 function kindOf(
+  method: string,
   route: string,
   params: unknown,
   body: Record<string, unknown> | undefined,
 ): Kind | undefined {
+  if (method === 'GET' || route === POSITIONS) return 'reads';
+  if (method !== 'POST') return undefined;
   if (route === '/fcm.php') return 'relays';
   if (route === '/index.php/:table/:id') return 'writes';
-  if (body?.['method'] === 'list') return undefined;
+  if (body?.['method'] === 'list') return 'reads';
   const table = (params as { table?: unknown } | undefined)?.table;
   return table === 'applications_log' ? 'logs' : 'writes';
 }
