@@ -1,2 +1,5 @@
 /** The rows of the promises benchmark, in the order they run (one import each). */
-export const MEASURERS = [];
+import floods from './floods.mjs';
+import nat from './nat.mjs';
+
+export const MEASURERS = [nat, floods];
