@@ -18,8 +18,8 @@ const RETRY_AFTER_SECONDS = 5;
  * Bounds the open connections, HTTP and hub alike: of the whole process, and of one client
  * address (its own bound and its share of the free places). A connection beyond a bound is answered 503 (server full) or 429 (too many from
  * the address) with Retry-After at its first request, hub upgrades included, and closed.
- * A flood beyond twice the address's bound, or far beyond the overall one, is closed at
- * once without an answer, so that refused connections cannot hold the files either.
+ * A flood beyond twice the address's bound (as it stands then), or far beyond the overall
+ * one, is closed at once without an answer, so that refused connections cannot hold the files either.
  */
 export function installConnectionLimits(
   app: FastifyInstance,
@@ -46,14 +46,15 @@ export function installConnectionLimits(
       else byAddress.delete(address);
     });
 
-    if (fromAddress > 2 * limits.perAddress) {
+    const bound = countPerAddress ? addressBound(limits, open - fromAddress) : Infinity;
+    if (fromAddress > 2 * bound) {
       socket.destroy();
       return;
     }
     const refused: Refusal | undefined =
       open > limits.max
         ? { status: 503, reason: 'the server is busy: try again shortly' }
-        : countPerAddress && fromAddress > addressBound(limits, open - fromAddress)
+        : fromAddress > bound
           ? { status: 429, reason: 'too many connections from your address' }
           : undefined;
     if (!refused) return;
