@@ -118,6 +118,7 @@ const envSchema = z.object({
   WRITE_BURST_PER_ADDRESS: positiveInt(25_000),
   WRITE_RATE_PER_ADDRESS: positiveInt(50_000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
+  RATE_LIMIT_PAUSE_MS: z.coerce.number().int().min(0).max(10_000).default(1000),
   LOGIN_FAILURES_BEFORE_DELAY: positiveInt(5),
   LOGIN_DELAY_MAX_SECONDS: positiveInt(900),
   LOGIN_FAILURES_WINDOW_SECONDS: positiveInt(3600),
@@ -215,6 +216,8 @@ export interface RateLimitSettings {
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
   maxKeys: number;
+  /** How long a refused call waits for its 429 (at most its own wait). */
+  refusalPauseMs: number;
 }
 
 export interface ConnectionLimits {
@@ -400,6 +403,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         perMinute: settings.WRITE_RATE_PER_ADDRESS,
       },
       maxKeys: settings.RATE_LIMIT_KEYS,
+      refusalPauseMs: settings.RATE_LIMIT_PAUSE_MS,
     },
     loginFailuresBeforeDelay: settings.LOGIN_FAILURES_BEFORE_DELAY,
     loginDelayMaxSeconds: settings.LOGIN_DELAY_MAX_SECONDS,

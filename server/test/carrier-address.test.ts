@@ -25,9 +25,11 @@ interface Answer {
 }
 
 /** Calls from the carrier's address, a few dozen connections kept open as a NAT would. */
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: CARRIER });
+const phoneAgent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: CARRIER });
+/** The abuser's own connections, from the same address. */
+const abuserAgent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: CARRIER });
 
-function call(url: string, body?: unknown): Promise<Answer> {
+function call(url: string, body?: unknown, agent = phoneAgent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const outgoing = http.request(
@@ -105,15 +107,16 @@ describe('one carrier address shared by many phones and one abuser, under the de
   }, 120_000);
   afterAll(async () => {
     for (const socket of hubs) socket.terminate();
-    agent.destroy();
+    phoneAgent.destroy();
+    abuserAgent.destroy();
     await server.close();
     await database.drop();
   });
 
   it('serves every phone while each abuse meets 429 with Retry-After', async () => {
     const url = server.url;
-    const signIn = (username: string, password: string) =>
-      call(`${url}/login.php`, { username, password, method: 'POST' });
+    const signIn = (username: string, password: string, agent = phoneAgent) =>
+      call(`${url}/login.php`, { username, password, method: 'POST' }, agent);
     const abuserToken = (await signIn('customer1', DEMO_PASSWORD)).text;
 
     /** A phone's start: sign in, its user, the services, the hub, a log line. */
@@ -140,18 +143,26 @@ describe('one carrier address shared by many phones and one abuser, under the de
       return failed;
     }
 
-    // The abuses, sent alongside the phones: [what, calls, its answers]
+    // The abuses, sent alongside the phones: what each does.
     const abuses: [string, () => Promise<Answer>][] = [
-      ['guesses the password of a name', () => signIn('admin', 'a-guess')],
-      ['floods reads', () => call(`${url}/index.php/services/?transform=1&token=${abuserToken}`)],
+      ['guesses the password of a name', () => signIn('admin', 'a-guess', abuserAgent)],
+      [
+        'floods reads',
+        () =>
+          call(
+            `${url}/index.php/services/?transform=1&token=${abuserToken}`,
+            undefined,
+            abuserAgent,
+          ),
+      ],
       [
         'floods writes',
         () =>
-          call(`${url}/index.php/requests/999999`, {
-            token: abuserToken,
-            method: 'update',
-            data: { notes: 'x' },
-          }),
+          call(
+            `${url}/index.php/requests/999999`,
+            { token: abuserToken, method: 'update', data: { notes: 'x' } },
+            abuserAgent,
+          ),
       ],
     ];
     const abused = Promise.all(

@@ -200,6 +200,20 @@ describe('limits of one user and one address', () => {
     },
   );
 
+  it('answers a refusal only after the pause, so a client ignoring Retry-After floods slowly', async () => {
+    const s = (scene = await sceneWith({
+      READ_BURST_PER_USER: '1',
+      READ_RATE_PER_USER: '6',
+      RATE_LIMIT_PAUSE_MS: '400',
+    }));
+    const token = await s.h.token('customer1');
+    expect((await s.h.read(token, 'services/')).statusCode).toBe(200);
+    const began = performance.now();
+    const refused = await s.h.read(token, 'services/');
+    expect(refused.statusCode).toBe(429);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(390);
+  });
+
   it('keeps log entries from using up the writes of requests and steps', async () => {
     const s = (scene = await sceneWith({ LOG_BURST_PER_USER: '2', WRITE_BURST_PER_USER: '2' }));
     for (let line = 0; line < 5; line++) await logCreate(s, 'first');

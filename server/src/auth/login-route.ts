@@ -4,7 +4,6 @@ import type { AppContext } from '../context.js';
 import { signInRecord } from '../db/accounts.js';
 import { readJsonBody } from '../http/json-body.js';
 import { addressKey } from '../limits/address-key.js';
-import { refuseTooMany } from '../limits/refusal.js';
 import { passwordMatches } from './passwords.js';
 import type { TryOutcome } from './sign-in-limits.js';
 
@@ -34,14 +33,14 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       const address = addressKey(request.ip);
       const addressKeyed = `sign-in\n${address}`;
       const refuseAddress = (wait: number) =>
-        refuseTooMany(reply, wait, 'sign-in rate limit exceeded for this address');
+        limits.refuse(reply, wait, 'sign-in rate limit exceeded for this address');
       // A try the user name's wait refuses costs the address nothing: a guesser behind a
       // carrier's shared address does not use up the sign-ins of the phones there.
       const known = limits.buckets.knownWait(addressKeyed, perAddress);
       if (known > 0) return refuseAddress(known);
       const { username, password } = readCredentials(request.body);
       const wait = await limits.signIn.begin(username, address);
-      if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
+      if (wait > 0) return limits.refuse(reply, wait, 'too many failed sign-ins for this user');
       const addressWait = await limits.buckets.take(addressKeyed, perAddress);
       if (addressWait > 0) {
         await limits.signIn.settle(username, address, 'unchecked');

@@ -1,10 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { addressKey } from './address-key.js';
-import { refuseTooMany } from './refusal.js';
+import { BoundedMap } from './bounded-map.js';
 import type { BucketLimit } from './token-buckets.js';
 
 type Kind = 'reads' | 'writes' | 'logs' | 'relays';
+
+/** Tokens remembered with their owner, the least recently used going first. */
+const KEPT_OWNERS = 10_000;
 
 const REASONS: Record<Kind, string> = {
   reads: 'too many reads from this user',
@@ -24,6 +27,12 @@ const REASONS: Record<Kind, string> = {
  */
 export function userRateLimits(context: AppContext) {
   const { config, tokens, limits } = context;
+  /**
+   * Tokens whose signature was found good here, with their user: only to know whose
+   * bucket a call takes from, so a flood with one token is refused without a signature
+   * check each time. The route still checks every call it serves in full.
+   */
+  const owners = new BoundedMap<number>(KEPT_OWNERS);
   const perUser: Record<Kind, BucketLimit> = {
     reads: config.rateLimits.readsPerUser,
     writes: config.rateLimits.writesPerUser,
@@ -42,7 +51,10 @@ export function userRateLimits(context: AppContext) {
     const store = kind === 'reads' ? limits.local : limits.buckets;
     if (userId !== undefined) {
       const wait = await store.take(`${kind}\nuser\n${userId}`, perUser[kind]);
-      if (wait > 0) return void refuseTooMany(reply, wait, REASONS[kind]);
+      if (wait > 0) {
+        await limits.refuse(reply, wait, REASONS[kind]);
+        return;
+      }
     }
     if (kind === 'reads') return;
     const address = addressKey(request.ip);
@@ -50,14 +62,19 @@ export function userRateLimits(context: AppContext) {
       `writes\naddress\n${address}`,
       config.rateLimits.writesPerAddress,
     );
-    if (wait > 0) return void refuseTooMany(reply, wait, 'too many writes from this address');
+    if (wait > 0) await limits.refuse(reply, wait, 'too many writes from this address');
   };
 
   /** Whose a genuine token is; the route itself answers for any other. */
   function userIdOf(token: string): Promise<number | undefined> {
     if (token === '') return Promise.resolve(undefined);
+    const known = owners.get(token);
+    if (known !== undefined) return Promise.resolve(known);
     return tokens.claimsOf(token).then(
-      (claims) => claims.userId,
+      (claims) => {
+        owners.set(token, claims.userId);
+        return claims.userId;
+      },
       () => undefined,
     );
   }

@@ -3,7 +3,6 @@ import { positionRight } from '../access/position-rules.js';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { forbidden } from '../http/errors.js';
-import { refuseTooMany } from '../limits/refusal.js';
 import type { RelayParts } from '../push/relay-route.js';
 import { positionMessage, positionFcmMessage } from './position-message.js';
 import { parsePositionReading, parseRequestId } from './position-body.js';
@@ -48,7 +47,7 @@ export function positionRoute(context: AppContext, parts: RelayParts): FastifyPl
           `positions\nrequest\n${requestId}\nuser\n${caller.id}`,
           config.rateLimits.positionsPerRequest,
         );
-        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates');
+        if (wait > 0) return limits.refuse(reply, wait, 'too many position updates');
         const { right, open } = await positionRight(db, caller, requestId);
         if (right !== 'write')
           throw forbidden(`you may not share a position for request ${requestId}`);

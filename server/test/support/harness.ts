@@ -32,6 +32,8 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   RELAY_BURST_PER_USER: '100000',
   SUBSCRIBE_BURST_PER_USER: '100000',
   WRITE_BURST_PER_ADDRESS: '100000',
+  // Refusals answered at once, so that the tests of a limit need not wait for them.
+  RATE_LIMIT_PAUSE_MS: '0',
 };
 
 /** Settings for a test server: quiet, generous rate limits, the fixture app. */
