@@ -16,6 +16,7 @@ import { PASSWORD, seededDatabase } from '../lib/datasets.mjs';
 import { customerName } from '../lib/dataset.mjs';
 import { startHonest, TimedRecorder } from '../lib/hostile/honest.mjs';
 import { loopbackClient } from '../lib/loopback-http.mjs';
+import { onBothDatabases } from './on-both-databases.mjs';
 import { ms, ratio } from '../lib/report.mjs';
 
 /** Honest customers 1-4 and providers 1-3 (lib/hostile/honest.mjs); customer 5 floods. */
@@ -73,10 +74,17 @@ const describe = (statuses) =>
     .map(([status, n]) => `${n.toLocaleString('en-US')} × ${status}`)
     .join(', ');
 
-/** @param {{scratch: string, progress: (line: string) => void}} context */
-async function run({ scratch, progress }) {
-  const seeded = await seededDatabase('sqlite', DATA_SET, { scratch, name: 'floods' });
-  const server = await startBenchServer({ dataDir: seeded.dataDir });
+/**
+ * One database's run.
+ * @param {'sqlite' | 'postgres'} kind
+ * @param {{scratch: string, progress: (line: string) => void, postgres?: any}} context
+ */
+async function runOn(kind, { scratch, progress, postgres }) {
+  const seeded = await seededDatabase(kind, DATA_SET, { scratch, name: 'floods', postgres });
+  const server = await startBenchServer({
+    dataDir: seeded.dataDir,
+    databaseUrl: seeded.databaseUrl,
+  });
   const base = server.url;
   const hubUrl = `${base.replace(/^http/, 'ws')}/push`;
   const recorder = new TimedRecorder();
@@ -98,7 +106,7 @@ async function run({ scratch, progress }) {
     let from = performance.now();
     await sleep(WINDOW_MS);
     const quiet = recorder.between(from, performance.now());
-    progress(`quiet: honest p99 ${ms(quiet.p99)} ms over ${quiet.count} calls`);
+    progress(`${kind} quiet: honest p99 ${ms(quiet.p99)} ms over ${quiet.count} calls`);
 
     const floods = [
       { kind: 'reads', title: 'one user reads as fast as answers come' },
@@ -136,6 +144,7 @@ async function run({ scratch, progress }) {
       const held = flood.kind === 'connections' ? ` (${statuses[101] ?? 0} held)` : '';
       delete statuses.held;
       rows.push([
+        kind,
         flood.title,
         ms(quiet.p99),
         ms(during.p99),
@@ -146,37 +155,44 @@ async function run({ scratch, progress }) {
       ]);
       const kept = during.p99 / quiet.p99;
       targets.push({
-        name: `honest p99 under a flood: ${flood.title} (at most ${TARGET_RATIO}×)`,
+        name: `honest p99 on ${kind} under a flood: ${flood.title} (at most ${TARGET_RATIO}×)`,
         figure: `${ratio(during.p99, quiet.p99)}${during.errors ? `, ${during.errors} honest calls failed` : ''}`,
         met: kept <= TARGET_RATIO && during.errors === 0 && (served === undefined || served === 20),
       });
-      progress(`${flood.kind}: honest p99 ${ms(during.p99)} ms`);
+      progress(`${kind} ${flood.kind}: honest p99 ${ms(during.p99)} ms`);
       await sleep(GAP_MS);
     }
-    return {
-      tables: [
-        {
-          headers: [
-            'flood',
-            'honest p99 quiet ms',
-            'during ms',
-            'ratio',
-            'honest calls',
-            'flood answers',
-            'new phones served',
-          ],
-          rows,
-        },
-      ],
-      targets,
-      notes: [
-        `SQLite, production settings, no limit raised. Honest: 4 customers and 3 providers down the whole road, each from a loopback address of its own (bench/lib/hostile/honest.mjs); p99 of all their calls in ${WINDOW_MS / 1000} s windows. Each flood runs in a process of its own, 32 calls at once for the reads and refused writes; "new phones served": 20 fresh addresses asking the probe address halfway through the connection flood.`,
-      ],
-    };
+    return { rows, targets };
   } finally {
     await honest.stop();
     await server.stop();
   }
+}
+
+/** @param {{scratch: string, progress: (line: string) => void}} context */
+async function run(context) {
+  const { rows, targets } = await onBothDatabases(context, runOn);
+  return {
+    tables: [
+      {
+        headers: [
+          'database',
+          'flood',
+          'honest p99 quiet ms',
+          'during ms',
+          'ratio',
+          'honest calls',
+          'flood answers',
+          'new phones served',
+        ],
+        rows,
+      },
+    ],
+    targets,
+    notes: [
+      `Production settings, no limit raised; PostgreSQL with one server process. Honest: 4 customers and 3 providers down the whole road, each from a loopback address of its own (bench/lib/hostile/honest.mjs); p99 of all their calls in ${WINDOW_MS / 1000} s windows. Each flood runs in a process of its own, 32 calls at once for the reads and refused writes; "new phones served": 20 fresh addresses asking the probe address halfway through the connection flood.`,
+    ],
+  };
 }
 
 export default {

@@ -11,6 +11,7 @@ import { customerName } from '../lib/dataset.mjs';
 import { HubDevice } from '../lib/hub-device.mjs';
 import { loopbackClient } from '../lib/loopback-http.mjs';
 import { percentile } from '../lib/stats.mjs';
+import { onBothDatabases } from './on-both-databases.mjs';
 import { ms } from '../lib/report.mjs';
 
 const PHONES = 500;
@@ -119,10 +120,17 @@ function abuserClient() {
   };
 }
 
-/** @param {{scratch: string, progress: (line: string) => void}} context */
-async function run({ scratch, progress }) {
-  const seeded = await seededDatabase('sqlite', DATA_SET, { scratch, name: 'nat' });
-  const server = await startBenchServer({ dataDir: seeded.dataDir });
+/**
+ * One database's run.
+ * @param {'sqlite' | 'postgres'} kind
+ * @param {{scratch: string, progress: (line: string) => void, postgres?: any}} context
+ */
+async function runOn(kind, { scratch, progress, postgres }) {
+  const seeded = await seededDatabase(kind, DATA_SET, { scratch, name: 'nat', postgres });
+  const server = await startBenchServer({
+    dataDir: seeded.dataDir,
+    databaseUrl: seeded.databaseUrl,
+  });
   const base = server.url;
   const hubUrl = `${base.replace(/^http/, 'ws')}/push`;
   const { client, call } = abuserClient();
@@ -138,7 +146,7 @@ async function run({ scratch, progress }) {
         }),
       })
     ).text.trim();
-    progress(`${PHONES} phones and an abuser on ${CARRIER}`);
+    progress(`${kind}: ${PHONES} phones and an abuser on ${CARRIER}`);
     const until = Date.now() + USE_MS;
     const abuses = [
       {
@@ -192,51 +200,63 @@ async function run({ scratch, progress }) {
     });
     const abuserStopped = abuseRows.every((row) => row.refused > 0 && row.withoutRetryAfter === 0);
     return {
-      tables: [
-        {
-          headers: [
-            'who (all on one address)',
-            'calls',
-            'served',
-            '429',
-            'other answers',
-            'p99 ms',
-          ],
-          rows: [
-            [
-              `${PHONES} honest phones`,
-              times.length,
-              `${served} of ${PHONES} phones`,
-              '',
-              reasons.join('; '),
-              ms(percentile(times, 99)),
-            ],
-            ...abuseRows.map((row) => [
-              `the abuser ${row.what}`,
-              row.all,
-              '',
-              row.refused,
-              row.other,
-              '',
-            ]),
-          ],
-        },
+      rows: [
+        [
+          kind,
+          `${PHONES} honest phones`,
+          times.length,
+          `${served} of ${PHONES} phones`,
+          '',
+          reasons.join('; '),
+          ms(percentile(times, 99)),
+        ],
+        ...abuseRows.map((row) => [
+          kind,
+          `the abuser ${row.what}`,
+          row.all,
+          '',
+          row.refused,
+          row.other,
+          '',
+        ]),
       ],
       targets: [
         {
-          name: 'NAT honest phones served (500 on one address, an abuser on it meets 429)',
+          name: `NAT honest phones served on ${kind} (500 on one address, an abuser on it meets 429)`,
           figure: `${served} of ${PHONES}; abuser met 429 on ${abuseRows.filter((r) => r.refused > 0).length} of ${abuseRows.length} abuses`,
           met: served === PHONES && abuserStopped,
         },
-      ],
-      notes: [
-        `SQLite, production settings, no limit raised. Each phone signs in, asks for its user, reads providers, services and settings, connects to the hub, writes a log line, then reloads its requests every ${RELOAD_MS[0] / 1000}-${RELOAD_MS[1] / 1000} s for ${USE_MS / 1000} s; a phone is served when every call answered 200 and the hub welcomed it. The abuser runs ${ABUSE_PARALLEL} calls at once of each abuse for the same ${USE_MS / 1000} s.`,
       ],
     };
   } finally {
     client.close();
     await server.stop();
   }
+}
+
+/** @param {{scratch: string, progress: (line: string) => void}} context */
+async function run(context) {
+  const { rows, targets } = await onBothDatabases(context, runOn);
+  return {
+    tables: [
+      {
+        headers: [
+          'database',
+          'who (all on one address)',
+          'calls',
+          'served',
+          '429',
+          'other answers',
+          'p99 ms',
+        ],
+        rows,
+      },
+    ],
+    targets,
+    notes: [
+      `Production settings, no limit raised; PostgreSQL with one server process. Each phone signs in, asks for its user, reads providers, services and settings, connects to the hub, writes a log line, then reloads its requests every ${RELOAD_MS[0] / 1000}-${RELOAD_MS[1] / 1000} s for ${USE_MS / 1000} s; a phone is served when every call answered 200 and the hub welcomed it. The abuser runs ${ABUSE_PARALLEL} calls at once of each abuse for the same ${USE_MS / 1000} s.`,
+    ],
+  };
 }
 
 export default {
