@@ -34,8 +34,9 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       const addressKeyed = `sign-in\n${address}`;
       const refuseAddress = (wait: number) =>
         limits.refuse(reply, wait, 'sign-in rate limit exceeded for this address');
-      // A try the user name's wait refuses costs the address nothing: a guesser behind a
-      // carrier's shared address does not use up the sign-ins of the phones there.
+      // Only a try that goes on to the password check takes from the address's budget: a
+      // guesser behind a carrier's shared address, refused by its user name's wait, does
+      // not use up the sign-ins of the phones there. A budget known to be spent refuses first.
       const known = limits.buckets.knownWait(addressKeyed, perAddress);
       if (known > 0) return refuseAddress(known);
       const { username, password } = readCredentials(request.body);
