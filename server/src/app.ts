@@ -14,7 +14,7 @@ import { requestForLog, standardOutput } from './http/logging.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
 import { fastifyTrustProxy } from './http/trust-proxy.js';
 import { limitsFor } from './limits/limits.js';
-import { writeRateLimits } from './limits/write-limits.js';
+import { userRateLimits } from './limits/user-limits.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
@@ -69,7 +69,7 @@ export async function buildApp(
   installErrorAnswers(app);
   installConnectionLimits(app, config.connections, !config.trustProxy);
   await installSecurity(app, config);
-  app.addHook('preHandler', writeRateLimits(context));
+  app.addHook('preHandler', userRateLimits(context));
   await installCompression(app, config.compressMinBytes);
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));

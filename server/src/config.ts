@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { passwordProblem } from './auth/password-rule.js';
+import { DEMO_USERNAMES } from './db/demo-data.js';
 import {
   NO_TILES,
   OPENSTREETMAP_ATTRIBUTION,
@@ -47,7 +49,13 @@ const envSchema = z.object({
     .string()
     .regex(/^\d+\s*(s|m|h|d)$/, 'TOKEN_TTL is a number and a unit: 30m, 12h, 7d')
     .default('12h'),
-  DEMO_PASSWORD: z.string().min(8, 'DEMO_PASSWORD must hold at least 8 characters').optional(),
+  DEMO_PASSWORD: z
+    .string()
+    .superRefine((password, context) => {
+      const problem = DEMO_USERNAMES.map((name) => passwordProblem(password, name)).find(Boolean);
+      if (problem) context.addIssue({ code: 'custom', message: `DEMO_PASSWORD: ${problem}` });
+    })
+    .optional(),
   APP_DIR: z.string().min(1).optional(),
   PUBLIC_URL: z.url().optional(),
   CORS_ORIGINS: commaList,
@@ -69,7 +77,7 @@ const envSchema = z.object({
     }),
   BODY_LIMIT: positiveInt(1024 * 1024),
   COMPRESS_MIN_BYTES: z.coerce.number().int().min(0).default(1024),
-  LOGIN_RATE_PER_ADDRESS: positiveInt(30),
+  LOGIN_RATE_PER_ADDRESS: positiveInt(1000),
   LOGIN_FAILURES_PER_USER: positiveInt(100),
   LOGIN_RATE_WINDOW_SECONDS: positiveInt(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -103,6 +111,8 @@ const envSchema = z.object({
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().max(3600).default(25),
   // Rate limits of writes and relay calls (token buckets: a burst, then calls per minute),
   // and the growing waits of refused sign-ins.
+  READ_BURST_PER_USER: positiveInt(120),
+  READ_RATE_PER_USER: positiveInt(600),
   WRITE_BURST_PER_USER: positiveInt(60),
   WRITE_RATE_PER_USER: positiveInt(120),
   LOG_BURST_PER_USER: positiveInt(300),
@@ -113,15 +123,17 @@ const envSchema = z.object({
   SUBSCRIBE_RATE_PER_USER: positiveInt(120),
   POSITION_BURST_PER_REQUEST: positiveInt(3),
   POSITION_RATE_PER_REQUEST: positiveInt(20),
-  WRITE_BURST_PER_ADDRESS: positiveInt(1000),
-  WRITE_RATE_PER_ADDRESS: positiveInt(2000),
+  WRITE_BURST_PER_ADDRESS: positiveInt(25_000),
+  WRITE_RATE_PER_ADDRESS: positiveInt(50_000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
+  RATE_LIMIT_PAUSE_MS: z.coerce.number().int().min(0).max(10_000).default(1000),
   LOGIN_FAILURES_BEFORE_DELAY: positiveInt(5),
   LOGIN_DELAY_MAX_SECONDS: positiveInt(900),
   LOGIN_FAILURES_WINDOW_SECONDS: positiveInt(3600),
   // Bounds on connections and on the push hub's devices and messages (server/README.md).
   MAX_CONNECTIONS: positiveInt(8000),
-  MAX_CONNECTIONS_PER_ADDRESS: positiveInt(128),
+  MAX_CONNECTIONS_PER_ADDRESS: positiveInt(2048),
+  MAX_CONNECTIONS_SHARE_PERCENT: z.coerce.number().positive().max(100).default(25),
   REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(30),
   IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().max(86400).default(120),
   KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(72),
@@ -196,6 +208,8 @@ export type TrustProxy = boolean | number | string[];
 
 /** Each a burst and a sustained rate per minute. */
 export interface RateLimitSettings {
+  /** Reads, the user lookup and provider positions, per user, in each process. */
+  readsPerUser: { burst: number; perMinute: number };
   /** Request and step creates and updates, per user. */
   writesPerUser: { burst: number; perMinute: number };
   /** applications_log entries, per user: the app sends one for every line it logs. */
@@ -210,6 +224,8 @@ export interface RateLimitSettings {
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
   maxKeys: number;
+  /** How long a refused call waits for its 429 (at most its own wait). */
+  refusalPauseMs: number;
 }
 
 export interface ConnectionLimits {
@@ -217,6 +233,8 @@ export interface ConnectionLimits {
   max: number;
   /** Open connections of one client address; not counted behind a trusted proxy. */
   perAddress: number;
+  /** ...and at most this share (%) of the places that the other addresses leave. */
+  sharePercent: number;
   /** The whole request, head and body, must arrive within this. */
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed (not the hub's). */
@@ -373,6 +391,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
     },
     rateLimits: {
+      readsPerUser: { burst: settings.READ_BURST_PER_USER, perMinute: settings.READ_RATE_PER_USER },
       writesPerUser: {
         burst: settings.WRITE_BURST_PER_USER,
         perMinute: settings.WRITE_RATE_PER_USER,
@@ -395,6 +414,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         perMinute: settings.WRITE_RATE_PER_ADDRESS,
       },
       maxKeys: settings.RATE_LIMIT_KEYS,
+      refusalPauseMs: settings.RATE_LIMIT_PAUSE_MS,
     },
     loginFailuresBeforeDelay: settings.LOGIN_FAILURES_BEFORE_DELAY,
     loginDelayMaxSeconds: settings.LOGIN_DELAY_MAX_SECONDS,
@@ -402,6 +422,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connections: {
       max: settings.MAX_CONNECTIONS,
       perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
+      sharePercent: settings.MAX_CONNECTIONS_SHARE_PERCENT,
       requestTimeoutMs: settings.REQUEST_TIMEOUT_SECONDS * 1000,
       idleTimeoutMs: settings.IDLE_TIMEOUT_SECONDS * 1000,
       keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,

@@ -45,6 +45,27 @@ function upgradeStatus(url: string): Promise<number> {
   });
 }
 
+/** A probe sent from one local address on a connection of its own, kept open when taken. */
+async function probeFrom(
+  url: string,
+  localAddress: string,
+): Promise<{ status: number; socket: Socket }> {
+  const { hostname, port } = new URL(url);
+  const socket = connect({ port: Number(port), host: hostname, localAddress });
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write('GET /index.php/ HTTP/1.1\r\nHost: x\r\n\r\n');
+  const head = await new Promise<string>((resolve) => {
+    socket.once('data', (chunk: Buffer) => {
+      resolve(chunk.toString('utf8'));
+    });
+    socket.once('close', () => {
+      resolve('');
+    });
+  });
+  return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), socket };
+}
+
 const probe = (url: string) =>
   fetch(`${url}/index.php/`, { headers: { connection: 'close' } }).then(async (answer) => ({
     status: answer.status,
@@ -80,7 +101,8 @@ describe('connection bounds', () => {
     },
     {
       what: 'the whole server',
-      env: { MAX_CONNECTIONS: '3' },
+      // All from one address: with its share of the free places it would meet 429 first.
+      env: { MAX_CONNECTIONS: '3', MAX_CONNECTIONS_SHARE_PERCENT: '100' },
       status: 503,
       reason: 'the server is busy: try again shortly',
     },
@@ -118,6 +140,31 @@ describe('connection bounds', () => {
     const silent = await untilClosed(refusedButSilent);
     expect(silent.text).toBe('');
     expect(held[0]?.destroyed).toBe(false);
+  });
+
+  it('keeps places for others: a few greedy addresses cannot hold the whole server', async () => {
+    const server = await start({ MAX_CONNECTIONS: '40', MAX_CONNECTIONS_PER_ADDRESS: '1000' });
+    const greedy = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+    const taken = greedy.map(() => 0);
+    for (let round = 0; round < 20; round++) {
+      for (const [n, address] of greedy.entries()) {
+        const { status, socket } = await probeFrom(server.url, address);
+        if (status === 200) {
+          taken[n] = (taken[n] ?? 0) + 1;
+          held.push(socket);
+        } else {
+          expect(status).toBe(429);
+          socket.destroy();
+        }
+      }
+    }
+    // Each holds its quarter of the places the others leave (6 here), not all 40.
+    expect(taken.every((n) => n >= 5 && n <= 7)).toBe(true);
+    for (const address of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      const { status, socket } = await probeFrom(server.url, address);
+      held.push(socket);
+      expect(status).toBe(200);
+    }
   });
 
   it('does not count addresses behind a trusted proxy, where every connection is the proxy', async () => {

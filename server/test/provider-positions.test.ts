@@ -204,6 +204,21 @@ describe('the rate of position updates', () => {
     const kept = await look(h, request, await h.token('customer1'));
     expect(bodyOf(kept)['provider_positions']).toMatchObject({ latitude: 10.2 });
   });
+
+  it("counts others' updates apart: nobody else can use up the provider's", async () => {
+    const request = await h.addRequest({
+      policy_id: h.ids.policies.customer1[0] ?? 0,
+      service_id: h.ids.services['Tyre Change'] ?? 0,
+    });
+    const stranger = await h.token('provider2');
+    const refused = [];
+    for (const latitude of [10.1, 10.2, 10.3]) {
+      refused.push((await share(h, request, { ...PLACE, latitude, token: stranger })).statusCode);
+    }
+    expect(refused).toEqual([403, 403, 429]);
+    const own = await share(h, request, { ...PLACE, token: await h.token('provider1') });
+    expect(own.statusCode).toBe(200);
+  });
 });
 
 describe('the routing stand-in', () => {

@@ -141,7 +141,14 @@ describe('the counts in PostgreSQL', () => {
     }
   });
 
-  it('count refused sign-ins as the memory store does', async () => {
+  /** A try that goes ahead and finds the password wrong; the wait when it may not go. */
+  async function wrongTry(store: SignInLimits, username: string, address: string) {
+    const wait = await store.begin(username, address);
+    if (wait === 0) await store.settle(username, address, 'wrong');
+    return wait;
+  }
+
+  it('count wrong passwords as the memory store does', async () => {
     // [ms later, user name, address, the wait begin() answers]
     const steps: [number, string, string, number][] = [
       [0, 'customer2', '10.0.0.1', 0],
@@ -160,11 +167,15 @@ describe('the counts in PostgreSQL', () => {
       const waits: number[] = [];
       for (const [later, username, address] of steps) {
         clock += later;
-        waits.push(await store.begin(username, address));
+        waits.push(await wrongTry(store, username, address));
       }
       expect({ name, waits }).toEqual({ name, waits: steps.map((step) => step[3]) });
-      await store.succeeded('customer2', '10.0.0.2');
-      expect(await store.begin('customer2', '10.0.0.2')).toBe(0);
+      // A right password forgets the pair's failures, and counts none itself.
+      for (let n = 0; n < 3; n++) {
+        expect(await store.begin('customer1', '10.0.0.1')).toBe(0);
+        await store.settle('customer1', '10.0.0.1', 'right');
+      }
+      expect(await wrongTry(store, 'customer1', '10.0.0.1')).toBe(0);
     }
   });
 
@@ -180,10 +191,23 @@ describe('the counts in PostgreSQL', () => {
     const limits = [first, second].map(
       (db) => new DatabaseSignInLimits(limitDb(db.kysely), settings, now),
     );
+    // Guesses sent at once: no more are checked than the pair may fail, the rest wait for
+    // those in flight and then meet the delay.
     const tries = await Promise.all(
-      Array.from({ length: 20 }, (_, n) => either(limits, n).begin('customer2', '10.0.0.9')),
+      Array.from({ length: 20 }, (_, n) => wrongTry(either(limits, n), 'customer2', '10.0.0.9')),
     );
     expect(tries.filter((wait) => wait === 0)).toHaveLength(settings.failuresBeforeDelay);
+    expect(tries.filter((wait) => wait === 2)).toHaveLength(20 - settings.failuresBeforeDelay);
+    // Right passwords sent at once all go ahead, a few at a time.
+    const rights = await Promise.all(
+      Array.from({ length: 20 }, async (_, n) => {
+        const store = either(limits, n);
+        const wait = await store.begin('customer1', '10.0.0.9');
+        if (wait === 0) await store.settle('customer1', '10.0.0.9', 'right');
+        return wait;
+      }),
+    );
+    expect(rights.every((wait) => wait === 0)).toBe(true);
   });
 
   it('keep each table bounded, and drop the rows that no longer matter', async () => {
@@ -193,7 +217,7 @@ describe('the counts in PostgreSQL', () => {
     for (let n = 0; n < 12; n++) {
       clock += 10;
       await buckets.take(`writes\naddress\n10.0.1.${n}`, { burst: 1, perMinute: 60 });
-      await signIns.begin(`guess-${n}`, `10.0.1.${n}`);
+      await wrongTry(signIns, `guess-${n}`, `10.0.1.${n}`);
     }
     const rows = async () =>
       Promise.all(
@@ -225,10 +249,9 @@ describe('the counts in PostgreSQL', () => {
   it('keep a user name holding U+0000', async () => {
     const limits = new DatabaseSignInLimits(limitDb(first.kysely), settings, now);
     expect([
-      await limits.begin('a\u0000b', '10.0.0.1'),
-      await limits.begin('a\u0000b', '10.0.0.1'),
+      await wrongTry(limits, 'a\u0000b', '10.0.0.1'),
+      await wrongTry(limits, 'a\u0000b', '10.0.0.1'),
     ]).toEqual([0, 0]);
     expect(await limits.begin('a\u0000b', '10.0.0.1')).toBe(2);
-    await limits.succeeded('a\u0000b', '10.0.0.1');
   });
 });

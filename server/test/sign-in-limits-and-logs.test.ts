@@ -132,6 +132,16 @@ describe('sign-in limits', () => {
     expect([await guess(), await guess()]).toEqual(['Login failed', 'Login failed']);
   });
 
+  it('lets many phones of one user sign in at once: only wrong passwords count', async () => {
+    const server = (h = await startHarness('sqlite', { LOGIN_FAILURES_BEFORE_DELAY: '5' }));
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        outcome(signIn(server, 'provider1', DEMO_PASSWORD, '10.0.0.8')),
+      ),
+    );
+    expect(answers.filter((answer) => answer === 'token')).toHaveLength(60);
+  });
+
   it('counts guesses sent at once before any is answered', async () => {
     const server = (h = await startHarness('sqlite', { LOGIN_FAILURES_BEFORE_DELAY: '3' }));
     const answers = await Promise.all(

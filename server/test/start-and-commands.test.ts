@@ -257,15 +257,36 @@ describe.each(DATABASE_KINDS)('commands on %s', (kind) => {
     await expect(runCommand(config, args, io)).rejects.toThrow(reason);
   });
 
-  it('refuses a short password for a new user', async () => {
+  // Every place a password is set: a new user, a changed password, the demo password.
+  const passwords: [string, string, RegExp | undefined][] = [
+    ['short12', 'a new user', /at least 8 characters/],
+    ['12345678', 'a new user', /most common passwords/],
+    ['password', 'a changed password', /most common passwords/],
+    ['PassWord', 'a changed password', /most common passwords/],
+    ['Sunshine', 'a new user', /most common passwords/],
+    ['z-driver', 'a new user', /may not be the user name/],
+    ['Customer1', 'a changed password', /may not be the user name/],
+    ['tow truck at dawn', 'a new user', undefined],
+    ['tow truck at dawn', 'a changed password', undefined],
+  ];
+  it.each(passwords)('password %j for %s: refused %s', async (password, where, reason) => {
     database = await freshDatabase(kind);
-    const { io } = commandIo('short');
-    await expect(
-      runCommand(
-        testConfig(database.setting),
-        ['user', 'add', '--username', 'z', '--name', 'Z'],
-        io,
-      ),
-    ).rejects.toThrow(/at least 8 characters/);
+    const config = testConfig(database.setting);
+    await runCommand(config, ['seed', '--demo'], commandIo().io);
+    const args =
+      where === 'a new user'
+        ? ['user', 'add', '--username', 'z-driver', '--name', 'Z']
+        : ['user', 'password', '--username', 'customer1'];
+    const done = runCommand(config, args, commandIo(password).io);
+    if (reason) await expect(done).rejects.toThrow(reason);
+    else await expect(done).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['12345678', /most common passwords/],
+    ['Provider1', /user name/],
+  ])('refuses DEMO_PASSWORD %j', (password, reason) => {
+    const setting = { kind: 'sqlite', file: 'unused' } as const;
+    expect(() => testConfig(setting, { DEMO_PASSWORD: password })).toThrow(reason);
   });
 });

@@ -117,6 +117,38 @@ const limitedCalls: {
     send: logCreate,
   },
   {
+    what: 'reads',
+    burst: 'READ_BURST_PER_USER',
+    rate: 'READ_RATE_PER_USER',
+    table: undefined,
+    reason: /^too many reads from this user/,
+    send: async ({ h }, who) => h.read(await h.token(customer(who)), 'services/'),
+  },
+  {
+    what: 'user lookups',
+    burst: 'READ_BURST_PER_USER',
+    rate: 'READ_RATE_PER_USER',
+    table: undefined,
+    reason: /^too many reads from this user/,
+    send: async ({ h }, who) =>
+      post(h, '/index.php/users/?transform=1&include=policies', {
+        token: await h.token(customer(who)),
+        method: 'list',
+      }),
+  },
+  {
+    what: 'position reads',
+    burst: 'READ_BURST_PER_USER',
+    rate: 'READ_RATE_PER_USER',
+    table: undefined,
+    reason: /^too many reads from this user/,
+    send: async ({ h, requests }, who) =>
+      h.app.inject({
+        method: 'GET',
+        url: `/index.php/provider_positions/${requests[provider(who)]}?token=${await h.token(provider(who))}`,
+      }),
+  },
+  {
     what: 'relay calls',
     burst: 'RELAY_BURST_PER_USER',
     rate: 'RELAY_RATE_PER_USER',
@@ -134,7 +166,7 @@ const limitedCalls: {
 const rowsOf = async (h: Harness, table: 'requests' | 'requests_status' | 'applications_log') =>
   (await h.db.kysely.selectFrom(table).select('id').execute()).length;
 
-describe('write and relay limits', () => {
+describe('limits of one user and one address', () => {
   let scene: Scene | undefined;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -167,6 +199,20 @@ describe('write and relay limits', () => {
       expect((await send(s, 'first')).statusCode).toBe(200);
     },
   );
+
+  it('answers a refusal only after the pause, so a client ignoring Retry-After floods slowly', async () => {
+    const s = (scene = await sceneWith({
+      READ_BURST_PER_USER: '1',
+      READ_RATE_PER_USER: '6',
+      RATE_LIMIT_PAUSE_MS: '400',
+    }));
+    const token = await s.h.token('customer1');
+    expect((await s.h.read(token, 'services/')).statusCode).toBe(200);
+    const began = performance.now();
+    const refused = await s.h.read(token, 'services/');
+    expect(refused.statusCode).toBe(429);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(390);
+  });
 
   it('keeps log entries from using up the writes of requests and steps', async () => {
     const s = (scene = await sceneWith({ LOG_BURST_PER_USER: '2', WRITE_BURST_PER_USER: '2' }));
@@ -210,7 +256,7 @@ describe('write and relay limits', () => {
     expect((await logCreate(s, 'second')).statusCode).toBe(429);
   });
 
-  it('does not count reads and the user lookup', async () => {
+  it('does not count reads and the user lookup against the writes', async () => {
     const s = (scene = await sceneWith({ WRITE_BURST_PER_ADDRESS: '1' }));
     const token = await s.h.token('customer1');
     for (let attempt = 0; attempt < 3; attempt++) {

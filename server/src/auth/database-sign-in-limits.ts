@@ -1,14 +1,26 @@
-import type { LimitDb } from '../limits/limit-tables.js';
-import { type SignInLimits, type SignInLimitSettings, SignInRules } from './sign-in-limits.js';
+import type { Transaction } from 'kysely';
+import type { LimitTables, LimitDb } from '../limits/limit-tables.js';
+import { RefusalMemo } from '../limits/refusal-memo.js';
+import {
+  beginWhenFree,
+  type PairState,
+  type SignInLimits,
+  type SignInLimitSettings,
+  SignInRules,
+  type TryOutcome,
+  type UserFailures,
+} from './sign-in-limits.js';
 
 /**
- * Refused sign-ins counted in PostgreSQL, shared by every process and instance on it. A
- * try locks its pair's row, then its user name's (always in that order, so tries never
- * wait on each other in a circle), decides and writes within one transaction: tries sent
- * at once to several servers are counted one after the other.
+ * Sign-in tries counted in PostgreSQL, shared by every process and instance on it. A try
+ * locks its pair's row, then its user name's (always in that order, so tries never wait on
+ * each other in a circle), decides and writes within one transaction: tries sent at once
+ * to several servers are counted one after the other, and so are their ends.
  */
 export class DatabaseSignInLimits implements SignInLimits {
   private readonly rules: SignInRules;
+  /** Pairs told to wait, so that their further tries meanwhile cost no transaction. */
+  private readonly waits: RefusalMemo;
 
   constructor(
     private readonly db: LimitDb,
@@ -16,85 +28,109 @@ export class DatabaseSignInLimits implements SignInLimits {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.rules = new SignInRules(settings);
+    this.waits = new RefusalMemo(settings.maxKeys, now);
   }
 
-  begin(typed: string, address: string): Promise<number> {
+  async begin(typed: string, address: string): Promise<number> {
+    const username = storedName(typed);
+    const pairKey = JSON.stringify([username, address]);
+    const known = this.waits.waitFor(pairKey);
+    if (known > 0) return known;
+    const wait = await beginWhenFree(() =>
+      this.db.transaction().execute(async (trx) => {
+        const { pair, user } = await lockedRows(trx, username, address);
+        const decision = this.rules.decide(pair, user, this.now());
+        if ('pair' in decision) await this.writePair(trx, username, address, decision.pair);
+        return decision;
+      }),
+    );
+    this.waits.remember(pairKey, wait);
+    return wait;
+  }
+
+  settle(typed: string, address: string, outcome: TryOutcome): Promise<void> {
     const username = storedName(typed);
     return this.db.transaction().execute(async (trx) => {
-      const now = this.now();
-      // Rows to lock even for a first try; they hold nothing until written below.
-      await trx
-        .insertInto('sign_in_pairs')
-        .values({ username, address, failures: 0, last_ms: 0, forget_ms: 0 })
-        .onConflict((c) => c.columns(['username', 'address']).doNothing())
-        .execute();
-      await trx
-        .insertInto('sign_in_users')
-        .values({ username, failures: 0, forget_ms: 0 })
-        .onConflict((c) => c.column('username').doNothing())
-        .execute();
-      const pair = await trx
-        .selectFrom('sign_in_pairs')
-        .select(['failures', 'last_ms'])
-        .where('username', '=', username)
-        .where('address', '=', address)
-        .forUpdate()
-        .executeTakeFirstOrThrow();
-      const user = await trx
-        .selectFrom('sign_in_users')
-        .select(['failures', 'forget_ms'])
-        .where('username', '=', username)
-        .forUpdate()
-        .executeTakeFirstOrThrow();
-
-      const decision = this.rules.decide(
-        { failures: pair.failures, last: pair.last_ms },
-        { failures: user.failures, windowEnds: user.forget_ms },
-        now,
-      );
-      if (!('pair' in decision)) return decision.waitSeconds;
-      await trx
-        .updateTable('sign_in_pairs')
-        .set({
-          failures: decision.pair.failures,
-          last_ms: decision.pair.last,
-          forget_ms: this.rules.pairForgetsAt(decision.pair),
-        })
-        .where('username', '=', username)
-        .where('address', '=', address)
-        .execute();
+      const kept = await lockedRows(trx, username, address);
+      const { pair, user } = this.rules.settle(kept.pair, kept.user, outcome, this.now());
+      await this.writePair(trx, username, address, pair);
+      if (!user) return;
       await trx
         .updateTable('sign_in_users')
-        .set({ failures: decision.user.failures, forget_ms: decision.user.windowEnds })
+        .set({ failures: user.failures, forget_ms: user.windowEnds })
         .where('username', '=', username)
         .execute();
-      return 0;
     });
   }
 
-  succeeded(typed: string, address: string): Promise<void> {
-    const username = storedName(typed);
-    return this.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('sign_in_pairs')
-        .where('username', '=', username)
-        .where('address', '=', address)
-        .execute();
-      const user = await trx
-        .selectFrom('sign_in_users')
-        .select(['failures', 'forget_ms'])
-        .where('username', '=', username)
-        .forUpdate()
-        .executeTakeFirst();
-      const left = this.rules.afterSuccess(
-        user && { failures: user.failures, windowEnds: user.forget_ms },
-        this.now(),
-      );
-      const row = trx.updateTable('sign_in_users').where('username', '=', username);
-      if (left) await row.set({ failures: left.failures }).execute();
-      else await trx.deleteFrom('sign_in_users').where('username', '=', username).execute();
-    });
+  private async writePair(
+    trx: Transaction<LimitTables>,
+    username: string,
+    address: string,
+    pair: PairState,
+  ): Promise<void> {
+    await trx
+      .updateTable('sign_in_pairs')
+      .set({
+        failures: pair.failures,
+        last_ms: pair.last,
+        in_flight: pair.inFlight,
+        in_flight_until_ms: pair.inFlightUntil,
+        forget_ms: this.rules.pairForgetsAt(pair),
+      })
+      .where('username', '=', username)
+      .where('address', '=', address)
+      .execute();
   }
+}
+
+/** The pair's and the name's rows, locked in that order; made empty when missing. */
+async function lockedRows(
+  trx: Transaction<LimitTables>,
+  username: string,
+  address: string,
+): Promise<{ pair: PairState; user: UserFailures }> {
+  // Rows to lock even for a first try; they hold nothing until written.
+  await trx
+    .insertInto('sign_in_pairs')
+    .values({
+      username,
+      address,
+      failures: 0,
+      last_ms: 0,
+      in_flight: 0,
+      in_flight_until_ms: 0,
+      forget_ms: 0,
+    })
+    .onConflict((c) => c.columns(['username', 'address']).doNothing())
+    .execute();
+  await trx
+    .insertInto('sign_in_users')
+    .values({ username, failures: 0, forget_ms: 0 })
+    .onConflict((c) => c.column('username').doNothing())
+    .execute();
+  const pair = await trx
+    .selectFrom('sign_in_pairs')
+    .select(['failures', 'last_ms', 'in_flight', 'in_flight_until_ms'])
+    .where('username', '=', username)
+    .where('address', '=', address)
+    .forUpdate()
+    .executeTakeFirstOrThrow();
+  const user = await trx
+    .selectFrom('sign_in_users')
+    .select(['failures', 'forget_ms'])
+    .where('username', '=', username)
+    .forUpdate()
+    .executeTakeFirstOrThrow();
+  return {
+    pair: {
+      failures: pair.failures,
+      last: pair.last_ms,
+      inFlight: pair.in_flight,
+      inFlightUntil: pair.in_flight_until_ms,
+    },
+    user: { failures: user.failures, windowEnds: user.forget_ms },
+  };
 }
 
 /** A name as typed may hold U+0000, which PostgreSQL texts cannot: kept as its JSON text. */

@@ -4,8 +4,8 @@ import type { AppContext } from '../context.js';
 import { signInRecord } from '../db/accounts.js';
 import { readJsonBody } from '../http/json-body.js';
 import { addressKey } from '../limits/address-key.js';
-import { refuseTooMany } from '../limits/refusal.js';
 import { passwordMatches } from './passwords.js';
+import type { TryOutcome } from './sign-in-limits.js';
 
 /** The answer to refused credentials: a success status, and a text that is not a token. */
 export const LOGIN_REFUSED = 'Login failed';
@@ -18,7 +18,7 @@ const credentials = z.object({
 
 /**
  * POST /login.php: a JSON text of username and password in, the token text out. Every
- * sign-in counts against its address; refused ones also against the user name at that
+ * sign-in counts against its address; wrong passwords also against the user name at that
  * address (growing waits) and the user name overall (see SignInLimits).
  */
 export function loginRoute(context: AppContext): FastifyPluginCallback {
@@ -31,19 +31,34 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
   return (app, _options, done) => {
     app.post('/login.php', async (request, reply) => {
       const address = addressKey(request.ip);
-      const addressWait = await limits.buckets.take(`sign-in\n${address}`, perAddress);
-      if (addressWait > 0) {
-        return refuseTooMany(reply, addressWait, 'sign-in rate limit exceeded for this address');
-      }
+      const addressKeyed = `sign-in\n${address}`;
+      const refuseAddress = (wait: number) =>
+        limits.refuse(reply, wait, 'sign-in rate limit exceeded for this address');
+      // Only a try that goes on to the password check takes from the address's budget: a
+      // guesser behind a carrier's shared address, refused by its user name's wait, does
+      // not use up the sign-ins of the phones there. A budget known to be spent refuses first.
+      const known = limits.buckets.knownWait(addressKeyed, perAddress);
+      if (known > 0) return refuseAddress(known);
       const { username, password } = readCredentials(request.body);
       const wait = await limits.signIn.begin(username, address);
-      if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
+      if (wait > 0) return limits.refuse(reply, wait, 'too many failed sign-ins for this user');
+      const addressWait = await limits.buckets.take(addressKeyed, perAddress);
+      if (addressWait > 0) {
+        await limits.signIn.settle(username, address, 'unchecked');
+        return refuseAddress(addressWait);
+      }
 
-      const user = await signInRecord(db, username);
-      const matches = await passwordMatches(user?.password_hash ?? undefined, password);
+      let outcome: TryOutcome = 'unchecked';
+      let user: Awaited<ReturnType<typeof signInRecord>>;
+      try {
+        user = await signInRecord(db, username);
+        const matches = await passwordMatches(user?.password_hash ?? undefined, password);
+        outcome = user && matches ? 'right' : 'wrong';
+      } finally {
+        await limits.signIn.settle(username, address, outcome);
+      }
       void reply.type('text/plain; charset=utf-8');
-      if (!user || !matches) return LOGIN_REFUSED;
-      await limits.signIn.succeeded(username, address);
+      if (!user || outcome !== 'right') return LOGIN_REFUSED;
       return tokens.issue(user.id, user.token_version);
     });
     done();

@@ -1,11 +1,11 @@
 import { BoundedMap } from '../limits/bounded-map.js';
 
 export interface SignInLimitSettings {
-  /** Refused sign-ins of one user name from one address before each further try waits. */
+  /** Wrong passwords of one user name from one address before each further try waits. */
   failuresBeforeDelay: number;
   /** The longest such wait. */
   maxDelaySeconds: number;
-  /** Refused sign-ins of one user name from all addresses together within the window... */
+  /** Wrong passwords of one user name from all addresses together within the window... */
   failuresPerUser: number;
   /** ...past which addresses that failed for it wait for the window's end. */
   windowSeconds: number;
@@ -13,26 +13,34 @@ export interface SignInLimitSettings {
   maxKeys: number;
 }
 
+/** How a begun try ended: the password was right, wrong, or never checked (a fault). */
+export type TryOutcome = 'right' | 'wrong' | 'unchecked';
+
 /**
  * The guard around a password check. Failures count per user name and address together,
  * so that one address guessing a user's password slows down only itself and the user's own
- * phone elsewhere still gets in.
+ * phone elsewhere still gets in. Only wrong passwords count: the owner's phones signing in
+ * at once are never taken for a guesser.
  */
 export interface SignInLimits {
   /**
-   * Asked before the password is checked: 0 to go ahead, the try then counting as failed
-   * until `succeeded` says otherwise (so parallel guesses cannot pass the count unseen);
-   * else the seconds this name must wait at this address, with nothing counted.
+   * Asked before the password is checked: 0 to go ahead (the try must then be settled),
+   * else the seconds this name must wait at this address. A pair never has more tries in
+   * flight than it may still fail before its first wait, so guesses sent at once cannot
+   * pass the count unseen; a try beyond waits here for those in flight.
    */
   begin(username: string, address: string): Promise<number>;
-  /** The password was right: the pair's failures are forgotten. */
-  succeeded(username: string, address: string): Promise<void>;
+  /** The end of a try that `begin` let go ahead. */
+  settle(username: string, address: string, outcome: TryOutcome): Promise<void>;
 }
 
-export interface PairFailures {
+export interface PairState {
+  /** Wrong passwords, and when the latest was (ms). */
   failures: number;
-  /** When the latest failure was, ms. */
   last: number;
+  /** Tries begun and not settled, counted until `inFlightUntil` only. */
+  inFlight: number;
+  inFlightUntil: number;
 }
 
 export interface UserFailures {
@@ -40,9 +48,18 @@ export interface UserFailures {
   windowEnds: number;
 }
 
-/** What a try finds: a wait, or the counts to keep with this try counted as failed. */
-export type SignInDecision =
-  { waitSeconds: number } | { waitSeconds: 0; pair: PairFailures; user: UserFailures };
+/** What a try finds: a wait, tries in flight to wait for, or the pair to keep as it goes. */
+export type SignInDecision = { waitSeconds: number } | { busy: true } | { pair: PairState };
+
+/**
+ * A check takes well under a second; a try still unsettled after this long belongs to a
+ * process that died, and stops holding back the others.
+ */
+const IN_FLIGHT_MS = 60_000;
+/** How long a try waits for the ones in flight before it is refused (1 s to wait). */
+const BUSY_WAIT_MS = 10_000;
+
+const NO_PAIR: PairState = { failures: 0, last: 0, inFlight: 0, inFlightUntil: 0 };
 
 /**
  * After `failuresBeforeDelay` failures of a pair, the next try waits 2 s after the last
@@ -57,37 +74,65 @@ export class SignInRules {
 
   /** A try at `now`, given what is kept of the pair and the user name (expired or not). */
   decide(
-    keptPair: PairFailures | undefined,
+    keptPair: PairState | undefined,
     keptUser: UserFailures | undefined,
     now: number,
   ): SignInDecision {
-    const pair = keptPair && now < this.pairForgetsAt(keptPair) ? keptPair : undefined;
+    const pair = this.live(keptPair, now);
     const user = keptUser && now < keptUser.windowEnds ? keptUser : undefined;
-    let waitMs = pair ? pair.last + this.delayMs(pair.failures) - now : 0;
-    if (pair && user && user.failures >= this.settings.failuresPerUser) {
+    let waitMs = pair.failures > 0 ? pair.last + this.delayMs(pair.failures) - now : 0;
+    if (pair.failures > 0 && user && user.failures >= this.settings.failuresPerUser) {
       waitMs = Math.max(waitMs, user.windowEnds - now);
     }
     if (waitMs > 0) return { waitSeconds: waitMs / 1000 };
-    return {
-      waitSeconds: 0,
-      pair: { failures: (pair?.failures ?? 0) + 1, last: now },
-      user: user
-        ? { failures: user.failures + 1, windowEnds: user.windowEnds }
-        : { failures: 1, windowEnds: now + this.settings.windowSeconds * 1000 },
-    };
+    // If every try in flight were a guess, the count must still stay within the rules.
+    const room = Math.max(1, this.settings.failuresBeforeDelay - pair.failures);
+    if (pair.inFlight >= room) return { busy: true };
+    return { pair: { ...pair, inFlight: pair.inFlight + 1, inFlightUntil: now + IN_FLIGHT_MS } };
   }
 
   /**
-   * The user name's count once a right password took back the try just counted (earlier
-   * failures from elsewhere still count); undefined when nothing is left to keep.
+   * The counts after a try ends: a wrong password counts against the pair and the name, a
+   * right one forgets the pair's failures. `user` is undefined when it stays as it was.
    */
-  afterSuccess(user: UserFailures | undefined, now: number): UserFailures | undefined {
-    if (!user || now >= user.windowEnds || user.failures <= 1) return undefined;
-    return { ...user, failures: user.failures - 1 };
+  settle(
+    keptPair: PairState | undefined,
+    keptUser: UserFailures | undefined,
+    outcome: TryOutcome,
+    now: number,
+  ): { pair: PairState; user: UserFailures | undefined } {
+    const pair = this.live(keptPair, now);
+    const inFlight = Math.max(0, pair.inFlight - 1);
+    const left = { ...pair, inFlight, inFlightUntil: inFlight > 0 ? pair.inFlightUntil : 0 };
+    if (outcome === 'right') return { pair: { ...left, failures: 0, last: 0 }, user: undefined };
+    if (outcome === 'unchecked') return { pair: left, user: undefined };
+    const user =
+      keptUser && now < keptUser.windowEnds
+        ? { failures: keptUser.failures + 1, windowEnds: keptUser.windowEnds }
+        : { failures: 1, windowEnds: now + this.settings.windowSeconds * 1000 };
+    return { pair: { ...left, failures: pair.failures + 1, last: now }, user };
   }
 
-  /** From then on the pair's failures are forgotten. */
-  pairForgetsAt(pair: PairFailures): number {
+  /** From then on nothing is kept of the pair. */
+  pairForgetsAt(pair: PairState): number {
+    const failures = pair.failures > 0 ? this.failuresForgottenAt(pair) : 0;
+    return Math.max(failures, pair.inFlightUntil);
+  }
+
+  /** The pair as it counts at `now`: forgotten failures and stale tries dropped. */
+  private live(pair: PairState | undefined, now: number): PairState {
+    if (!pair) return NO_PAIR;
+    const failing = pair.failures > 0 && now < this.failuresForgottenAt(pair);
+    const flying = pair.inFlight > 0 && now < pair.inFlightUntil;
+    return {
+      failures: failing ? pair.failures : 0,
+      last: failing ? pair.last : 0,
+      inFlight: flying ? pair.inFlight : 0,
+      inFlightUntil: flying ? pair.inFlightUntil : 0,
+    };
+  }
+
+  private failuresForgottenAt(pair: PairState): number {
     return pair.last + Math.max(this.settings.windowSeconds * 1000, this.delayMs(pair.failures));
   }
 
@@ -99,10 +144,26 @@ export class SignInRules {
   }
 }
 
+/**
+ * Asks `attempt` until the pair has room for the try: the answer of `begin`. The waits are
+ * counted as slept, not read from a clock, so they end whatever the clock does.
+ */
+export async function beginWhenFree(attempt: () => Promise<SignInDecision>): Promise<number> {
+  let slept = 0;
+  for (let step = 10; ; step = Math.min(100, step * 2)) {
+    const decision = await attempt();
+    if ('pair' in decision) return 0;
+    if ('waitSeconds' in decision) return decision.waitSeconds;
+    if (slept >= BUSY_WAIT_MS) return 1;
+    await new Promise((resolve) => setTimeout(resolve, step));
+    slept += step;
+  }
+}
+
 /** The counts of one process, in memory, at most `maxKeys` of each kind. */
 export class MemorySignInLimits implements SignInLimits {
   private readonly rules: SignInRules;
-  private readonly pairs: BoundedMap<PairFailures>;
+  private readonly pairs: BoundedMap<PairState>;
   private readonly users: BoundedMap<UserFailures>;
 
   constructor(
@@ -116,23 +177,29 @@ export class MemorySignInLimits implements SignInLimits {
 
   begin(username: string, address: string): Promise<number> {
     const pairKey = JSON.stringify([username, address]);
-    const decision = this.rules.decide(
-      this.pairs.get(pairKey),
-      this.users.get(username),
-      this.now(),
-    );
-    if ('pair' in decision) {
-      this.pairs.set(pairKey, decision.pair);
-      this.users.set(username, decision.user);
-    }
-    return Promise.resolve(decision.waitSeconds);
+    return beginWhenFree(() => {
+      const decision = this.rules.decide(
+        this.pairs.get(pairKey),
+        this.users.get(username),
+        this.now(),
+      );
+      if ('pair' in decision) this.pairs.set(pairKey, decision.pair);
+      return Promise.resolve(decision);
+    });
   }
 
-  succeeded(username: string, address: string): Promise<void> {
-    this.pairs.delete(JSON.stringify([username, address]));
-    const user = this.rules.afterSuccess(this.users.get(username), this.now());
+  settle(username: string, address: string, outcome: TryOutcome): Promise<void> {
+    const pairKey = JSON.stringify([username, address]);
+    const now = this.now();
+    const { pair, user } = this.rules.settle(
+      this.pairs.get(pairKey),
+      this.users.get(username),
+      outcome,
+      now,
+    );
+    if (this.rules.pairForgetsAt(pair) > now) this.pairs.set(pairKey, pair);
+    else this.pairs.delete(pairKey);
     if (user) this.users.set(username, user);
-    else this.users.delete(username);
     return Promise.resolve();
   }
 }

@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { passwordProblem } from '../auth/password-rule.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import { addPolicy, addService, addUser, setPassword, userIdByName } from '../db/accounts.js';
@@ -100,7 +101,7 @@ async function userAdd(db: Db, args: string[], io: CommandIo): Promise<void> {
   const username = required(values, 'username');
   const name = required(values, 'name');
   if (await userIdByName(db.kysely, username)) throw new UsageError(`${username} exists already`);
-  const passwordHash = await hashPassword(await newPassword(io));
+  const passwordHash = await hashPassword(await newPassword(io, username));
   const id = await db.kysely.transaction().execute((trx) =>
     addUser(trx, {
       username,
@@ -124,8 +125,9 @@ async function userAdd(db: Db, args: string[], io: CommandIo): Promise<void> {
 
 async function userPassword(db: Db, args: string[], io: CommandIo): Promise<void> {
   const { values } = parse(args, { username: { type: 'string' } });
-  const userId = await existingUser(db, required(values, 'username'));
-  await setPassword(db.kysely, userId, await newPassword(io));
+  const username = required(values, 'username');
+  const userId = await existingUser(db, username);
+  await setPassword(db.kysely, userId, await newPassword(io, username));
   io.print('Password changed.');
 }
 
@@ -203,8 +205,9 @@ async function existingUser(db: Db, username: string): Promise<number> {
   return id;
 }
 
-async function newPassword(io: CommandIo): Promise<string> {
+async function newPassword(io: CommandIo, username: string): Promise<string> {
   const password = (await io.readPassword()).trim();
-  if (password.length < 8) throw new UsageError('the password must hold at least 8 characters');
+  const problem = passwordProblem(password, username);
+  if (problem !== undefined) throw new UsageError(problem);
   return password;
 }

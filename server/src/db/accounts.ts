@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { passwordProblem } from '../auth/password-rule.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Database, Flag } from './schema.js';
 import { holdsNul } from './texts.js';
@@ -56,6 +57,13 @@ export async function setPassword(
   userId: number,
   password: string,
 ): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const problem = passwordProblem(password, user?.username ?? '');
+  if (problem !== undefined) throw new Error(problem);
   const passwordHash = await hashPassword(password);
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {

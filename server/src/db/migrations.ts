@@ -395,6 +395,23 @@ const requestProblemDetails: Migration = {
   },
 };
 
+/** Sign-in tries in flight, so that only wrong passwords count as failures. */
+function signInTriesInFlight(dialect: DialectName): Migration {
+  const { real } = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sign_in_pairs')
+        .addColumn('in_flight', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('sign_in_pairs')
+        .addColumn('in_flight_until_ms', real, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
@@ -406,6 +423,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0007-shared-limits': sharedLimits(dialect),
     '0008-provider-positions': providerPositions(dialect),
     '0009-request-problem-details': requestProblemDetails,
+    '0011-sign-in-tries-in-flight': signInTriesInFlight(dialect),
   };
 }
 

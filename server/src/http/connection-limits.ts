@@ -16,10 +16,10 @@ const RETRY_AFTER_SECONDS = 5;
 
 /**
  * Bounds the open connections, HTTP and hub alike: of the whole process, and of one client
- * address. A connection beyond a bound is answered 503 (server full) or 429 (too many from
+ * address (its own bound and its share of the free places). A connection beyond a bound is answered 503 (server full) or 429 (too many from
  * the address) with Retry-After at its first request, hub upgrades included, and closed.
- * A flood beyond twice the address's bound, or far beyond the overall one, is closed at
- * once without an answer, so that refused connections cannot hold the files either.
+ * A flood beyond twice the address's bound (as it stands then), or far beyond the overall
+ * one, is closed at once without an answer, so that refused connections cannot hold the files either.
  */
 export function installConnectionLimits(
   app: FastifyInstance,
@@ -46,14 +46,15 @@ export function installConnectionLimits(
       else byAddress.delete(address);
     });
 
-    if (fromAddress > 2 * limits.perAddress) {
+    const bound = countPerAddress ? addressBound(limits, open - fromAddress) : Infinity;
+    if (fromAddress > 2 * bound) {
       socket.destroy();
       return;
     }
     const refused: Refusal | undefined =
       open > limits.max
         ? { status: 503, reason: 'the server is busy: try again shortly' }
-        : fromAddress > limits.perAddress
+        : fromAddress > bound
           ? { status: 429, reason: 'too many connections from your address' }
           : undefined;
     if (!refused) return;
@@ -74,6 +75,17 @@ export function installConnectionLimits(
       .header('connection', 'close')
       .send({ error: refused.reason });
   });
+}
+
+/**
+ * The connections one address may hold while others hold `others`: its own bound, and no
+ * more than its share of the places the others leave. The share shrinks as the server
+ * fills, so that no few addresses can take all the places, while an address with none
+ * open gets one as long as any is free.
+ */
+export function addressBound(limits: ConnectionLimits, others: number): number {
+  const share = Math.floor((limits.sharePercent / 100) * (limits.max - others));
+  return Math.min(limits.perAddress, Math.max(1, share));
 }
 
 /** The server's timeouts, as options of the Fastify instance. */

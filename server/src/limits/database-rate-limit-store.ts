@@ -1,20 +1,39 @@
 import { sql } from 'kysely';
 import type { LimitDb } from './limit-tables.js';
+import { RefusalMemo } from './refusal-memo.js';
 import type { BucketLimit, RateLimitStore } from './token-buckets.js';
 
 /**
  * Token buckets as rows of PostgreSQL, shared by every process and instance on it. A take
  * is one statement: the row's refill and the call's token are decided and written under
  * the row's lock, so calls through any number of servers at once use one budget. A
- * refused call leaves the row as it was (the refill goes on from its last written time).
+ * refused call leaves the row as it was (the refill goes on from its last written time),
+ * and the calls after it are refused from memory until its wait ends.
  */
 export class DatabaseRateLimitStore implements RateLimitStore {
+  private readonly refusals: RefusalMemo;
+
   constructor(
     private readonly db: LimitDb,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+    maxKeys = 100_000,
+  ) {
+    this.refusals = new RefusalMemo(maxKeys, now);
+  }
+
+  knownWait(key: string): number {
+    return this.refusals.waitFor(key);
+  }
 
   async take(key: string, limit: BucketLimit): Promise<number> {
+    const known = this.refusals.waitFor(key);
+    if (known > 0) return known;
+    const wait = await this.takeFromRow(key, limit);
+    this.refusals.remember(key, wait);
+    return wait;
+  }
+
+  private async takeFromRow(key: string, limit: BucketLimit): Promise<number> {
     const now = this.now();
     const perMs = limit.perMinute / 60_000;
     const refilled = sql<number>`least(${limit.burst}::float8,

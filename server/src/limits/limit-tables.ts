@@ -9,6 +9,9 @@ export interface LimitTables {
     address: string;
     failures: number;
     last_ms: number;
+    /** Tries begun and not yet settled, and until when they count (migration 0010). */
+    in_flight: number;
+    in_flight_until_ms: number;
     forget_ms: number;
   };
   sign_in_users: { username: string; failures: number; forget_ms: number };

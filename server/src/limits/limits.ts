@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { DatabaseSignInLimits } from '../auth/database-sign-in-limits.js';
 import {
   MemorySignInLimits,
@@ -8,6 +9,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connect.js';
 import { DatabaseRateLimitStore } from './database-rate-limit-store.js';
 import { limitDb, pruneLimitTables } from './limit-tables.js';
+import { refuseTooMany } from './refusal.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './token-buckets.js';
 
 /** How often a server clears the shared tables of rows that no longer matter. */
@@ -15,7 +17,18 @@ const PRUNE_EVERY_MS = 30_000;
 
 /** Where the server counts calls: rate buckets of every kind, and refused sign-ins. */
 export interface Limits {
+  /**
+   * Answers 429 as `refuseTooMany` does, after a pause of `RATE_LIMIT_PAUSE_MS` (never
+   * longer than the wait): a client that ignores Retry-After then floods no faster than
+   * its connections allow, and its refusals take little of the server's time.
+   */
+  refuse(reply: FastifyReply, waitSeconds: number, reason: string): Promise<FastifyReply>;
   buckets: RateLimitStore;
+  /**
+   * Buckets of this process alone, in memory: for the bounds that guard the process's own
+   * work and must cost no statement (a user's reads), counted per process like connections.
+   */
+  local: RateLimitStore;
   signIn: SignInLimits;
   /** Stops the upkeep of the counts. */
   close(): Promise<void>;
@@ -40,10 +53,20 @@ export function limitsFor(config: Config, db: Db, logFault: (error: unknown) => 
   return db.dialect === 'postgres' ? databaseLimits(config, db, logFault) : memoryLimits(config);
 }
 
+function pausedRefusal(pauseMs: number): Limits['refuse'] {
+  return async (reply, waitSeconds, reason) => {
+    const pause = Math.min(pauseMs, waitSeconds * 1000);
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    return refuseTooMany(reply, waitSeconds, reason);
+  };
+}
+
 /** The counts of this one process, kept in memory. */
 export function memoryLimits(config: Config): Limits {
   return {
+    refuse: pausedRefusal(config.rateLimits.refusalPauseMs),
     buckets: new MemoryRateLimitStore(config.rateLimits.maxKeys),
+    local: new MemoryRateLimitStore(config.rateLimits.maxKeys),
     signIn: new MemorySignInLimits(signInSettings(config)),
     close: () => Promise.resolve(),
   };
@@ -66,7 +89,9 @@ function databaseLimits(config: Config, db: Db, logFault: (error: unknown) => vo
   const timer = setInterval(prune, PRUNE_EVERY_MS);
   timer.unref();
   return {
-    buckets: new DatabaseRateLimitStore(tables),
+    refuse: pausedRefusal(config.rateLimits.refusalPauseMs),
+    buckets: new DatabaseRateLimitStore(tables, undefined, config.rateLimits.maxKeys),
+    local: new MemoryRateLimitStore(config.rateLimits.maxKeys),
     signIn: new DatabaseSignInLimits(tables, signInSettings(config)),
     async close() {
       clearInterval(timer);

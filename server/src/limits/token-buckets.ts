@@ -13,6 +13,8 @@ export interface BucketLimit {
 export interface RateLimitStore {
   /** Takes one call from the key's bucket: 0 when it may go ahead, else the seconds to wait. */
   take(key: string, limit: BucketLimit): Promise<number>;
+  /** The wait a take would surely meet, known here without asking anyone; 0 when unsure. */
+  knownWait(key: string, limit: BucketLimit): number;
 }
 
 interface Bucket {
@@ -36,13 +38,26 @@ export class MemoryRateLimitStore implements RateLimitStore {
 
   take(key: string, limit: BucketLimit): Promise<number> {
     const now = this.now();
-    const perMs = limit.perMinute / 60_000;
-    const kept = this.buckets.get(key);
-    const tokens = kept
-      ? Math.min(limit.burst, kept.tokens + Math.max(0, now - kept.at) * perMs)
-      : limit.burst;
+    const tokens = this.tokensAt(key, limit, now);
     const allowed = tokens >= 1;
     this.buckets.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now });
-    return Promise.resolve(allowed ? 0 : (1 - tokens) / perMs / 1000);
+    return Promise.resolve(allowed ? 0 : this.waitFor(tokens, limit));
+  }
+
+  knownWait(key: string, limit: BucketLimit): number {
+    const tokens = this.tokensAt(key, limit, this.now());
+    return tokens >= 1 ? 0 : this.waitFor(tokens, limit);
+  }
+
+  private tokensAt(key: string, limit: BucketLimit, now: number): number {
+    const kept = this.buckets.get(key);
+    const perMs = limit.perMinute / 60_000;
+    return kept
+      ? Math.min(limit.burst, kept.tokens + Math.max(0, now - kept.at) * perMs)
+      : limit.burst;
+  }
+
+  private waitFor(tokens: number, limit: BucketLimit): number {
+    return (1 - tokens) / (limit.perMinute / 60_000) / 1000;
   }
 }

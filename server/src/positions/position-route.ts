@@ -3,7 +3,6 @@ import { positionRight } from '../access/position-rules.js';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { forbidden } from '../http/errors.js';
-import { refuseTooMany } from '../limits/refusal.js';
 import type { RelayParts } from '../push/relay-route.js';
 import { positionMessage, positionFcmMessage } from './position-message.js';
 import { parsePositionReading, parseRequestId } from './position-body.js';
@@ -42,15 +41,17 @@ export function positionRoute(context: AppContext, parts: RelayParts): FastifyPl
         const requestId = parseRequestId(request.params.requestId);
         const reading = parsePositionReading(request.body);
         const caller = await callerFromToken(db, tokens, reading.token);
+        // Counted before the right is read, so a refused update costs no read; per sender
+        // too, so that nobody else's updates can use up the provider's.
+        const wait = await limits.buckets.take(
+          `positions\nrequest\n${requestId}\nuser\n${caller.id}`,
+          config.rateLimits.positionsPerRequest,
+        );
+        if (wait > 0) return limits.refuse(reply, wait, 'too many position updates');
         const { right, open } = await positionRight(db, caller, requestId);
         if (right !== 'write')
           throw forbidden(`you may not share a position for request ${requestId}`);
         if (!open) throw forbidden(`request ${requestId} is over`);
-        const wait = await limits.buckets.take(
-          `positions\nrequest\n${requestId}`,
-          config.rateLimits.positionsPerRequest,
-        );
-        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates');
 
         const position = {
           requestId,

@@ -26,11 +26,14 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   LOGIN_RATE_PER_ADDRESS: '100000',
   LOGIN_FAILURES_PER_USER: '100000',
   LOGIN_FAILURES_BEFORE_DELAY: '100000',
+  READ_BURST_PER_USER: '100000',
   WRITE_BURST_PER_USER: '100000',
   LOG_BURST_PER_USER: '100000',
   RELAY_BURST_PER_USER: '100000',
   SUBSCRIBE_BURST_PER_USER: '100000',
   WRITE_BURST_PER_ADDRESS: '100000',
+  // Refusals answered at once, so that the tests of a limit need not wait for them.
+  RATE_LIMIT_PAUSE_MS: '0',
 };
 
 /** Settings for a test server: quiet, generous rate limits, the fixture app. */

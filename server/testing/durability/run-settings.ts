@@ -54,6 +54,7 @@ function serverEnvironment(options: DurabilityOptions, password: string): NodeJS
     // The clients write as fast as the server answers, far faster than any phone.
     LOGIN_RATE_PER_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_USER: '1000000',
+    READ_BURST_PER_USER: '1000000',
     WRITE_BURST_PER_USER: '1000000',
     WRITE_BURST_PER_ADDRESS: '1000000',
     // Required in production; these clients never read config.json.
