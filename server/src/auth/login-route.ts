@@ -33,11 +33,13 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       const address = addressKey(request.ip);
       const addressWait = await limits.buckets.take(`sign-in\n${address}`, perAddress);
       if (addressWait > 0) {
-        return refuseTooMany(reply, addressWait, 'sign-in rate limit exceeded for this address');
+        const reason = 'sign-in rate limit exceeded for this address';
+        return refuseTooMany(reply, addressWait, reason, 'sign-in-address');
       }
       const { username, password } = readCredentials(request.body);
       const wait = await limits.signIn.begin(username, address);
-      if (wait > 0) return refuseTooMany(reply, wait, 'too many failed sign-ins for this user');
+      if (wait > 0)
+        return refuseTooMany(reply, wait, 'too many failed sign-ins for this user', 'sign-in-user');
 
       const user = await signInRecord(db, username);
       const matches = await passwordMatches(user?.password_hash ?? undefined, password);

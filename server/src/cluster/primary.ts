@@ -31,6 +31,7 @@ export interface PrimaryOutput {
 export async function runPrimary(config: Config, output: PrimaryOutput): Promise<void> {
   const db = openDatabase(config.database);
   const state = await prepareDatabase(config, db).finally(() => db.close());
+  if (state.connectionWarning) output.warn(state.connectionWarning.warning);
   const pool = new WorkerPool(config.workers, output);
   const port = await pool.start();
   for (const line of startBanner(config, { ...state, url: listeningUrl(config, { port }) })) {

@@ -7,6 +7,7 @@ import type { DatabaseSetting } from '../config.js';
 import { CurrentUsers } from './current-users.js';
 import { keptSqliteStatements, namedPostgresStatements } from './kept-statements.js';
 import type { Database } from './schema.js';
+import { watchPool } from '../metrics/pool-metrics.js';
 
 /** Statement texts kept prepared (SQLite) or named (per PostgreSQL connection). */
 const KEPT_STATEMENTS = 500;
@@ -68,6 +69,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => undefined);
+  watchPool(pool);
   const kysely = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedPostgresStatements(pool, KEPT_STATEMENTS) }),
     ...log,

@@ -36,14 +36,15 @@ export function writeRateLimits(context: AppContext) {
     const userId = await userIdOf(tokenOf(body, request.query));
     if (userId !== undefined) {
       const wait = await limits.buckets.take(`${kind}\nuser\n${userId}`, perUser[kind]);
-      if (wait > 0) return void refuseTooMany(reply, wait, REASONS[kind]);
+      if (wait > 0) return void refuseTooMany(reply, wait, REASONS[kind], kind);
     }
     const address = addressKey(request.ip);
     const wait = await limits.buckets.take(
       `writes\naddress\n${address}`,
       config.rateLimits.writesPerAddress,
     );
-    if (wait > 0) return void refuseTooMany(reply, wait, 'too many writes from this address');
+    if (wait > 0)
+      return void refuseTooMany(reply, wait, 'too many writes from this address', 'address-writes');
   };
 
   /** Whose a genuine token is; the route itself answers for any other. */

@@ -50,7 +50,7 @@ export function positionRoute(context: AppContext, parts: RelayParts): FastifyPl
           `positions\nrequest\n${requestId}`,
           config.rateLimits.positionsPerRequest,
         );
-        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates');
+        if (wait > 0) return refuseTooMany(reply, wait, 'too many position updates', 'positions');
 
         const position = {
           requestId,

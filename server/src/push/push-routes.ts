@@ -12,6 +12,7 @@ import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
 import { mayListen } from '../access/topic-rules.js';
+import { countHubConnection } from '../metrics/registry.js';
 
 export interface PushOptions {
   /** Stands in for Firebase (tests); otherwise the configured service account, if any. */
@@ -119,6 +120,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
           .header('upgrade', 'websocket')
           .send({ error: 'the push hub speaks WebSocket' }),
       wsHandler: (socket) => {
+        countHubConnection(socket);
         hub.accept(socket);
       },
     });
