@@ -140,7 +140,7 @@ const envSchema = z.object({
   // Who besides this machine may read /metrics: a bearer token, client addresses.
   METRICS_TOKEN: z.string().min(32, 'METRICS_TOKEN must hold at least 32 characters').optional(),
   METRICS_ALLOW: commaList.refine((entries) => entries.every(isAddressEntry), {
-    message: 'METRICS_ALLOW is a comma-separated list of addresses and networks (10.0.0.0/8)',
+    error: 'METRICS_ALLOW is a comma-separated list of addresses and networks (10.0.0.0/8)',
   }),
 });
 

@@ -13,7 +13,7 @@ export interface TemporaryPostgres {
 }
 
 /** initdb and pg_ctl from PATH, or from the usual Debian folder. */
-function findBinary(name: string): string {
+export function findBinary(name: string): string {
   for (const folder of (process.env['PATH'] ?? '').split(':')) {
     if (folder && existsSync(join(folder, name))) return join(folder, name);
   }

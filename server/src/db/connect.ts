@@ -67,8 +67,10 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     max: setting.poolSize ?? 10,
     types: answerTypes,
   });
-  // An idle connection that breaks must not take the process down.
+  // A connection that breaks must not take the process down: an idle one the pool drops;
+  // one in use fails its statement, and the pool drops it when it comes back.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   watchPool(pool);
   const kysely = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedPostgresStatements(pool, KEPT_STATEMENTS) }),

@@ -28,5 +28,5 @@ async function storedCounts(db: Kysely<Database>): Promise<StoredCounts> {
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow(),
   ]);
-  return { subscriptions: Number(subscriptions.count), keptMessages: Number(kept.count) };
+  return { subscriptions: subscriptions.count, keptMessages: kept.count };
 }

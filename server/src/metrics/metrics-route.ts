@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import { httpRequests, registry } from './registry.js';
 import { type MetricsAccess, metricsAccess } from './metrics-access.js';
 
@@ -6,15 +6,16 @@ import { type MetricsAccess, metricsAccess } from './metrics-access.js';
  * GET /metrics in the Prometheus text format, for the callers `metricsAccess` lets in
  * (403 with a short reason for others), and the request counts it reports.
  */
-export function metricsRoutes(access: MetricsAccess): FastifyPluginAsync {
+export function metricsRoutes(access: MetricsAccess): FastifyPluginCallback {
   const mayRead = metricsAccess(access);
-  return async (app) => {
+  return (app, _options, done) => {
     app.get('/metrics', async (request, reply) => {
       if (!mayRead(request)) {
         return reply.status(403).send({ error: 'metrics are not open to this caller' });
       }
       return reply.type(registry.contentType).send(await registry.metrics());
     });
+    done();
   };
 }
 

@@ -30,7 +30,7 @@ new Gauge({
     );
     this.set(
       { state: 'max' },
-      sum((pool) => pool.options.max ?? 10),
+      sum((pool) => pool.options.max),
     );
   },
 });
@@ -69,7 +69,7 @@ export function watchPool(pool: pg.Pool): void {
     async connect(...callback: unknown[]): Promise<pg.PoolClient> {
       // The pool's own query() checks out with a callback: left as it is.
       if (callback.length > 0) return connect(...callback);
-      const full = pool.idleCount === 0 && pool.totalCount >= (pool.options.max ?? 10);
+      const full = pool.idleCount === 0 && pool.totalCount >= pool.options.max;
       if (full) waits.inc();
       const done = acquire.startTimer();
       const client = await connect();
