@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { freePort } from './free-port.js';
-import { findBinary } from './temporary-postgres.js';
+import { findBinary, initdbArguments } from './temporary-postgres.js';
 
 const run = promisify(execFile);
 /** The recipe this runs: the scripts and HAProxy's settings of server/deploy/postgres. */
@@ -311,18 +311,7 @@ async function cluster(folder: string, name: string): Promise<Cluster> {
  * restored copy, made from its files, listen on loopback too (each on its own port).
  */
 async function initdb(node: Cluster, folder: string): Promise<void> {
-  await asPostgres(findBinary('initdb'), {}, [
-    '-D',
-    node.dataDir,
-    '-U',
-    'postgres',
-    '-A',
-    'trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
+  await asPostgres(findBinary('initdb'), {}, initdbArguments(node.dataDir));
   // Crashes here are of processes, not of the machine: the page cache survives them, so
   // the files need no syncing for what they hold to outlive a kill -9.
   appendFileSync(

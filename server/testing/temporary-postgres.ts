@@ -29,6 +29,11 @@ export function findBinary(name: string): string {
   );
 }
 
+/** A new cluster for tests: the postgres superuser, trusted locally, UTF-8, not synced. */
+export function initdbArguments(dataDir: string): string[] {
+  return ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'];
+}
+
 /**
  * Starts a throw-away PostgreSQL (for tests and benchmarks) in a temporary folder on a
  * free loopback port. PostgreSQL refuses to run as root, so as root it runs as the
@@ -48,18 +53,7 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
   const as = (command: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
 
-  await as(initdb, [
-    '-D',
-    dataDir,
-    '-U',
-    'postgres',
-    '-A',
-    'trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
+  await as(initdb, initdbArguments(dataDir));
   const port = await freePort();
   const settings = [
     `-p ${port}`,
