@@ -3,29 +3,8 @@ import type { RunningServer } from '../src/server.js';
 import type { HubClient } from '../testing/hub-client.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
+import { count, sample } from './support/metrics-text.js';
 import { PushScene, providerStatus } from './support/push-servers.js';
-
-/** The value of one sample of the text format, or undefined when it is not there. */
-function sample(
-  text: string,
-  name: string,
-  labels: Record<string, string> = {},
-): number | undefined {
-  for (const line of text.split('\n')) {
-    const match = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (!match || match[1] !== name) continue;
-    const given: Record<string, string | undefined> = Object.fromEntries(
-      [...(match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1], m[2]]),
-    );
-    if (Object.entries(labels).every(([key, value]) => given[key] === value)) {
-      return Number(match[3]);
-    }
-  }
-  return undefined;
-}
-
-const count = (text: string, name: string, labels: Record<string, string> = {}) =>
-  sample(text, name, labels) ?? 0;
 
 describe.each(DATABASE_KINDS)('metrics against a small load on %s', (kind) => {
   let scene: PushScene;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import { metricsText } from './cluster-metrics.js';
 import { httpRequests, registry } from './registry.js';
 import { type MetricsAccess, metricsAccess } from './metrics-access.js';
 
@@ -13,7 +14,7 @@ export function metricsRoutes(access: MetricsAccess): FastifyPluginCallback {
       if (!mayRead(request)) {
         return reply.status(403).send({ error: 'metrics are not open to this caller' });
       }
-      return reply.type(registry.contentType).send(await registry.metrics());
+      return reply.type(registry.contentType).send(await metricsText());
     });
     done();
   };

@@ -113,6 +113,8 @@ new Gauge({
   name: `${PREFIX}hub_subscriptions`,
   help: 'Hub subscriptions kept in the database',
   registers: [registry],
+  // Every process reads the same rows: with several, one's figure is the figure.
+  aggregator: 'first',
   async collect() {
     const counts = await readStoredCounts();
     if (counts) this.set(counts.subscriptions);
@@ -123,6 +125,7 @@ new Gauge({
   name: `${PREFIX}hub_kept_messages`,
   help: 'Hub messages kept in the database for devices that have not received them',
   registers: [registry],
+  aggregator: 'first',
   async collect() {
     const counts = await readStoredCounts();
     if (counts) this.set(counts.keptMessages);
