@@ -1,5 +1,13 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { appendFileSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -204,7 +212,7 @@ export class ReplicatedPostgres {
   }
 
   private startHaproxy(): void {
-    const child = spawn('haproxy', ['-f', join(RECIPE_DIR, 'haproxy.cfg'), '-db'], {
+    const child = spawn(haproxyBinary(), ['-f', join(RECIPE_DIR, 'haproxy.cfg'), '-db'], {
       env: {
         ...process.env,
         PG_LISTEN: `127.0.0.1:${this.haproxyPort}`,
@@ -238,6 +246,14 @@ export class ReplicatedPostgres {
     child.stderr.on('data', note);
     this.children.push(child);
   }
+}
+
+/** Debian's HAProxy, in /usr/sbin, which a user's PATH may lack. */
+function haproxyBinary(): string {
+  for (const folder of [...(process.env['PATH'] ?? '').split(':'), '/usr/sbin']) {
+    if (folder && existsSync(join(folder, 'haproxy'))) return join(folder, 'haproxy');
+  }
+  throw new Error('haproxy was not found: install it (Debian: haproxy)');
 }
 
 /** Rows of one statement on one cluster, on a connection of its own. */
