@@ -14,6 +14,9 @@
 set -euo pipefail
 : "${ARCHIVE_DIR:?set ARCHIVE_DIR}"
 STANDBY_NAME="${STANDBY_NAME:-standby}"
+# Both go into settings texts and a shell command: plain names and paths only.
+[[ "$STANDBY_NAME" =~ ^[A-Za-z0-9_-]+$ ]] || { echo "STANDBY_NAME: letters, digits, _ and - only" >&2; exit 2; }
+[[ "$ARCHIVE_DIR" =~ ^/[A-Za-z0-9_./-]+$ ]] || { echo "ARCHIVE_DIR: an absolute path of letters, digits, _ . / -" >&2; exit 2; }
 
 psql -v ON_ERROR_STOP=1 -X -q <<SQL
 alter system set wal_level = 'replica';

@@ -18,6 +18,11 @@ RESTORE_PORT="${RESTORE_PORT:-5432}"
 here="$(dirname "$0")"
 . "$here/postgres-binaries.sh"
 
+# They go into settings texts: no quotes, and the archive a plain path.
+for value in "${RESTORE_TIME:-}" "${RESTORE_NAME:-}"; do
+  [[ "$value" != *"'"* && "$value" != *\\* ]] || { echo "RESTORE_TIME and RESTORE_NAME take no quotes" >&2; exit 2; }
+done
+[[ "$ARCHIVE_DIR" =~ ^/[A-Za-z0-9_./-]+$ ]] || { echo "ARCHIVE_DIR: an absolute path of letters, digits, _ . / -" >&2; exit 2; }
 if [ -n "${RESTORE_TIME:-}" ]; then
   target="recovery_target_time = '$RESTORE_TIME'"
 elif [ -n "${RESTORE_NAME:-}" ]; then
