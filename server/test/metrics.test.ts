@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.js';
+import { registry } from '../src/metrics/registry.js';
 import type { RunningServer } from '../src/server.js';
 import type { HubClient } from '../testing/hub-client.js';
-import { DATABASE_KINDS } from './support/databases.js';
+import { DATABASE_KINDS, freshDatabase } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
 import { count, sample } from './support/metrics-text.js';
 import { PushScene, providerStatus } from './support/push-servers.js';
@@ -107,7 +110,6 @@ describe.each(DATABASE_KINDS)('metrics against a small load on %s', (kind) => {
       const pool = 'quorvane_db_pool_connections';
       expect(sample(after, pool, { state: 'max' })).toBe(10);
       expect(sample(after, pool, { state: 'open' })).toBeGreaterThan(0);
-      expect(sample(after, 'quorvane_db_pool_waits_total')).toBeGreaterThanOrEqual(0);
       expect(sample(after, 'quorvane_db_pool_acquire_seconds_count')).toBeGreaterThan(0);
     }
 
@@ -115,6 +117,38 @@ describe.each(DATABASE_KINDS)('metrics against a small load on %s', (kind) => {
     device = undefined;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(count(await scrape(), 'quorvane_hub_connections')).toBe(0);
+  });
+});
+
+describe('the PostgreSQL pool at /metrics', () => {
+  it('counts the checkouts that found every connection busy, and shows the pool while open', async () => {
+    const database = await freshDatabase('postgres');
+    const db = openDatabase({ ...database.setting, poolSize: 2 } as typeof database.setting);
+    try {
+      const before = await registry.metrics();
+      const slow = () => sql`select pg_sleep(0.2)`.execute(db.kysely);
+      const running = Promise.all([slow(), slow(), slow(), slow(), slow()]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const during = await registry.metrics();
+      await running;
+      const after = await registry.metrics();
+      const waits = 'quorvane_db_pool_waits_total';
+      // Two connections, five statements: three waited, and while they did the pool was full.
+      expect(count(after, waits) - count(before, waits)).toBe(3);
+      expect(count(during, 'quorvane_db_pool_waiting')).toBeGreaterThanOrEqual(3);
+      expect(
+        count(during, 'quorvane_db_pool_connections', { state: 'in_use' }),
+      ).toBeGreaterThanOrEqual(2);
+      const acquired = 'quorvane_db_pool_acquire_seconds_count';
+      expect(count(after, acquired) - count(before, acquired)).toBe(5);
+    } finally {
+      await db.close();
+      await database.drop();
+    }
+    // A closed pool is no longer reported.
+    expect(count(await registry.metrics(), 'quorvane_db_pool_connections', { state: 'max' })).toBe(
+      0,
+    );
   });
 });
 
