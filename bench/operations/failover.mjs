@@ -102,7 +102,7 @@ async function run(context) {
     notes: [
       `${ROUNDS} rounds, each a new primary and standby: 8 writers, ${BEFORE_KILL} creates ` +
         `answered before the kill and ${AFTER_KILL} after it; the watcher checks every second ` +
-        'and promotes after 2 misses, HAProxy checks every second (down after 2).',
+        'and promotes after 3 misses, HAProxy checks every second (down after 2).',
     ],
   };
 }

@@ -231,7 +231,7 @@ export class ReplicatedPostgres {
       STANDBY_DATA: this.standby.dataDir,
       STANDBY_HOST: '127.0.0.1',
       CHECK_SECONDS: '1',
-      FAILURES: '2',
+      FAILURES: '3',
     };
     const [command, args] = asPostgresCommand(
       join(RECIPE_DIR, 'promote-when-primary-dies.sh'),

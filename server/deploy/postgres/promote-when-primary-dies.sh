@@ -8,6 +8,7 @@
 #   PRIMARY_HOST, PRIMARY_PORT   the primary      STANDBY_DATA   this standby's data folder
 #   CHECK_SECONDS                between checks (default 1)
 #   FAILURES                     missed checks before promoting (default 3)
+#   CHECK_TIMEOUT_SECONDS        how long one check waits for an answer (default 2)
 #   STANDBY_HOST                 where this standby answers psql (default 127.0.0.1)
 #
 # The promoted server stops waiting for a synchronous standby (it has none yet), so writes
@@ -17,12 +18,13 @@ set -euo pipefail
 : "${PRIMARY_HOST:?}" "${PRIMARY_PORT:?}" "${STANDBY_DATA:?}"
 CHECK_SECONDS="${CHECK_SECONDS:-1}"
 FAILURES="${FAILURES:-3}"
+CHECK_TIMEOUT_SECONDS="${CHECK_TIMEOUT_SECONDS:-2}"
 here="$(dirname "$0")"
 . "$here/postgres-binaries.sh"
 
 missed=0
 while true; do
-  if pg_isready -q -h "$PRIMARY_HOST" -p "$PRIMARY_PORT" -t 1; then
+  if pg_isready -q -h "$PRIMARY_HOST" -p "$PRIMARY_PORT" -t "$CHECK_TIMEOUT_SECONDS"; then
     missed=0
   else
     missed=$((missed + 1))
