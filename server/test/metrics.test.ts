@@ -162,6 +162,8 @@ describe('who may read the metrics', () => {
     opened = await startHarness('sqlite', {
       METRICS_TOKEN: TOKEN,
       METRICS_ALLOW: '10.1.0.0/16,192.0.2.7',
+      // Every hop trusted: the caller's address as the headers name it is not the peer's.
+      TRUST_PROXY: 'true',
     });
   });
   afterAll(async () => {
@@ -196,6 +198,13 @@ describe('who may read the metrics', () => {
     { what: 'an allowed network', open: true, from: '10.1.2.3', status: 200 },
     { what: 'an allowed address', open: true, from: '192.0.2.7', status: 200 },
     { what: 'an address outside them', open: true, from: '10.2.0.1', status: 403 },
+    {
+      what: 'an allowed address named in a header only',
+      open: true,
+      from: '10.2.0.1',
+      headers: { 'x-forwarded-for': '10.1.2.3' },
+      status: 403,
+    },
     {
       what: 'the token',
       open: true,

@@ -5,15 +5,15 @@ import type { FastifyRequest } from 'fastify';
 export interface MetricsAccess {
   /** A bearer token that opens /metrics from anywhere; undefined: none does. */
   token: string | undefined;
-  /** Client addresses and networks (`10.0.0.0/8`) /metrics answers besides loopback. */
+  /** Addresses and networks (`10.0.0.0/8`) that /metrics answers when they connect directly. */
   allow: string[];
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /**
- * Who may read /metrics: a caller on this machine that did not come through a proxy, a
- * caller from an allowed address, or one that shows the token. The token is compared as
+ * Who may read /metrics: a caller on this machine that did not come through a proxy, one
+ * that connects from an allowed address, or one that shows the token. The token is compared as
  * digests of equal length in constant time, so the answer time tells nothing about it.
  */
 export function metricsAccess(settings: MetricsAccess): (request: FastifyRequest) => boolean {
@@ -21,8 +21,8 @@ export function metricsAccess(settings: MetricsAccess): (request: FastifyRequest
   const token = settings.token === undefined ? undefined : digest(settings.token);
   return (request) => {
     if (isLocal(request)) return true;
-    const family = isIP(request.ip);
-    if (family !== 0 && allowed.check(request.ip, family === 4 ? 'ipv4' : 'ipv6')) return true;
+    // The address that connected, not one a proxy (or a caller) wrote into a header.
+    if (inList(allowed, peerAddress(request))) return true;
     const given = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
     return token !== undefined && given !== undefined && timingSafeEqual(digest(given), token);
   };
@@ -37,9 +37,16 @@ const LOOPBACK = blockListOf(['127.0.0.0/8', '::1']);
 function isLocal(request: FastifyRequest): boolean {
   const headers = request.headers;
   if (headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined) return false;
-  const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return inList(LOOPBACK, peerAddress(request));
+}
+
+function peerAddress(request: FastifyRequest): string {
+  return (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+function inList(list: BlockList, address: string): boolean {
   const family = isIP(address);
-  return family !== 0 && LOOPBACK.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 function blockListOf(entries: string[]): BlockList {
