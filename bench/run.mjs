@@ -18,6 +18,7 @@ import hostileLoad from './hostile-load.mjs';
 import loadBalancer from './load-balancer.mjs';
 import lighthouse from './lighthouse.mjs';
 import loadRun from './load-run.mjs';
+import operations from './operations.mjs';
 import positionLatency from './position-latency.mjs';
 import promises from './promises.mjs';
 import pushLatency from './push-latency.mjs';
@@ -38,6 +39,7 @@ const BENCHMARKS = [
   hostileLoad,
   loadBalancer,
   promises,
+  operations,
 ];
 
 const { values: options, positionals } = parseArgs({

@@ -11,10 +11,12 @@ import { installCompression } from './http/compression.js';
 import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
 import { frameworkErrorAnswer, installErrorAnswers } from './http/error-answers.js';
 import { requestForLog, standardOutput } from './http/logging.js';
+import { echoRequestId, requestIdMaker } from './http/request-id.js';
 import { hookFreeHeaders, installSecurity } from './http/security.js';
 import { fastifyTrustProxy } from './http/trust-proxy.js';
 import { limitsFor } from './limits/limits.js';
 import { userRateLimits } from './limits/user-limits.js';
+import { installMetrics } from './metrics/install.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
@@ -49,6 +51,8 @@ export async function buildApp(
     },
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrustProxy(config.trustProxy),
+    requestIdHeader: false,
+    genReqId: requestIdMaker(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: frameworkErrorAnswer(hookFreeHeaders(config)),
     ...timeoutOptions(config.connections),
@@ -66,11 +70,13 @@ export async function buildApp(
   if (!given) app.addHook('onClose', () => db.close());
   // Hooks run last first: the counts' upkeep stops before the database closes.
   app.addHook('onClose', () => context.limits.close());
+  echoRequestId(app);
   installErrorAnswers(app);
   installConnectionLimits(app, config.connections, !config.trustProxy);
   await installSecurity(app, config);
   app.addHook('preHandler', userRateLimits(context));
   await installCompression(app, config.compressMinBytes);
+  await installMetrics(app, context.db, config.metrics);
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config));

@@ -13,6 +13,7 @@ import {
   tileAddressProblem,
 } from './web/map-tiles.js';
 import { DEFAULT_DIRECTIONS, directionsAddressProblem } from './web/directions.js';
+import type { MetricsAccess } from './metrics/metrics-access.js';
 
 /** The server package folder (src/ or dist/ sit one level below it). */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -156,6 +157,11 @@ const envSchema = z.object({
   TEXT_MAX_LOG: textLimit(200_000),
   READ_MAX_ROWS: positiveInt(50_000),
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
+  // Who besides this machine may read /metrics: a bearer token, client addresses.
+  METRICS_TOKEN: z.string().min(32, 'METRICS_TOKEN must hold at least 32 characters').optional(),
+  METRICS_ALLOW: commaList.refine((entries) => entries.every(isAddressEntry), {
+    error: 'METRICS_ALLOW is a comma-separated list of addresses and networks (10.0.0.0/8)',
+  }),
 });
 
 export type DatabaseSetting =
@@ -202,6 +208,7 @@ export interface Config {
   pushLimits: PushLimits;
   // Bounds of the data interface.
   dataLimits: DataLimits;
+  metrics: MetricsAccess;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -440,6 +447,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       readMaxRows: settings.READ_MAX_ROWS,
       readMaxBytes: settings.READ_MAX_BYTES,
     },
+    metrics: { token: settings.METRICS_TOKEN, allow: settings.METRICS_ALLOW },
   };
 }
 
@@ -478,7 +486,11 @@ function trustedProxies(text: string): TrustProxy | undefined {
 }
 
 function isProxyEntry(entry: string): boolean {
-  if (PROXY_NAMES.has(entry)) return true;
+  return PROXY_NAMES.has(entry) || isAddressEntry(entry);
+}
+
+/** An address, or a network as an address and a prefix length. */
+function isAddressEntry(entry: string): boolean {
   const [address = '', prefix, ...more] = entry.split('/');
   const family = isIP(address);
   if (family === 0 || more.length > 0) return false;

@@ -11,6 +11,7 @@ import {
   resetDemoPasswords,
   seedDemo,
 } from './db/demo-data.js';
+import { checkConnectionBudget } from './db/connection-budget.js';
 import { migrateToLatest } from './db/migrations.js';
 import { workerLogPath } from './http/log-file.js';
 import { appIsBuilt } from './web/app-files.js';
@@ -37,6 +38,8 @@ export interface DatabaseState {
   hasDemoUsers: boolean;
   /** Demo users whose password this start set to DEMO_PASSWORD. */
   demoPasswordsReset: string[];
+  /** Set when the processes' connections may not fit the database's `max_connections`. */
+  connectionWarning?: Awaited<ReturnType<typeof checkConnectionBudget>>;
 }
 
 export interface StartOptions extends BuildOptions {
@@ -61,7 +64,8 @@ export async function prepareDatabase(config: Config, db: Db): Promise<DatabaseS
     !seeded && hasDemoUsers && config.demoPassword !== undefined
       ? await resetDemoPasswords(db.kysely, config.demoPassword)
       : [];
-  return { generatedDemoPassword, seeded, hasDemoUsers, demoPasswordsReset };
+  const connectionWarning = await checkConnectionBudget(config, db.kysely);
+  return { generatedDemoPassword, seeded, hasDemoUsers, demoPasswordsReset, connectionWarning };
 }
 
 /**
@@ -83,6 +87,8 @@ export async function startServer(
         }
       : await prepareDatabase(config, db);
     const app = await buildApp(config, db, options);
+    if (state.connectionWarning)
+      app.log.warn(state.connectionWarning.budget, state.connectionWarning.warning);
     await app.listen({ host: config.host, port: config.port });
     return {
       app,

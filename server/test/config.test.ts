@@ -58,6 +58,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, /TRUST_PROXY/],
+    [{ METRICS_TOKEN: 'too-short' }, /METRICS_TOKEN must hold at least 32/],
+    [{ METRICS_ALLOW: '10.0.0.0/8, monitoring.internal' }, /METRICS_ALLOW/],
+    [{ METRICS_ALLOW: 'loopback' }, /METRICS_ALLOW/],
   ])('refuses %o', (env, reason) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(reason);
   });

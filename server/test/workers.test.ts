@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { HubClient, hubUrlOf } from '../testing/hub-client.js';
 import { ClusterProcess, signIn } from './support/cluster-process.js';
 import { freshDatabase, type TestDatabase } from './support/databases.js';
+import { count } from './support/metrics-text.js';
 import { DEMO_PASSWORD, TEST_SECRET } from './support/harness.js';
 import { providerStatus } from './support/push-servers.js';
 
@@ -124,6 +125,31 @@ describe('several server processes on PostgreSQL', () => {
       providerStatus(provider, requestId, 'Be there in 20mins'),
     );
     expect(await relay.json()).toMatchObject({ hub: 0 });
+  });
+
+  it('answer /metrics with the figures of every worker together', async () => {
+    const token = await signIn(server.url, 'customer1');
+    const reads = { method: 'GET', route: '/index.php/:table', status: '200' };
+    const scrape = async () =>
+      count(
+        await (await fetch(`${server.url}/metrics`)).text(),
+        'quorvane_http_request_duration_seconds_count',
+        reads,
+      );
+    const before = await scrape();
+    for (let i = 0; i < 20; i++) {
+      // A connection of its own each, so that the primary hands them to both workers.
+      const answer = await fetch(`${server.url}/index.php/services/?transform=1&token=${token}`, {
+        headers: { connection: 'close' },
+      });
+      expect(answer.status).toBe(200);
+    }
+    expect(server.pidsServing('/index.php/services/').size).toBe(2);
+    expect([await scrape(), await scrape(), await scrape()]).toEqual([
+      before + 20,
+      before + 20,
+      before + 20,
+    ]);
   });
 
   it('start another worker in place of one that dies', async () => {

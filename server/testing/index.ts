@@ -1,7 +1,8 @@
 /**
  * Tools for tests and benchmarks (the `server/testing` entry): a device of the push hub, a
- * stand-in for Firebase, a throw-away PostgreSQL, a free port, and the run that kills the
- * server and checks what it kept. None of it is part of the built server.
+ * stand-in for Firebase, a throw-away PostgreSQL, a free port, the run that kills the
+ * server and checks what it kept, and a replicated PostgreSQL with writers to fail it over
+ * under. None of it is part of the built server.
  */
 export { freePort } from './free-port.js';
 export { startTemporaryPostgres, type TemporaryPostgres } from './temporary-postgres.js';
@@ -25,3 +26,6 @@ export {
   type RaceScene,
   type RaceTally,
 } from './status-race.js';
+export { ReplicatedPostgres, query, type Cluster } from './replicated-postgres.js';
+export { FailoverWriters, type WriterReport, type WriterSettings } from './failover-writers.js';
+export { signIn } from './durability/api.js';

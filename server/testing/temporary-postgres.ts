@@ -13,7 +13,7 @@ export interface TemporaryPostgres {
 }
 
 /** initdb and pg_ctl from PATH, or from the usual Debian folder. */
-function findBinary(name: string): string {
+export function findBinary(name: string): string {
   for (const folder of (process.env['PATH'] ?? '').split(':')) {
     if (folder && existsSync(join(folder, name))) return join(folder, name);
   }
@@ -27,6 +27,11 @@ function findBinary(name: string): string {
   throw new Error(
     `${name} was not found: install PostgreSQL (Debian: postgresql) or set DATABASE_URL`,
   );
+}
+
+/** A new cluster for tests: the postgres superuser, trusted locally, UTF-8, not synced. */
+export function initdbArguments(dataDir: string): string[] {
+  return ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'];
 }
 
 /**
@@ -48,18 +53,7 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
   const as = (command: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
 
-  await as(initdb, [
-    '-D',
-    dataDir,
-    '-U',
-    'postgres',
-    '-A',
-    'trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
+  await as(initdb, initdbArguments(dataDir));
   const port = await freePort();
   const settings = [
     `-p ${port}`,

@@ -33,7 +33,12 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       const address = addressKey(request.ip);
       const addressKeyed = `sign-in\n${address}`;
       const refuseAddress = (wait: number) =>
-        limits.refuse(reply, wait, 'sign-in rate limit exceeded for this address');
+        limits.refuse(
+          reply,
+          wait,
+          'sign-in rate limit exceeded for this address',
+          'sign-in-address',
+        );
       // Only a try that goes on to the password check takes from the address's budget: a
       // guesser behind a carrier's shared address, refused by its user name's wait, does
       // not use up the sign-ins of the phones there. A budget known to be spent refuses first.
@@ -41,7 +46,9 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
       if (known > 0) return refuseAddress(known);
       const { username, password } = readCredentials(request.body);
       const wait = await limits.signIn.begin(username, address);
-      if (wait > 0) return limits.refuse(reply, wait, 'too many failed sign-ins for this user');
+      if (wait > 0) {
+        return limits.refuse(reply, wait, 'too many failed sign-ins for this user', 'sign-in-user');
+      }
       const addressWait = await limits.buckets.take(addressKeyed, perAddress);
       if (addressWait > 0) {
         await limits.signIn.settle(username, address, 'unchecked');

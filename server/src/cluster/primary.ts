@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/connect.js';
+import { answerMetricsOfWorkers } from '../metrics/cluster-metrics.js';
 import { listeningUrl, prepareDatabase, startBanner } from '../server.js';
 
 /** How long stopping workers get for their connections before they are killed. */
@@ -31,6 +32,8 @@ export interface PrimaryOutput {
 export async function runPrimary(config: Config, output: PrimaryOutput): Promise<void> {
   const db = openDatabase(config.database);
   const state = await prepareDatabase(config, db).finally(() => db.close());
+  if (state.connectionWarning) output.warn(state.connectionWarning.warning);
+  answerMetricsOfWorkers();
   const pool = new WorkerPool(config.workers, output);
   const port = await pool.start();
   for (const line of startBanner(config, { ...state, url: listeningUrl(config, { port }) })) {

@@ -7,6 +7,7 @@ import type { DatabaseSetting } from '../config.js';
 import { CurrentUsers } from './current-users.js';
 import { keptSqliteStatements, namedPostgresStatements } from './kept-statements.js';
 import type { Database } from './schema.js';
+import { watchPool } from '../metrics/pool-metrics.js';
 
 /** Statement texts kept prepared (SQLite) or named (per PostgreSQL connection). */
 const KEPT_STATEMENTS = 500;
@@ -66,8 +67,11 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     max: setting.poolSize ?? 10,
     types: answerTypes,
   });
-  // An idle connection that breaks must not take the process down.
+  // A connection that breaks must not take the process down: an idle one the pool drops;
+  // one in use fails its statement, and the pool drops it when it comes back.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  watchPool(pool);
   const kysely = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedPostgresStatements(pool, KEPT_STATEMENTS) }),
     ...log,

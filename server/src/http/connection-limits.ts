@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config.js';
+import { countRefusal } from '../metrics/registry.js';
 
 interface Refusal {
   status: 429 | 503;
@@ -58,6 +59,7 @@ export function installConnectionLimits(
           ? { status: 429, reason: 'too many connections from your address' }
           : undefined;
     if (!refused) return;
+    countRefusal(refused.status === 429 ? 'connections-per-address' : 'connections');
     socket[refusal] = refused;
     const grace = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
     grace.unref();

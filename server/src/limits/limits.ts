@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connect.js';
 import { DatabaseRateLimitStore } from './database-rate-limit-store.js';
 import { limitDb, pruneLimitTables } from './limit-tables.js';
+import type { RefusalKind } from '../metrics/registry.js';
 import { refuseTooMany } from './refusal.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './token-buckets.js';
 
@@ -22,7 +23,12 @@ export interface Limits {
    * longer than the wait): a client that ignores Retry-After then floods no faster than
    * its connections allow, and its refusals take little of the server's time.
    */
-  refuse(reply: FastifyReply, waitSeconds: number, reason: string): Promise<FastifyReply>;
+  refuse(
+    reply: FastifyReply,
+    waitSeconds: number,
+    reason: string,
+    kind?: RefusalKind,
+  ): Promise<FastifyReply>;
   buckets: RateLimitStore;
   /**
    * Buckets of this process alone, in memory: for the bounds that guard the process's own
@@ -54,10 +60,10 @@ export function limitsFor(config: Config, db: Db, logFault: (error: unknown) => 
 }
 
 function pausedRefusal(pauseMs: number): Limits['refuse'] {
-  return async (reply, waitSeconds, reason) => {
+  return async (reply, waitSeconds, reason, kind) => {
     const pause = Math.min(pauseMs, waitSeconds * 1000);
     if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
-    return refuseTooMany(reply, waitSeconds, reason);
+    return refuseTooMany(reply, waitSeconds, reason, kind);
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { countRefusal, type RefusalKind } from '../metrics/registry.js';
 
 /** A wait as the Retry-After header gives it: whole seconds, at least one. */
 export function retryAfterSeconds(waitSeconds: number): number {
@@ -10,7 +11,9 @@ export function refuseTooMany(
   reply: FastifyReply,
   waitSeconds: number,
   reason: string,
+  kind: RefusalKind = 'other',
 ): FastifyReply {
+  countRefusal(kind);
   const seconds = retryAfterSeconds(waitSeconds);
   return reply
     .status(429)

@@ -52,7 +52,7 @@ export function userRateLimits(context: AppContext) {
     if (userId !== undefined) {
       const wait = await store.take(`${kind}\nuser\n${userId}`, perUser[kind]);
       if (wait > 0) {
-        await limits.refuse(reply, wait, REASONS[kind]);
+        await limits.refuse(reply, wait, REASONS[kind], kind);
         return;
       }
     }
@@ -62,7 +62,9 @@ export function userRateLimits(context: AppContext) {
       `writes\naddress\n${address}`,
       config.rateLimits.writesPerAddress,
     );
-    if (wait > 0) await limits.refuse(reply, wait, 'too many writes from this address');
+    if (wait > 0) {
+      await limits.refuse(reply, wait, 'too many writes from this address', 'address-writes');
+    }
   };
 
   /** Whose a genuine token is; the route itself answers for any other. */

@@ -47,7 +47,7 @@ export function positionRoute(context: AppContext, parts: RelayParts): FastifyPl
           `positions\nrequest\n${requestId}\nuser\n${caller.id}`,
           config.rateLimits.positionsPerRequest,
         );
-        if (wait > 0) return limits.refuse(reply, wait, 'too many position updates');
+        if (wait > 0) return limits.refuse(reply, wait, 'too many position updates', 'positions');
         const { right, open } = await positionRight(db, caller, requestId);
         if (right !== 'write')
           throw forbidden(`you may not share a position for request ${requestId}`);

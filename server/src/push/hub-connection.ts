@@ -2,6 +2,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Caller } from '../access/caller.js';
 import type { SignIn } from '../auth/callers.js';
 import { HttpError } from '../http/errors.js';
+import { countPushDelivered, countPushSent, countRefusal } from '../metrics/registry.js';
 import { FrameBudget } from './frame-budget.js';
 import { clientFrame, type ClientFrame, type HubFrame } from './hub-protocol.js';
 import type { KeptCopy, PushStore } from './push-store.js';
@@ -105,6 +106,7 @@ export class HubConnection {
     this.remember(copy.messageId);
     this.budget.grantReceipt();
     this.send({ type: 'message', messageId: copy.messageId, ...copy.payload });
+    countPushSent();
   }
 
   /** Sends every message kept for the device that this connection has not sent yet. */
@@ -234,6 +236,7 @@ export class HubConnection {
         return;
       case 'received':
         this.budget.receiptHandled();
+        countPushDelivered();
         await this.hub.store.received(deviceId, frame.messageId);
         return;
     }
@@ -277,6 +280,7 @@ export class HubConnection {
     const caller: Caller = signIn.caller;
     const wait = await this.hub.subscribeWait(caller.id);
     if (wait > 0) {
+      countRefusal('subscribes');
       this.refuse(frame.id, `too many subscriptions, try again in ${String(Math.ceil(wait))} s`);
       return;
     }

@@ -16,6 +16,7 @@ import { relayRoute } from './relay-route.js';
 import { noticeFor } from './status-notices.js';
 import { sendToTopic } from './topic-sender.js';
 import { mayListen } from '../access/topic-rules.js';
+import { countHubConnection } from '../metrics/registry.js';
 
 export interface PushOptions {
   /** Stands in for Firebase (tests); otherwise the configured service account, if any. */
@@ -131,6 +132,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
           .header('upgrade', 'websocket')
           .send({ error: 'the push hub speaks WebSocket' }),
       wsHandler: (socket) => {
+        countHubConnection(socket);
         hub.accept(socket);
       },
     });

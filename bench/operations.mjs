@@ -1,0 +1,30 @@
+/**
+ * What an operator lives through: a lost database and a restore from backups, each row a
+ * measurer of its own in `operations/`, run one after the other, their targets printed side
+ * by side in one table.
+ *
+ *   node bench/run.mjs operations
+ *
+ * A measurer is `{ name, title, run({scratch, progress}) }` answering a Section-like
+ * `{tables, targets, notes}` (lib/report.mjs).
+ */
+import { runMeasurers } from './lib/measurers.mjs';
+import failover from './operations/failover.mjs';
+import restore from './operations/restore.mjs';
+
+const TITLE = 'Operations';
+
+/** The rows, in the order they run. */
+const MEASURERS = [
+  // Rolling restart (failed calls, pushes lost) and schema change (5xx) rows go here.
+  failover,
+  restore,
+];
+
+export default {
+  name: 'operations',
+  title: TITLE,
+  needs: ['server'],
+  /** @param {{scratch: string, progress: (line: string) => void}} context */
+  run: (context) => runMeasurers(TITLE, MEASURERS, context),
+};
