@@ -128,7 +128,8 @@ describe('several server processes on PostgreSQL', () => {
   });
 
   it('answer /metrics with the figures of every worker together', async () => {
-    const token = await signIn(server.url, 'customer1');
+    // Not customer1, whose password a case above changes.
+    const token = await signIn(server.url, 'provider1');
     const reads = { method: 'GET', route: '/index.php/:table', status: '200' };
     const scrape = async () =>
       count(
