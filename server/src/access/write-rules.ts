@@ -53,6 +53,8 @@ interface RequestLink {
   served: boolean;
   /** The user id of the provider of the request's service. */
   providerId: number;
+  /** The request's status as it is now. */
+  status: string;
 }
 
 /** Whether the request is on one of the caller's policies, or for one of its services. */
@@ -65,7 +67,7 @@ export async function requestLink(
     .selectFrom('requests as r')
     .innerJoin('policies as p', 'p.id', 'r.policy_id')
     .innerJoin('services as s', 's.id', 'r.service_id')
-    .select(['p.user_id as owner', 's.user_id as provider'])
+    .select(['p.user_id as owner', 's.user_id as provider', 'r.status'])
     .where('r.id', '=', requestId)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -73,6 +75,7 @@ export async function requestLink(
     own: row.owner === caller.id,
     served: row.provider === caller.id,
     providerId: row.provider,
+    status: row.status,
   };
 }
 

@@ -70,12 +70,20 @@ export async function setPassword(
   });
 }
 
-/** Ends every token the user holds now: the next request with one of them answers 401. */
+/**
+ * Ends every token the user holds now: the next request with one of them answers 401. The
+ * phones registered under those tokens go too, so none of them hears the user's topics.
+ */
 export async function withdrawTokens(db: Kysely<Database>, userId: number): Promise<void> {
   await db
     .updateTable('users')
     .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
     .where('id', '=', userId)
+    .execute();
+  await db
+    .deleteFrom('push_devices')
+    .where('user_id', '=', userId)
+    .where('fcm_token', 'is not', null)
     .execute();
 }
 

@@ -1,12 +1,7 @@
-import type { RelayMessage } from './relay-message.js';
-import { topicName } from './topics.js';
+import type { PushPayload } from './relay-message.js';
 
-/**
- * A topic message for Firebase Cloud Messaging's HTTP v1 send API, in the shape
- * firebase-admin takes it. Data values are texts, as the API requires.
- */
-export interface FcmMessage {
-  topic: string;
+/** What a Firebase Cloud Messaging message says, whoever it goes to. */
+export interface FcmContent {
   /** None in a data message, which the app takes without showing anything. */
   notification?: { title: string; body: string };
   data: Record<string, string>;
@@ -17,7 +12,16 @@ export interface FcmMessage {
   };
 }
 
-/** Where relay messages go to reach phones. Ours, so that tests can stand in for Google. */
+/**
+ * A message for one phone's registration token, in the shape firebase-admin takes it for
+ * the HTTP v1 send API. Never a topic: any app instance may join a topic, while a token is
+ * held by this server for a phone whose user may listen.
+ */
+export interface FcmMessage extends FcmContent {
+  token: string;
+}
+
+/** Where messages go to reach phones. Ours, so that tests can stand in for Google. */
 export interface FcmSender {
   /** Resolves with the message name the push service gave it; rejects when refused. */
   send(message: FcmMessage): Promise<string>;
@@ -25,20 +29,20 @@ export interface FcmSender {
 }
 
 /**
- * The push service keeps the message for a phone that is offline for the given hours;
- * messages about one request share a collapse key, so a phone that comes back gets the
- * latest of them rather than each.
+ * A status message as Firebase carries it. Data values are texts, as the API requires. The
+ * push service keeps it for a phone that is offline for the given hours; messages about
+ * one request share a collapse key, so a phone that comes back gets the latest of them
+ * rather than each.
  */
-export function fcmMessageFor(
-  message: RelayMessage,
+export function fcmContentFor(
+  payload: PushPayload,
   ttlHours: number,
   now = Date.now(),
-): FcmMessage {
+): FcmContent {
   const ttlMs = ttlHours * 3600 * 1000;
-  const collapseKey = `request-${message.requestId}`;
-  const { data, notification } = message.payload;
+  const collapseKey = `request-${String(payload.data.requestId)}`;
+  const { data, notification } = payload;
   return {
-    topic: topicName(message.topic),
     notification: { title: notification.title, body: notification.body },
     data: { requestId: String(data.requestId), status: data.status, note: data.note },
     android: { ttl: ttlMs, collapseKey, priority: 'high' },

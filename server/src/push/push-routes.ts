@@ -1,9 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { type PushChannel, singleInstance } from './channel.js';
+import { DEFAULT_LINK_TIMING } from '../db/listening-link.js';
+import { PushDelivery } from './delivery.js';
 import type { FcmSender } from './fcm.js';
+import { FcmQueue, type FcmQueueBounds } from './fcm-queue.js';
+import { phoneRoute } from './phone-route.js';
 import { PushHub } from './hub.js';
 import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
@@ -25,6 +30,25 @@ async function firebaseSender(file: string | undefined): Promise<FcmSender | und
   return FirebaseFcmSender.fromServiceAccountFile(file);
 }
 
+/** The queue of messages for phones; a phone Firebase no longer knows is forgotten. */
+function fcmQueue(
+  sender: FcmSender,
+  store: PushStore,
+  bounds: FcmQueueBounds,
+  log: FastifyBaseLogger,
+): FcmQueue {
+  return new FcmQueue(sender, bounds, {
+    onStale: (deviceId) => {
+      store.forgetPhone(deviceId).catch((error: unknown) => {
+        log.error({ err: error }, 'push hub could not forget a phone');
+      });
+    },
+    onDropped: (reason, code) => {
+      log.warn({ fcmError: code }, reason);
+    },
+  });
+}
+
 /** The errors of the WebSocket library for what the other side sent (WS_ERR_...). */
 function isProtocolError(error: Error): boolean {
   return 'code' in error && typeof error.code === 'string' && error.code.startsWith('WS_ERR_');
@@ -40,7 +64,9 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     const logFault = (error: unknown, what: string) => {
       app.log.error({ err: error }, what);
     };
-    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits);
+    // This instance's name, stored with the hub devices connected to it.
+    const instance = randomUUID().replaceAll('-', '');
+    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits, instance);
     const hub = new PushHub({
       store,
       callerOf: (token) => callerFromToken(db, tokens, token),
@@ -51,15 +77,16 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       limits,
       logFault,
     });
-    const fcm = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
-    let channel: PushChannel = singleInstance;
+    let channel: PushChannel = singleInstance(instance);
     if (config.database.kind === 'postgres') {
       channel = await PostgresChannel.open(
+        instance,
         config.database.url,
+        config.database.link ?? DEFAULT_LINK_TIMING,
         db,
         {
-          onSend: (sendId) => {
-            hub.deliverSend(sendId).catch((error: unknown) => {
+          onNotice: (notice) => {
+            hub.deliverNotice(notice).catch((error: unknown) => {
               logFault(error, 'push hub could not read a message of another instance');
             });
           },
@@ -72,6 +99,9 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         logFault,
       );
     }
+    const sender = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
+    const fcm = sender && fcmQueue(sender, store, config.push.fcmQueue, app.log);
+    const delivery = new PushDelivery(store, hub, channel, fcm, config.push.fcmTtlHours, logFault);
 
     // One sweep at a time; closing waits for the one under way, which needs the database.
     let sweeping: Promise<void> | undefined;
@@ -122,7 +152,8 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         hub.accept(socket);
       },
     });
-    await app.register(relayRoute(context, { store, hub, channel, fcm }));
-    await app.register(positionRoute(context, { store, hub, channel, fcm }));
+    await app.register(relayRoute(context, delivery));
+    await app.register(positionRoute(context, delivery));
+    await app.register(phoneRoute(context, store));
   };
 }
