@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { LinkTiming } from './db/listening-link.js';
+import { DEFAULT_LINK_TIMING, type LinkTiming } from './db/listening-link.js';
 import type { FcmQueueBounds } from './push/fcm-queue.js';
 import {
   NO_TILES,
@@ -41,8 +41,17 @@ const envSchema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'DATABASE_URL must be a postgres:// address')
     .optional(),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
-  LISTEN_PING_SECONDS: z.coerce.number().min(0.1).max(300).default(5),
-  LISTEN_KEEPALIVE_SECONDS: z.coerce.number().int().min(1).max(7200).default(10),
+  LISTEN_PING_SECONDS: z.coerce
+    .number()
+    .min(0.1)
+    .max(300)
+    .default(DEFAULT_LINK_TIMING.pingMs / 1000),
+  LISTEN_KEEPALIVE_SECONDS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(7200)
+    .default(DEFAULT_LINK_TIMING.keepAliveMs / 1000),
   DATA_DIR: z.string().min(1).optional(),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),

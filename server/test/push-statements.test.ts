@@ -74,14 +74,14 @@ describe('statements per push, counted from the statement log', () => {
       await marker.connect();
       const device = await scene.connect({}, servers[0]);
       await device.subscribe(`request-${request}`, await scene.token('customer1'));
+      // Every process holds some device, though none listens to this request.
+      const bystanders = await Promise.all(servers.map((server) => scene.connect({}, server)));
       const provider = await scene.token('provider1');
-      const at = (i: number): Round => ({
-        server: servers[1 + (i % (processes - 1))] ?? servers[0]!,
-        device,
-        request,
-        provider,
-        i,
-      });
+      const at = (i: number): Round => {
+        const server = servers[1 + (i % (processes - 1))];
+        if (!server) throw new Error('at least two processes');
+        return { server, device, request, provider, i };
+      };
       try {
         // A first round through each instance fills its caches (users, prepared statements).
         for (let i = 0; i < processes - 1; i++) await round(at(i));
@@ -94,7 +94,7 @@ describe('statements per push, counted from the statement log', () => {
         await marker.query('select 1');
       } finally {
         await marker.end();
-        await device.close();
+        for (const client of [device, ...bystanders]) await client.close();
       }
       await sleep(300);
       const counts = countsBetweenMarkers(postgres.logFile, url.pathname.slice(1));
