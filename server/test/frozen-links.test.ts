@@ -4,7 +4,7 @@ import { USERS_APPLICATION_NAME } from '../src/db/current-users.js';
 import { listeningLinksAlive } from '../src/db/listening-link.js';
 import { CHANNEL_APPLICATION_NAME } from '../src/push/postgres-channel.js';
 import type { RunningServer } from '../src/server.js';
-import { FreezingProxy } from './support/freezing-proxy.js';
+import { FreezingProxy } from '../testing/freezing-proxy.js';
 import { eventually } from './support/phones.js';
 import { providerStatus, PushScene } from './support/push-servers.js';
 

@@ -1,49 +1,26 @@
-import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import type { HubClient } from '../testing/hub-client.js';
+import {
+  median,
+  STATEMENT_LOG_SETTINGS,
+  statementsBetweenMarkers,
+} from '../testing/statement-log.js';
 import { startTemporaryPostgres, type TemporaryPostgres } from '../testing/temporary-postgres.js';
 import { providerStatus, PushScene } from './support/push-servers.js';
 
 const MARKER = 'quorvane-statement-marker';
-/** The listening links' own pings come every few seconds whatever the load: not counted. */
-const NOT_COUNTED = new Set(['quorvane-push-channel', 'quorvane-users', MARKER]);
 const ROUNDS = 7;
 /** One position a round is far more than a request's rate allows. */
 const UNBOUNDED = { POSITION_BURST_PER_REQUEST: '1000', POSITION_RATE_PER_REQUEST: '100000' };
-
-/**
- * Statements of the scene's database between the markers, one count for each pair: every
- * statement any server process ran, read from PostgreSQL's own log.
- */
-function countsBetweenMarkers(logFile: string, database: string): number[] {
-  const counts: number[] = [];
-  let current: number | undefined;
-  for (const line of readFileSync(logFile, 'utf8').split('\n')) {
-    const match = /^(.*?),(.*?),.*?LOG: {2}(?:statement|execute [^:]*): /.exec(line);
-    if (!match || match[2] !== database) continue;
-    if (match[1] === MARKER) {
-      if (current !== undefined) counts.push(current);
-      current = 0;
-    } else if (current !== undefined && !NOT_COUNTED.has(match[1] ?? '')) {
-      current++;
-    }
-  }
-  return counts;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 describe('statements per push, counted from the statement log', () => {
   let postgres: TemporaryPostgres;
   beforeAll(async () => {
     postgres = await startTemporaryPostgres({
-      settings: ['log_statement=all', 'log_line_prefix=%a,%d,'],
+      settings: STATEMENT_LOG_SETTINGS,
     });
   });
   afterAll(() => postgres.stop());
@@ -97,7 +74,7 @@ describe('statements per push, counted from the statement log', () => {
         for (const client of [device, ...bystanders]) await client.close();
       }
       await sleep(300);
-      const counts = countsBetweenMarkers(postgres.logFile, url.pathname.slice(1));
+      const counts = statementsBetweenMarkers(postgres.logFile, url.pathname.slice(1), MARKER);
       expect(counts).toHaveLength(ROUNDS);
       return median(counts);
     } finally {
