@@ -1,2 +1,5 @@
 /** The rows of the promises benchmark, in the order they run (one import each). */
-export const MEASURERS = [];
+import frozenLink from './frozen-link.mjs';
+import positions from './positions.mjs';
+
+export const MEASURERS = [positions, frozenLink];

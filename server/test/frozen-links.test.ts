@@ -33,29 +33,38 @@ describe('an instance whose listening connections freeze', () => {
   const read = async (server: RunningServer, token: string) =>
     (await fetch(`${server.url}/index.php/services/?transform=1&token=${token}`)).status;
 
-  it('hears pushes from the other instance again, and ends withdrawn tokens, within 15 s', async () => {
-    const request = await scene.addRequest('Tyre Change');
-    const customer = await scene.connect({}, a);
-    await customer.subscribe(`request-${request}`, await scene.token('customer1'));
-    const withdrawn = await scene.token('customer2');
-    expect(await read(a, withdrawn)).toBe(200);
-    await eventually(() => listeningLinksAlive());
+  // A second freeze finds the links that the first one left behind, opened anew.
+  it.each([
+    [1, 'customer2'],
+    [2, 'provider2'],
+  ])(
+    'hears pushes from the other instance again, and ends withdrawn tokens, within 15 s (freeze %i)',
+    async (round, user) => {
+      const request = await scene.addRequest('Tyre Change');
+      const customer = await scene.connect({}, a);
+      await customer.subscribe(`request-${request}`, await scene.token('customer1'));
+      await eventually(() => listeningLinksAlive(), RECOVERY_MS);
+      const withdrawn = await scene.token(user);
+      expect(await read(a, withdrawn)).toBe(200);
 
-    expect(proxy.freeze([CHANNEL_APPLICATION_NAME, USERS_APPLICATION_NAME])).toBe(2);
-    const frozenAt = Date.now();
-    const provider = await scene.token('provider1');
-    await scene.relay(providerStatus(provider, request, 'sent while frozen'), b);
-    await setPassword(b.db.kysely, scene.ids.users['customer2'] ?? 0, 'a fresh password 9');
+      expect(proxy.freeze([CHANNEL_APPLICATION_NAME, USERS_APPLICATION_NAME])).toBe(2);
+      const frozenAt = Date.now();
+      const provider = await scene.token('provider1');
+      await scene.relay(providerStatus(provider, request, `sent while frozen ${round}`), b);
+      await setPassword(b.db.kysely, scene.ids.users[user] ?? 0, 'a fresh password 9');
+      // Until the silent link is noticed, the instance still takes the token.
+      expect(await read(a, withdrawn)).toBe(200);
 
-    const heard = await customer.nextMessage(RECOVERY_MS);
-    expect(heard.data.note).toBe('sent while frozen');
-    await eventually(async () => (await read(a, withdrawn)) === 401, RECOVERY_MS);
-    expect(Date.now() - frozenAt).toBeLessThan(RECOVERY_MS);
+      const heard = await customer.nextMessage(RECOVERY_MS);
+      expect(heard.data.note).toBe(`sent while frozen ${round}`);
+      await eventually(async () => (await read(a, withdrawn)) === 401, RECOVERY_MS);
+      expect(Date.now() - frozenAt).toBeLessThan(RECOVERY_MS);
 
-    // The links are up again: what is said now arrives as it is said.
-    await eventually(() => listeningLinksAlive(), RECOVERY_MS);
-    await scene.relay(providerStatus(provider, request, 'after the thaw'), b);
-    expect((await customer.nextMessage(2000)).data.note).toBe('after the thaw');
-    await customer.close();
-  });
+      // The links are up again: what is said now arrives as it is said.
+      await eventually(() => listeningLinksAlive(), RECOVERY_MS);
+      await scene.relay(providerStatus(provider, request, `after the thaw ${round}`), b);
+      expect((await customer.nextMessage(2000)).data.note).toBe(`after the thaw ${round}`);
+      await customer.close();
+    },
+  );
 });

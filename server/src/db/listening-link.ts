@@ -78,8 +78,9 @@ export class ListeningLink {
     return link;
   }
 
+  /** Listening now; a missed ping ends that at once (until the link is opened again). */
   get alive(): boolean {
-    return this.client !== undefined && this.awaitedPing === undefined;
+    return this.client !== undefined;
   }
 
   close(): Promise<void> {
