@@ -8,6 +8,7 @@ import { firstIssue, readJsonBody } from '../http/json-body.js';
 import { refuseTooMany } from '../limits/refusal.js';
 import { deviceIdOf } from './device-tokens.js';
 import type { Phone, PushStore } from './push-store.js';
+import { subscribeBudget } from './subscribe-budget.js';
 import { parseTopic } from './topics.js';
 
 /** Firebase registration tokens are a few hundred characters. */
@@ -52,8 +53,9 @@ export function phoneOf(registration: string): Phone {
  * never logged.
  */
 export function phoneRoute(context: AppContext, store: PushStore): FastifyPluginCallback {
-  const { db, tokens, config, limits } = context;
-  const subscribeLimit = config.rateLimits.subscribesPerUser;
+  const { db, tokens } = context;
+  // A phone registered without a topic is forgotten by the sweep after a few minutes.
+  const subscribeWait = subscribeBudget(context);
 
   return (app, _options, done) => {
     app.post('/push/phones', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -77,6 +79,8 @@ export function phoneRoute(context: AppContext, store: PushStore): FastifyPlugin
           return { phones: 'unsubscribed' };
         case 'register': {
           const caller = await callerFromToken(db, tokens, body.token);
+          const wait = await subscribeWait(caller.id);
+          if (wait > 0) return refuseTooMany(reply, wait, 'too many subscriptions');
           await store.registerPhone(phone, caller.id);
           return { phones: 'registered' };
         }
@@ -84,10 +88,7 @@ export function phoneRoute(context: AppContext, store: PushStore): FastifyPlugin
           const caller = await callerFromToken(db, tokens, body.token);
           const topic = parseTopic(body.topic);
           if (!topic) throw badRequest('unknown topic');
-          const wait = await limits.buckets.take(
-            `subscribes\nuser\n${String(caller.id)}`,
-            subscribeLimit,
-          );
+          const wait = await subscribeWait(caller.id);
           if (wait > 0) return refuseTooMany(reply, wait, 'too many subscriptions');
           if (!(await mayListen(db, caller, topic))) {
             throw forbidden(`you may not listen to ${body.topic}`);

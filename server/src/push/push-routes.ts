@@ -9,6 +9,7 @@ import { PushDelivery } from './delivery.js';
 import type { FcmSender } from './fcm.js';
 import { FcmQueue, type FcmQueueBounds } from './fcm-queue.js';
 import { phoneRoute } from './phone-route.js';
+import { subscribeBudget } from './subscribe-budget.js';
 import { PushHub } from './hub.js';
 import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
@@ -58,7 +59,6 @@ function isProtocolError(error: Error): boolean {
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
   const { config, db, tokens } = context;
   const limits = config.pushLimits;
-  const subscribeLimit = config.rateLimits.subscribesPerUser;
 
   return async (app) => {
     const logFault = (error: unknown, what: string) => {
@@ -71,8 +71,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       store,
       callerOf: (token) => callerFromToken(db, tokens, token),
       mayListen: (caller, topic) => mayListen(db, caller, topic),
-      subscribeWait: (userId) =>
-        context.limits.buckets.take(`subscribes\nuser\n${String(userId)}`, subscribeLimit),
+      subscribeWait: subscribeBudget(context),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
       limits,
       logFault,
