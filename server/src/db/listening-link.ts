@@ -25,6 +25,8 @@ export interface LinkOptions extends LinkTiming {
 }
 
 const MAX_RETRY_MS = 30_000;
+/** How long a closing link waits for the server to take its goodbye. */
+const CLOSE_WAIT_MS = 1000;
 
 /** The listening links of this process, for `listeningLinksAlive`. */
 const links = new Set<ListeningLink>();
@@ -83,15 +85,22 @@ export class ListeningLink {
     return this.client !== undefined;
   }
 
-  close(): Promise<void> {
+  /** Ends the connection politely, or at once if it does not answer within a moment. */
+  async close(): Promise<void> {
     this.closed = true;
     links.delete(this);
     clearTimeout(this.retry);
     clearInterval(this.pinger);
     const client = this.client;
     this.client = undefined;
-    if (client) cut(client);
-    return Promise.resolve();
+    if (!client) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    });
+    await Promise.race([client.end().catch(() => undefined), late]);
+    clearTimeout(timer);
+    cut(client);
   }
 
   private async connect(): Promise<void> {
