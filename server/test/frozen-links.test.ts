@@ -55,6 +55,8 @@ describe('an instance whose listening connections freeze', () => {
       // Until the silent link is noticed, the instance still takes the token.
       expect(await read(a, withdrawn)).toBe(200);
 
+      // The silent links are noticed and cut: a readiness check would see it.
+      await eventually(() => !listeningLinksAlive(), RECOVERY_MS);
       const heard = await customer.nextMessage(RECOVERY_MS);
       expect(heard.data.note).toBe(`sent while frozen ${round}`);
       await eventually(async () => (await read(a, withdrawn)) === 401, RECOVERY_MS);
