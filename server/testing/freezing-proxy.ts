@@ -59,7 +59,7 @@ export class FreezingProxy {
     const link: Link = { client, server: upstream, applicationName: undefined, frozen: false };
     this.links.add(link);
     let head: Buffer | undefined = Buffer.alloc(0);
-    client.on('data', (chunk) => {
+    client.on('data', (chunk: Buffer) => {
       if (link.frozen) return;
       if (head !== undefined) {
         head = Buffer.concat([head, chunk]);
@@ -71,7 +71,7 @@ export class FreezingProxy {
       }
       upstream.write(chunk);
     });
-    upstream.on('data', (chunk) => {
+    upstream.on('data', (chunk: Buffer) => {
       if (!link.frozen) client.write(chunk);
     });
     const end = () => {
