@@ -1,4 +1,6 @@
 /** The rows of the promises benchmark, in the order they run (one import each). */
+import frozenLink from './frozen-link.mjs';
+import positions from './positions.mjs';
 import race from './race.mjs';
 
-export const MEASURERS = [race];
+export const MEASURERS = [race, positions, frozenLink];
