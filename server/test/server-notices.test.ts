@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FcmMessage } from '../src/push/fcm.js';
-import { RecordingFcmSender } from '../testing/recording-fcm-sender.js';
+import { fcmError, RecordingFcmSender } from '../testing/recording-fcm-sender.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
-import { phoneCall } from './support/phones.js';
+import { eventually, phoneCall } from './support/phones.js';
 
 /** Each phone of these tests listens to one topic, and is named after it. */
 const PHONE_OF = 'phone-for-';
@@ -180,7 +180,7 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
   const fcm = new RecordingFcmSender();
   let s: Scene;
   beforeAll(async () => {
-    const h = await startHarness(kind, {}, { fcmSender: fcm });
+    const h = await startHarness(kind, { FCM_RETRY_FIRST_SECONDS: '0.3' }, { fcmSender: fcm });
     s = {
       h,
       customer: await h.token('customer1'),
@@ -254,6 +254,22 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
         data: { requestId: first.body, status: 'New', note: 'New', requestStatus: 'New' },
         tag: `request-${first.body}-New`,
       },
+    ]);
+  });
+
+  it("sends an older step's notice that is still waiting when a step of another kind follows", async () => {
+    const requestId = await requestWith('New');
+    fcm.sent.length = 0;
+    // Received waits for a retry while Responded goes out; a per-request key would drop it.
+    fcm.nextFailures.push(fcmError('messaging/unavailable'));
+    expect((await step(s, s.provider, requestId, 'Received', 'Request Received')).statusCode).toBe(
+      200,
+    );
+    expect((await step(s, s.provider, requestId, 'Responded', 'On my way')).statusCode).toBe(200);
+    await eventually(() => fcm.sent.length >= 2);
+    expect(fcm.sent.map((message) => message.android.notification?.tag)).toEqual([
+      `request-${requestId}-Responded`,
+      `request-${requestId}-Received`,
     ]);
   });
 
