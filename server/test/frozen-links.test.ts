@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/db/accounts.js';
 import { USERS_APPLICATION_NAME } from '../src/db/current-users.js';
@@ -33,6 +34,12 @@ describe('an instance whose listening connections freeze', () => {
   const read = async (server: RunningServer, token: string) =>
     (await fetch(`${server.url}/index.php/services/?transform=1&token=${token}`)).status;
 
+  /** A topic the user may listen to. */
+  const topicOf = async (user: string) =>
+    user === 'customer2'
+      ? `request-${await scene.addRequest('Tyre Change', scene.ids.policies.customer2[0])}`
+      : `provider-${String(scene.ids.services['Locked Out'])}`;
+
   // A second freeze finds the links that the first one left behind, opened anew.
   it.each([
     [1, 'customer2'],
@@ -46,6 +53,8 @@ describe('an instance whose listening connections freeze', () => {
       await eventually(() => listeningLinksAlive(), RECOVERY_MS);
       const withdrawn = await scene.token(user);
       expect(await read(a, withdrawn)).toBe(200);
+      const listening = await scene.connect({}, a);
+      await listening.subscribe(await topicOf(user), withdrawn);
 
       expect(proxy.freeze([CHANNEL_APPLICATION_NAME, USERS_APPLICATION_NAME])).toBe(2);
       const frozenAt = Date.now();
@@ -62,8 +71,13 @@ describe('an instance whose listening connections freeze', () => {
       await eventually(async () => (await read(a, withdrawn)) === 401, RECOVERY_MS);
       expect(Date.now() - frozenAt).toBeLessThan(RECOVERY_MS);
 
-      // The links are up again: what is said now arrives as it is said.
+      // The links are up again: what is said now arrives as it is said, and the hub has
+      // looked again at the sign-ins it holds (the change itself was never heard).
       await eventually(() => listeningLinksAlive(), RECOVERY_MS);
+      expect(await Promise.race([listening.ended, sleep(RECOVERY_MS, 'still open')])).toEqual({
+        code: 1008,
+        reason: 'the sign-in has been withdrawn',
+      });
       await scene.relay(providerStatus(provider, request, `after the thaw ${round}`), b);
       expect((await customer.nextMessage(2000)).data.note).toBe(`after the thaw ${round}`);
       await customer.close();
