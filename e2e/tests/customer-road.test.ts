@@ -51,6 +51,14 @@ async function fillForm(page: Page) {
     .fill('Opposite the blue gas station');
 }
 
+/** A hub frame that carries a message for the device (not a welcome, an ack, an error). */
+function isHubMessage(frame: string | Buffer): boolean {
+  const parsed: unknown = JSON.parse(frame.toString());
+  return (
+    typeof parsed === 'object' && parsed !== null && 'type' in parsed && parsed.type === 'message'
+  );
+}
+
 /** customer1 signs in and submits the filled form; the new request as the back-end holds it. */
 async function submitted(page: Page, server: TestServer): Promise<RequestRow> {
   await signIn(page, server, 'customer1');
@@ -154,8 +162,15 @@ test.describe('the customer road', () => {
     page,
     server,
   }) => {
+    // The server's notice of the completed job is lost on its way to this phone, so the
+    // screen has not heard of it before the tap.
+    await page.routeWebSocket(/\/push$/, (phone) => {
+      const hub = phone.connectToServer();
+      hub.onMessage((frame) => {
+        if (!isHubMessage(frame)) phone.send(frame);
+      });
+    });
     const created = await submitted(page, server);
-    // The provider completes the job; no push reaches this screen before the tap.
     await providerStep(server, created.id, 'job complete', 'Tyre changed', { push: false });
 
     await cancelRequest(page);
