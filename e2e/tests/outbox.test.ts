@@ -172,7 +172,7 @@ test.describe('writes made without a connection', () => {
   }) => {
     const customerToken = await apiToken(server, 'customer1');
     const id = await createAccidentRequest(server, customerToken, { notes: 'outbox-mark-5' });
-    const { page, context } = await phone(browser, server, 'customer1', /\/servicestatus;/);
+    const { page, context } = await signedInPhone(browser, server, 'customer1', /\/servicestatus;/);
     await loseEverything(context, server);
     await cancelRequest(page);
     await expect(page.locator('app-servicestatus app-kept-changes')).toContainText(SAVED);
