@@ -7,12 +7,20 @@ import pg from 'pg';
 import { onInterrupt } from './cleanup.mjs';
 import { serverTesting } from './server-modules.mjs';
 
-export async function startPostgres() {
+/**
+ * @param {{settings?: string[]}} [options] server settings for a throw-away one (a given
+ *   server keeps its own)
+ */
+export async function startPostgres(options = {}) {
   const given = process.env.BENCH_DATABASE_URL;
-  const temporary = given ? undefined : await (await serverTesting()).startTemporaryPostgres();
+  const temporary = given
+    ? undefined
+    : await (await serverTesting()).startTemporaryPostgres(options);
   const url = given ?? temporary.url;
   const forget = onInterrupt(() => temporary?.stop());
   return {
+    /** The server's log, for a throw-away server; none for a given one. */
+    logFile: temporary?.logFile,
     /**
      * A new empty database, dropped first if a run before left it.
      * @param {string} name letters, digits and underscores

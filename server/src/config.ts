@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { passwordProblem } from './auth/password-rule.js';
 import { DEMO_USERNAMES } from './db/demo-data.js';
+import { DEFAULT_LINK_TIMING, type LinkTiming } from './db/listening-link.js';
+import type { FcmQueueBounds } from './push/fcm-queue.js';
 import {
   NO_TILES,
   OPENSTREETMAP_ATTRIBUTION,
@@ -43,6 +45,17 @@ const envSchema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'DATABASE_URL must be a postgres:// address')
     .optional(),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  LISTEN_PING_SECONDS: z.coerce
+    .number()
+    .min(0.1)
+    .max(300)
+    .default(DEFAULT_LINK_TIMING.pingMs / 1000),
+  LISTEN_KEEPALIVE_SECONDS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(7200)
+    .default(DEFAULT_LINK_TIMING.keepAliveMs / 1000),
   DATA_DIR: z.string().min(1).optional(),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),
@@ -110,6 +123,11 @@ const envSchema = z.object({
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
   FCM_TTL_HOURS: z.coerce.number().int().min(1).max(672).default(4),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().max(3600).default(25),
+  FCM_QUEUE_MAX: positiveInt(10_000),
+  FCM_SENDS_AT_ONCE: positiveInt(10),
+  FCM_RETRIES: z.coerce.number().int().min(0).max(20).default(5),
+  FCM_RETRY_FIRST_SECONDS: z.coerce.number().positive().max(3600).default(1),
+  FCM_RETRY_MAX_SECONDS: z.coerce.number().positive().max(3600).default(60),
   // Rate limits of writes and relay calls (token buckets: a burst, then calls per minute),
   // and the growing waits of refused sign-ins.
   READ_BURST_PER_USER: positiveInt(120),
@@ -166,8 +184,11 @@ const envSchema = z.object({
 
 export type DatabaseSetting =
   | { kind: 'sqlite'; file: string }
-  /** `poolSize`: connections each server process opens at most (10 when not given). */
-  | { kind: 'postgres'; url: string; poolSize?: number };
+  /**
+   * `poolSize`: connections each server process opens at most (10 when not given).
+   * `link`: how the listening connections are watched (a ping every 5 s when not given).
+   */
+  | { kind: 'postgres'; url: string; poolSize?: number; link?: LinkTiming };
 
 export interface Config {
   production: boolean;
@@ -295,6 +316,8 @@ export interface PushSettings {
   fcmTtlHours: number;
   /** How often the hub pings its connections; two missed answers close one. */
   heartbeatSeconds: number;
+  /** The queue of messages for phones, sent to Firebase outside the requests. */
+  fcmQueue: FcmQueueBounds;
 }
 
 /** The settings handed to the phone app through config.json. */
@@ -342,7 +365,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const jwtSecret = settings.JWT_SECRET ?? developmentSecret(dataDir);
 
   const database: DatabaseSetting = settings.DATABASE_URL
-    ? { kind: 'postgres', url: settings.DATABASE_URL, poolSize: settings.DATABASE_POOL_SIZE }
+    ? {
+        kind: 'postgres',
+        url: settings.DATABASE_URL,
+        poolSize: settings.DATABASE_POOL_SIZE,
+        link: {
+          pingMs: settings.LISTEN_PING_SECONDS * 1000,
+          keepAliveMs: settings.LISTEN_KEEPALIVE_SECONDS * 1000,
+        },
+      }
     : { kind: 'sqlite', file: join(dataDir, 'quorvane-rsa.sqlite') };
   if (settings.WORKERS > 1 && database.kind === 'sqlite') {
     // The embedded file is written by one process; its limits and hub live in that process.
@@ -383,6 +414,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       fcmServiceAccountFile: checkedServiceAccountFile(settings.FCM_SERVICE_ACCOUNT_FILE),
       fcmTtlHours: settings.FCM_TTL_HOURS,
       heartbeatSeconds: settings.PUSH_HEARTBEAT_SECONDS,
+      fcmQueue: {
+        maxWaiting: settings.FCM_QUEUE_MAX,
+        sendsAtOnce: settings.FCM_SENDS_AT_ONCE,
+        retries: settings.FCM_RETRIES,
+        retryFirstMs: settings.FCM_RETRY_FIRST_SECONDS * 1000,
+        retryMaxMs: settings.FCM_RETRY_MAX_SECONDS * 1000,
+      },
     },
     app: {
       claimFormUrl: settings.CLAIMFORMURL,

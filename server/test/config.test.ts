@@ -90,14 +90,17 @@ describe('settings', () => {
       kind: 'postgres',
       url: 'postgres://rsa@db.internal/rsa',
       poolSize: 10,
+      link: { pingMs: 5000, keepAliveMs: 10_000 },
     });
     expect(
       loadConfig({
         DATA_DIR: dataDir(),
         DATABASE_URL: 'postgres://rsa@db.internal/rsa',
         DATABASE_POOL_SIZE: '25',
+        LISTEN_PING_SECONDS: '2.5',
+        LISTEN_KEEPALIVE_SECONDS: '30',
       }).database,
-    ).toMatchObject({ poolSize: 25 });
+    ).toMatchObject({ poolSize: 25, link: { pingMs: 2500, keepAliveMs: 30_000 } });
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
   });
 

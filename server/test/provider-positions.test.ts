@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingFcmSender } from '../testing/recording-fcm-sender.js';
+import { eventually, phoneCall } from './support/phones.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { bodyOf, type Harness, startHarness } from './support/harness.js';
 
@@ -128,9 +129,17 @@ describe.each(DATABASE_KINDS)('provider positions on %s', (kind) => {
     expect(answer.statusCode).toBe(400);
   });
 
-  it('keeps only the latest position and hands each to the push service as data', async () => {
+  it("keeps only the latest position and hands each to the customer's phone as data", async () => {
     const request = await newRequest();
     const token = await h.token('provider1');
+    const registration = `phone-of-customer1-${request}`;
+    const subscribed = await phoneCall(h, {
+      method: 'subscribe',
+      token: await h.token('customer1'),
+      registration,
+      topic: `request-${request}`,
+    });
+    expect(subscribed.statusCode).toBe(200);
     fcm.sent.length = 0;
     await share(h, request, { ...PLACE, token });
     await share(h, request, { latitude: 10.66, longitude: -61.5, token });
@@ -138,13 +147,16 @@ describe.each(DATABASE_KINDS)('provider positions on %s', (kind) => {
     expect(rows).toHaveLength(1);
     expect(Number(rows[0]?.latitude)).toBe(10.66);
     expect(rows[0]?.accuracy).toBeNull();
-    expect(fcm.sent).toHaveLength(2);
-    expect(fcm.sent[1]).toMatchObject({
-      topic: `request-${request}`,
+    await eventually(() => fcm.sent.some((m) => m.data['position']?.includes('10.66') ?? false));
+    const last = fcm.sent.at(-1);
+    expect(last).toMatchObject({
+      token: registration,
       data: { requestId: String(request), status: 'position' },
+      android: { collapseKey: `position-${request}` },
     });
-    expect(fcm.sent[1]?.notification).toBeUndefined();
-    expect(JSON.parse(fcm.sent[1]?.data['position'] ?? '')).toMatchObject({ latitude: 10.66 });
+    expect(last).not.toHaveProperty('topic');
+    expect(last?.notification).toBeUndefined();
+    expect(JSON.parse(last?.data['position'] ?? '')).toMatchObject({ latitude: 10.66 });
   });
 
   it('reads no position before the first one', async () => {

@@ -5,7 +5,6 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError } from '../src/config.js';
-import { RecordingFcmSender } from '../testing/recording-fcm-sender.js';
 import { DATABASE_KINDS, freshDatabase } from './support/databases.js';
 import { bodyOf, type Harness, startHarness, TEST_SECRET, testConfig } from './support/harness.js';
 import { customerStatus, providerStatus, type RelayBody } from './support/push-servers.js';
@@ -236,96 +235,6 @@ describe.each(DATABASE_KINDS)('the relay on %s', (kind) => {
       data: { requestId: String(requests.own), status: 'New', note: 'New' },
     };
     expect((await relay(h, asText)).statusCode).toBe(200);
-  });
-});
-
-describe('the relay with Firebase configured', () => {
-  let h: Harness;
-  let fcm: RecordingFcmSender;
-  let rid: number;
-  const lines: string[] = [];
-  beforeAll(async () => {
-    fcm = new RecordingFcmSender();
-    h = await startHarness(
-      'sqlite',
-      { FCM_TTL_HOURS: '6', LOG_LEVEL: 'trace' },
-      { fcmSender: fcm, logStream: { write: (line) => lines.push(line) } },
-    );
-    rid = await h.addRequest({
-      policy_id: h.ids.policies.customer1[0] ?? 0,
-      service_id: h.ids.services['Tyre Change'] ?? 0,
-    });
-  });
-  afterAll(() => h.close());
-
-  it('sends a topic message with a time to live and a collapse key per request', async () => {
-    fcm.sent.length = 0;
-    const before = Date.now();
-    const provider = await relay(
-      h,
-      providerStatus(await h.token('provider1'), rid, 'Be there in 10mins'),
-    );
-    expect(provider.statusCode).toBe(200);
-    expect(bodyOf(provider)).toEqual({ hub: 0, fcm: 'sent' });
-    const sid = h.ids.services['Tyre Change'] ?? 0;
-    const customer = await relay(
-      h,
-      customerStatus(await h.token('customer1'), rid, sid, 'Cancelled'),
-    );
-    expect(customer.statusCode).toBe(200);
-
-    expect(fcm.sent).toHaveLength(2);
-    const [toCustomer, toProvider] = fcm.sent;
-    expect(toCustomer).toMatchObject({
-      topic: `request-${rid}`,
-      notification: { title: 'Service Update', body: 'Click for more detials' },
-      data: { requestId: String(rid), status: 'Be there in 10mins', note: 'Be there in 10mins' },
-      android: { ttl: 6 * 3600 * 1000, collapseKey: `request-${rid}`, priority: 'high' },
-      apns: {
-        headers: { 'apns-collapse-id': `request-${rid}`, 'apns-push-type': 'alert' },
-      },
-    });
-    const expiry = Number(toCustomer?.apns.headers['apns-expiration']);
-    expect(expiry).toBeGreaterThanOrEqual(Math.floor(before / 1000) + 6 * 3600);
-    expect(expiry).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000) + 6 * 3600);
-    expect(toProvider).toMatchObject({
-      topic: `provider-${sid}`,
-      notification: { title: 'RSA Request - Tyre Change' },
-      data: { requestId: String(rid), status: 'Cancelled' },
-      android: { collapseKey: `request-${rid}` },
-    });
-  });
-
-  it('sends nothing for a refused message, and answers 502 when Firebase refuses', async () => {
-    fcm.sent.length = 0;
-    const refused = await relay(h, providerStatus(await h.token('customer2'), rid, 'x'));
-    expect(refused.statusCode).toBe(403);
-    expect(fcm.sent).toHaveLength(0);
-
-    fcm.failure = new Error('Requested entity was not found.');
-    try {
-      const answer = await relay(h, providerStatus(await h.token('provider1'), rid, 'x'));
-      expect(answer.statusCode).toBe(502);
-      expect(bodyOf(answer)).toMatchObject({ hub: 0, fcm: 'failed' });
-    } finally {
-      fcm.failure = undefined;
-    }
-  });
-
-  it('never writes the token or the message to the log', async () => {
-    const token = await h.token('provider1');
-    const note = `private note ${randomBytes(6).toString('hex')}`;
-    lines.length = 0;
-    await relay(h, providerStatus(token, rid, note));
-    await relay(h, providerStatus(await h.token('customer2'), rid, note));
-    fcm.failure = new Error('unavailable');
-    await relay(h, providerStatus(token, rid, note));
-    fcm.failure = undefined;
-    const log = lines.join('\n');
-    expect(log).toContain('/fcm.php');
-    expect(log).toContain('the push service refused a message');
-    expect(log).not.toContain(token);
-    expect(log).not.toContain(note);
   });
 });
 

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FcmMessage } from '../src/push/fcm.js';
-import { RecordingFcmSender } from '../testing/recording-fcm-sender.js';
+import { fcmError, RecordingFcmSender } from '../testing/recording-fcm-sender.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
+import { eventually, phoneCall } from './support/phones.js';
+
+/** Each phone of these tests listens to one topic, and is named after it. */
+const PHONE_OF = 'phone-for-';
 
 /** What one notice says, as the phones are handed it. */
 interface Heard {
@@ -13,8 +17,10 @@ interface Heard {
 }
 
 function heard(message: FcmMessage): Heard {
+  // The phone's notification tag and the push service's collapse key are one key.
+  expect(message.android.collapseKey).toBe(message.android.notification?.tag);
   return {
-    topic: message.topic,
+    topic: message.token.startsWith(PHONE_OF) ? message.token.slice(PHONE_OF.length) : '',
     title: message.notification?.title,
     data: message.data,
     tag: message.android.notification?.tag,
@@ -174,7 +180,7 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
   const fcm = new RecordingFcmSender();
   let s: Scene;
   beforeAll(async () => {
-    const h = await startHarness(kind, {}, { fcmSender: fcm });
+    const h = await startHarness(kind, { FCM_RETRY_FIRST_SECONDS: '0.3' }, { fcmSender: fcm });
     s = {
       h,
       customer: await h.token('customer1'),
@@ -185,12 +191,25 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
   });
   afterAll(() => s.h.close());
 
+  async function listen(token: string, topic: string): Promise<void> {
+    const answer = await phoneCall(s.h, {
+      method: 'subscribe',
+      token,
+      registration: PHONE_OF + topic,
+      topic,
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+  }
+
+  /** A request of the given status and history, with a phone on each side listening. */
   async function requestWith(status: string, history: string[] = []): Promise<number> {
     const id = await s.h.addRequest({
       policy_id: s.h.ids.policies.customer1[0] ?? 0,
       service_id: s.tyreChange,
       status,
     });
+    await listen(s.customer, `request-${id}`);
+    await listen(s.provider, `provider-${s.tyreChange}`);
     for (const earlier of history) {
       await s.h.db.kysely
         .insertInto('requests_status')
@@ -223,6 +242,7 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
       contact_number: '868-555-0101',
     };
     const key = { 'idempotency-key': `new-request-${kind}` };
+    await listen(s.provider, `provider-${s.tyreChange}`);
     fcm.sent.length = 0;
     const first = await s.h.write(s.customer, 'requests/', 'create', request, key);
     const again = await s.h.write(s.customer, 'requests/', 'create', request, key);
@@ -234,6 +254,22 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
         data: { requestId: first.body, status: 'New', note: 'New', requestStatus: 'New' },
         tag: `request-${first.body}-New`,
       },
+    ]);
+  });
+
+  it("sends an older step's notice that is still waiting when a step of another kind follows", async () => {
+    const requestId = await requestWith('New');
+    fcm.sent.length = 0;
+    // Received waits for a retry while Responded goes out; a per-request key would drop it.
+    fcm.nextFailures.push(fcmError('messaging/unavailable'));
+    expect((await step(s, s.provider, requestId, 'Received', 'Request Received')).statusCode).toBe(
+      200,
+    );
+    expect((await step(s, s.provider, requestId, 'Responded', 'On my way')).statusCode).toBe(200);
+    await eventually(() => fcm.sent.length >= 2);
+    expect(fcm.sent.map((message) => message.android.notification?.tag)).toEqual([
+      `request-${requestId}-Responded`,
+      `request-${requestId}-Received`,
     ]);
   });
 

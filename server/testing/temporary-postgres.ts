@@ -9,8 +9,20 @@ const run = promisify(execFile);
 
 export interface TemporaryPostgres {
   url: string;
+  /** The server's log (with `log_statement=all`, every statement it ran). */
+  logFile: string;
   stop(): Promise<void>;
 }
+
+export interface TemporaryPostgresOptions {
+  /**
+   * More server settings, each as `name=value` (such as `log_statement=all`). pg_ctl hands
+   * them to the server through a shell, so only plain characters are taken.
+   */
+  settings?: readonly string[];
+}
+
+const PLAIN_SETTING = /^[a-z_]+=[\w%,.:/-]+$/;
 
 /** initdb and pg_ctl from PATH, or from the usual Debian folder. */
 export function findBinary(name: string): string {
@@ -39,7 +51,12 @@ export function initdbArguments(dataDir: string): string[] {
  * free loopback port. PostgreSQL refuses to run as root, so as root it runs as the
  * postgres system user.
  */
-export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
+export async function startTemporaryPostgres(
+  options: TemporaryPostgresOptions = {},
+): Promise<TemporaryPostgres> {
+  for (const setting of options.settings ?? []) {
+    if (!PLAIN_SETTING.test(setting)) throw new Error(`not a plain setting: ${setting}`);
+  }
   const initdb = findBinary('initdb');
   const pgCtl = findBinary('pg_ctl');
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-pg-'));
@@ -63,11 +80,14 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=200',
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(' ');
-  await as(pgCtl, ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+  const logFile = join(folder, 'server.log');
+  await as(pgCtl, ['-D', dataDir, '-l', logFile, '-o', settings, '-w', 'start']);
 
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    logFile,
     async stop() {
       await as(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });

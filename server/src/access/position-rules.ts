@@ -29,12 +29,7 @@ export async function positionRight(
 ): Promise<{ right: PositionRight; open: boolean }> {
   const link = await requestLink(db, caller, requestId);
   if (!link) return { right: 'none', open: false };
-  const request = await db
-    .selectFrom('requests')
-    .select('status')
-    .where('id', '=', requestId)
-    .executeTakeFirstOrThrow();
-  const open = !isFinished(request.status);
+  const open = !isFinished(link.status);
   if (link.served && caller.isProvider) return { right: 'write', open };
   if (link.own && caller.isCustomer) return { right: 'read', open };
   return { right: 'none', open };

@@ -80,9 +80,11 @@ export async function setPassword(
 
 /**
  * Ends every token the user holds now: the next request with one of them answers 401.
- * What the push hub keeps on the strength of those tokens goes with them: the topics the
- * user subscribed devices to, and the messages kept for those devices. (Each server process
- * hears of the new version and closes the hub connections that used an old token.)
+ * What the push hub keeps on the strength of those tokens goes with them, in the same
+ * transaction: the topics the user subscribed devices to, the messages kept for those
+ * devices, and the phones registered under the user, so none of them hears the user's
+ * topics. (Each server process hears of the new version and closes the hub connections
+ * that used an old token.)
  */
 export async function withdrawTokens(db: Kysely<Database>, userId: number): Promise<void> {
   const withdraw = async (trx: Kysely<Database>) => {
@@ -98,6 +100,11 @@ export async function withdrawTokens(db: Kysely<Database>, userId: number): Prom
       .where('user_id', '=', userId);
     await trx.deleteFrom('push_messages').where('device_id', 'in', devices).execute();
     await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+    await trx
+      .deleteFrom('push_devices')
+      .where('user_id', '=', userId)
+      .where('fcm_token', 'is not', null)
+      .execute();
   };
   await (db.isTransaction ? withdraw(db) : db.transaction().execute(withdraw));
 }

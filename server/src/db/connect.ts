@@ -76,7 +76,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     dialect: new PostgresDialect({ pool: namedPostgresStatements(pool, KEPT_STATEMENTS) }),
     ...log,
   });
-  return withCurrentUsers(kysely, 'postgres', { postgresUrl: setting.url });
+  return withCurrentUsers(kysely, 'postgres', { postgresUrl: setting.url, link: setting.link });
 }
 
 function withCurrentUsers(

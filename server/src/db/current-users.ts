@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { BoundedMap } from '../limits/bounded-map.js';
+import { DEFAULT_LINK_TIMING, ListeningLink, type LinkTiming } from './listening-link.js';
 import type { Database } from './schema.js';
 
 /** What a signed-in request needs of its user: its name, roles and token version. */
@@ -28,7 +28,6 @@ export function readUser(db: Kysely<Database>, id: number): Promise<UserRecord |
 /** The PostgreSQL channel on which a change of a user row is announced (see the trigger). */
 export const USERS_CHANGED_CHANNEL = 'quorvane_users_changed';
 const SQLITE_CHANGED_FUNCTION = 'quorvane_user_changed';
-const MAX_RETRY_MS = 30_000;
 /**
  * How often, while someone listens for changes, a SQLite file is asked whether another
  * program (the command line) has written it: a pragma that reads a counter in memory.
@@ -37,6 +36,8 @@ const SQLITE_WATCH_MS = 1000;
 
 /** Told that a user row changed (a user id), or that any may have (none). */
 export type UserChangeListener = (userId: number | undefined) => void;
+/** How the listening connection shows in pg_stat_activity. */
+export const USERS_APPLICATION_NAME = 'quorvane-users';
 
 /**
  * The users as they are now, kept in memory so that a signed-in request costs no look-up.
@@ -45,8 +46,8 @@ export type UserChangeListener = (userId: number | undefined) => void;
  *   connection only, so other programs on the file are not affected); writes of other
  *   connections (the command line) through `data_version`, checked at every look-up.
  * - PostgreSQL: a trigger announces every change on a channel that each server process
- *   listens to; while a process is not listening (starting, or its connection lost), it
- *   keeps nothing and reads every time.
+ *   listens to; while a process is not listening (starting, or its connection lost or
+ *   silent: see `ListeningLink`), it keeps nothing and reads every time.
  * A look-up that was under way while a change came in is not kept (the generation).
  */
 export class CurrentUsers {
@@ -58,16 +59,15 @@ export class CurrentUsers {
   private dataVersion: number | undefined;
   /** `pragma data_version`, prepared once: it is read at every look-up. */
   private dataVersionStatement: SqliteDatabase.Statement | undefined;
-  private listener: pg.Client | undefined;
-  private failures = 0;
-  private retry: NodeJS.Timeout | undefined;
+  private link: ListeningLink | undefined;
   private readonly listeners = new Set<UserChangeListener>();
   private sqliteWatch: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly capacity: number,
-    private readonly source: { sqlite: SqliteDatabase.Database } | { postgresUrl: string },
+    private readonly source:
+      { sqlite: SqliteDatabase.Database } | { postgresUrl: string; link?: LinkTiming | undefined },
   ) {
     this.kept = new BoundedMap(this.capacity);
   }
@@ -112,18 +112,19 @@ export class CurrentUsers {
   async close(): Promise<void> {
     this.closed = true;
     this.watching = false;
-    clearTimeout(this.retry);
     clearInterval(this.sqliteWatch);
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    await this.link?.close();
   }
 
   private changed(id: number | undefined): void {
+    this.forget(id);
+    for (const listener of this.listeners) listener(id);
+  }
+
+  private forget(id: number | undefined): void {
     this.generation++;
     if (id === undefined) this.kept = new BoundedMap(this.capacity);
     else this.kept.delete(String(id));
-    for (const listener of this.listeners) listener(id);
   }
 
   /** Begins watching for changes at the first look-up, once the schema is in place. */
@@ -133,7 +134,7 @@ export class CurrentUsers {
     if ('sqlite' in this.source) {
       this.watchSqlite(this.source.sqlite);
     } else {
-      this.listenLater(0, this.source.postgresUrl);
+      this.watchPostgres(this.source.postgresUrl, this.source.link ?? DEFAULT_LINK_TIMING);
     }
   }
 
@@ -167,54 +168,28 @@ export class CurrentUsers {
     }
   }
 
-  private listenLater(wait: number, url: string): void {
-    this.retry = setTimeout(() => {
-      this.listen(url).catch(() => {
-        if (!this.closed) {
-          this.listenLater(Math.min(MAX_RETRY_MS, 500 * 2 ** this.failures++), url);
-        }
-      });
-    }, wait);
-    this.retry.unref();
-  }
-
-  private async listen(url: string): Promise<void> {
-    // Keep-alive probes, so that a connection that silently broke is noticed and opened again.
-    const client = new pg.Client({
-      connectionString: url,
-      application_name: 'quorvane-users',
-      keepAlive: true,
+  private watchPostgres(url: string, timing: LinkTiming): void {
+    this.link = ListeningLink.start({
+      url,
+      applicationName: USERS_APPLICATION_NAME,
+      channels: [USERS_CHANGED_CHANNEL],
+      ...timing,
+      onNotice: (_channel, payload) => {
+        const id = Number(payload);
+        this.changed(Number.isInteger(id) ? id : undefined);
+      },
+      // Whatever was read before the channel was heard (again) is not kept, and changes
+      // made while it was not heard are unknown: the listeners are told any may have changed.
+      onUp: () => {
+        this.changed(undefined);
+        this.watching = true;
+      },
+      // The listeners hear of it once the link is up again and the database can answer them.
+      onDown: () => {
+        this.watching = false;
+        this.forget(undefined);
+      },
+      logFault: () => undefined,
     });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.watching = false;
-      this.changed(undefined);
-      client.end().catch(() => undefined);
-      if (!this.closed) this.listenLater(500, url);
-    };
-    client.on('notification', (message) => {
-      if (message.channel !== USERS_CHANGED_CHANNEL) return;
-      const id = Number(message.payload);
-      this.changed(Number.isInteger(id) ? id : undefined);
-    });
-    client.on('error', lost);
-    client.on('end', lost);
-    try {
-      await client.connect();
-      await client.query(`listen ${USERS_CHANGED_CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.listener = client;
-    this.failures = 0;
-    // Whatever was read before the channel was heard is not kept.
-    this.changed(undefined);
-    this.watching = true;
   }
 }

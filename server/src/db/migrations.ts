@@ -395,6 +395,27 @@ const requestProblemDetails: Migration = {
   },
 };
 
+/**
+ * Where each device is reached: the instance a hub device is connected to (so a message
+ * goes to that instance alone), or a phone's Firebase registration and its user.
+ */
+const pushHoldersAndPhones: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const [column, type] of [
+      ['holder', 'text'],
+      ['fcm_token', 'text'],
+      ['user_id', 'integer'],
+    ] as const) {
+      await db.schema.alterTable('push_devices').addColumn(column, type).execute();
+    }
+    await db.schema
+      .createIndex('push_devices_user_id')
+      .on('push_devices')
+      .column('user_id')
+      .execute();
+  },
+};
+
 /** Sign-in tries in flight, so that only wrong passwords count as failures. */
 function signInTriesInFlight(dialect: DialectName): Migration {
   const { real } = columnTypes(dialect);
@@ -423,6 +444,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0007-shared-limits': sharedLimits(dialect),
     '0008-provider-positions': providerPositions(dialect),
     '0009-request-problem-details': requestProblemDetails,
+    '0010-push-holders-and-phones': pushHoldersAndPhones,
     '0011-sign-in-tries-in-flight': signInTriesInFlight(dialect),
   };
 }

@@ -107,6 +107,12 @@ export interface PushDevicesTable {
   device_id: string;
   date_created: string;
   date_seen: string;
+  /** The server instance the device said hello to last (hub devices). */
+  holder: string | null;
+  /** A phone's Firebase registration token: the device is reached through Firebase. */
+  fcm_token: string | null;
+  /** Who registered the phone; its registration goes when the user's tokens are withdrawn. */
+  user_id: number | null;
 }
 
 /** The topics a hub device listens to, with the user who subscribed it. */

@@ -1,4 +1,4 @@
-import type { FcmMessage } from '../push/fcm.js';
+import type { FcmContent } from '../push/fcm.js';
 import type { PushPayload } from '../push/relay-message.js';
 import type { ProviderPosition } from './position-store.js';
 
@@ -27,11 +27,10 @@ export function positionMessage(position: ProviderPosition): PushPayload {
  * The same as a Firebase data message. A newer position replaces an older one still on its
  * way (one collapse key), and a position is worth nothing after a few minutes.
  */
-export function positionFcmMessage(position: ProviderPosition, ttlHours: number): FcmMessage {
+export function positionFcmContent(position: ProviderPosition, ttlHours: number): FcmContent {
   const ttlMs = Math.min(ttlHours * 3600 * 1000, 5 * 60 * 1000);
   const collapseKey = `position-${position.requestId}`;
   return {
-    topic: `request-${position.requestId}`,
     data: {
       requestId: String(position.requestId),
       status: POSITION_STATUS,

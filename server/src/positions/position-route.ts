@@ -3,8 +3,8 @@ import { positionRight } from '../access/position-rules.js';
 import { callerFromToken } from '../auth/callers.js';
 import type { AppContext } from '../context.js';
 import { forbidden } from '../http/errors.js';
-import type { RelayParts } from '../push/relay-route.js';
-import { positionMessage, positionFcmMessage } from './position-message.js';
+import type { PushDelivery } from '../push/delivery.js';
+import { positionMessage, positionFcmContent } from './position-message.js';
 import { parsePositionReading, parseRequestId } from './position-body.js';
 import { readPosition, savePosition } from './position-store.js';
 
@@ -13,13 +13,13 @@ const BODY_LIMIT = 1024;
 
 /**
  * /index.php/provider_positions/<request id>: the provider on the way writes its latest
- * position (POST), which goes at once to the request's topic as a data message; the
+ * position (POST), which goes at once to the request's listeners as a data message kept for
+ * none (the next one replaces it); the
  * request's customer and provider read it (GET). The token travels as in the data
  * interface: in the body of a write, in the address of a read.
  */
-export function positionRoute(context: AppContext, parts: RelayParts): FastifyPluginCallback {
+export function positionRoute(context: AppContext, delivery: PushDelivery): FastifyPluginCallback {
   const { db, tokens, config, limits } = context;
-  const { store, hub, channel, fcm } = parts;
   const url = '/index.php/provider_positions/:requestId';
 
   return (app, _options, done) => {
@@ -63,17 +63,11 @@ export function positionRoute(context: AppContext, parts: RelayParts): FastifyPl
           time: new Date().toISOString(),
         };
         await savePosition(db, position);
-        const delivery = await store.keep(`request-${requestId}`, positionMessage(position));
-        hub.deliver(delivery.copies);
-        if (delivery.copies.length > 0) {
-          await channel.announce(delivery.sendId).catch((error: unknown) => {
-            request.log.error({ err: error }, 'push channel could not announce a position');
-          });
-        }
-        // A lost position is made up by the next one: the phone is not told of a refusal.
-        await fcm?.send(positionFcmMessage(position, config.push.fcmTtlHours)).catch(() => {
-          request.log.warn({ requestId }, 'the push service refused a position');
-        });
+        await delivery.liveToTopic(
+          `request-${requestId}`,
+          positionMessage(position),
+          positionFcmContent(position, config.push.fcmTtlHours),
+        );
         return { provider_positions: position };
       },
     );

@@ -1,12 +1,7 @@
-import type { PushPayload, RelayMessage } from './relay-message.js';
-import { topicName } from './topics.js';
+import type { PushPayload } from './relay-message.js';
 
-/**
- * A topic message for Firebase Cloud Messaging's HTTP v1 send API, in the shape
- * firebase-admin takes it. Data values are texts, as the API requires.
- */
-export interface FcmMessage {
-  topic: string;
+/** What a Firebase Cloud Messaging message says, whoever it goes to. */
+export interface FcmContent {
   /** None in a data message, which the app takes without showing anything. */
   notification?: { title: string; body: string };
   data: Record<string, string>;
@@ -23,7 +18,16 @@ export interface FcmMessage {
   };
 }
 
-/** Where relay messages go to reach phones. Ours, so that tests can stand in for Google. */
+/**
+ * A message for one phone's registration token, in the shape firebase-admin takes it for
+ * the HTTP v1 send API. Never a topic: any app instance may join a topic, while a token is
+ * held by this server for a phone whose user may listen.
+ */
+export interface FcmMessage extends FcmContent {
+  token: string;
+}
+
+/** Where messages go to reach phones. Ours, so that tests can stand in for Google. */
 export interface FcmSender {
   /** Resolves with the message name the push service gave it; rejects when refused. */
   send(message: FcmMessage): Promise<string>;
@@ -31,46 +35,36 @@ export interface FcmSender {
 }
 
 /**
- * The push service keeps the message for a phone that is offline for the given hours;
- * messages about one request share a collapse key, so a phone that comes back gets the
- * latest of them rather than each.
+ * How a phone groups notifications: the APNs collapse id is the collapse key, and the
+ * queue of messages for phones replaces a waiting message of the same key.
  */
-export function fcmMessageFor(
-  message: RelayMessage,
-  ttlHours: number,
-  now = Date.now(),
-): FcmMessage {
-  const collapseKey = `request-${message.requestId}`;
-  return fcmNotificationFor(
-    topicName(message.topic),
-    message.payload,
-    { collapseKey },
-    ttlHours,
-    now,
-  );
-}
-
-/** How a phone groups notifications: the APNs collapse id is the collapse key. */
 export interface Collapsing {
   collapseKey: string;
   /** With a tag, Android shows the newest notification of the tag in place of the others. */
   tag?: string;
 }
 
-/** A notification message for a topic. */
-export function fcmNotificationFor(
-  topic: string,
+/** A relayed message about a request: one key per request, so the latest of them shows. */
+export function requestCollapsing(payload: PushPayload): Collapsing {
+  return { collapseKey: `request-${String(payload.data.requestId)}` };
+}
+
+/**
+ * A status message as Firebase carries it. Data values are texts, as the API requires. The
+ * push service keeps it for a phone that is offline for the given hours; messages of one
+ * collapse key replace each other, so a phone that comes back gets the latest of them.
+ */
+export function fcmContentFor(
   payload: PushPayload,
   { collapseKey, tag }: Collapsing,
   ttlHours: number,
   now = Date.now(),
-): FcmMessage {
+): FcmContent {
   const ttlMs = ttlHours * 3600 * 1000;
   const { data, notification } = payload;
   const texts: Record<string, string> = {};
   for (const [name, value] of Object.entries(data)) texts[name] = String(value);
   return {
-    topic,
     notification: { title: notification.title, body: notification.body },
     data: texts,
     android: {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type App, cert, deleteApp, initializeApp, type ServiceAccount } from 'firebase-admin/app';
-import { getMessaging, type Messaging, type TopicMessage } from 'firebase-admin/messaging';
+import { getMessaging, type Messaging, type TokenMessage } from 'firebase-admin/messaging';
 import type { FcmMessage, FcmSender } from './fcm.js';
 
 interface ServiceAccountFile {
@@ -33,8 +33,8 @@ export class FirebaseFcmSender implements FcmSender {
   }
 
   send(message: FcmMessage): Promise<string> {
-    const topicMessage: TopicMessage = message;
-    return this.messaging.send(topicMessage);
+    const tokenMessage: TokenMessage = message;
+    return this.messaging.send(tokenMessage);
   }
 
   close(): Promise<void> {

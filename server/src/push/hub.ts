@@ -1,5 +1,6 @@
 import type { Caller } from '../access/caller.js';
 import type { SignIn } from '../auth/callers.js';
+import type { HolderNotice } from './channel.js';
 import {
   type ConnectionBounds,
   HubConnection,
@@ -66,10 +67,15 @@ export class PushHub {
     }
   }
 
-  /** A relay call made on another instance: its copies are read back from the database. */
-  async deliverSend(sendId: string): Promise<void> {
+  /** What another instance says is for devices here: the copies, or their send id to read. */
+  async deliverNotice(notice: HolderNotice): Promise<void> {
     if (this.byDevice.size === 0) return;
-    this.deliver(await this.options.store.keptBySend(sendId));
+    if ('send' in notice) {
+      this.deliver(await this.options.store.keptBySend(notice.send));
+      return;
+    }
+    const { payload } = notice;
+    this.deliver(notice.copies.map((copy) => ({ ...copy, payload })));
   }
 
   /** After a gap in what the other instances told us, every device here gets what it lacks. */

@@ -1,24 +1,19 @@
-import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
+import type { LinkTiming } from '../db/listening-link.js';
+import { ListeningLink } from '../db/listening-link.js';
 import type { Database } from '../db/schema.js';
-import type { ChannelListener, PushChannel } from './channel.js';
+import type { ChannelListener, HolderNotice, PushChannel } from './channel.js';
 
-const CHANNEL = 'quorvane_push';
+const CHANNEL_PREFIX = 'quorvane_push_';
 /** How the listening connections show in pg_stat_activity. */
 export const CHANNEL_APPLICATION_NAME = 'quorvane-push-channel';
-const MAX_RETRY_MS = 30_000;
 
-interface Notice {
-  from: string;
-  send: string;
-}
-
-function noticeOf(text: string | undefined): Notice | undefined {
+function noticeOf(text: string): HolderNotice | undefined {
   try {
-    const value = JSON.parse(text ?? '') as Partial<Notice>;
-    if (typeof value.from === 'string' && typeof value.send === 'string') {
-      return { from: value.from, send: value.send };
+    const value = JSON.parse(text) as Partial<Record<string, unknown>>;
+    if (typeof value['send'] === 'string') return { send: value['send'] };
+    if (Array.isArray(value['copies']) && typeof value['payload'] === 'object') {
+      return value as HolderNotice;
     }
   } catch {
     // Not one of ours.
@@ -27,100 +22,62 @@ function noticeOf(text: string | undefined): Notice | undefined {
 }
 
 /**
- * The instances on one PostgreSQL hear of each other's relay calls through LISTEN/NOTIFY.
- * A notice carries only the send id: the copies are in the database, so the notice stays
- * small whatever the message. Each instance ignores its own notices (it has delivered
- * those already). A lost listening connection is opened again, and what was missed
- * meanwhile is made up from the kept copies.
+ * The instances on one PostgreSQL reach each other through LISTEN/NOTIFY, each on a channel
+ * of its own: a message goes only to the instances that hold one of its devices (the
+ * database says which), never to all. A notice carries the copies themselves when they
+ * fit, else only the send id of the kept copies. A lost or silent listening connection is
+ * opened again, and what was missed meanwhile is made up from the kept copies.
  */
 export class PostgresChannel implements PushChannel {
-  private readonly instance = randomUUID();
-  private client: pg.Client | undefined;
-  private closed = false;
-  private failures = 0;
-  private retry: NodeJS.Timeout | undefined;
-
   private constructor(
-    private readonly url: string,
+    readonly instance: string,
     private readonly db: Kysely<Database>,
-    private readonly listener: ChannelListener,
-    private readonly logFault: (error: unknown, what: string) => void,
+    private link: ListeningLink | undefined,
   ) {}
 
+  /** Listens on the channel of the instance (a name of letters and digits). */
   static async open(
+    instance: string,
     url: string,
+    timing: LinkTiming,
     db: Kysely<Database>,
     listener: ChannelListener,
     logFault: (error: unknown, what: string) => void,
   ): Promise<PostgresChannel> {
-    const channel = new PostgresChannel(url, db, listener, logFault);
-    await channel.listen();
+    const channel = new PostgresChannel(instance, db, undefined);
+    channel.link = await ListeningLink.open({
+      url,
+      applicationName: CHANNEL_APPLICATION_NAME,
+      channels: [CHANNEL_PREFIX + channel.instance],
+      ...timing,
+      onNotice: (_name, payload) => {
+        const notice = noticeOf(payload);
+        if (notice) listener.onNotice(notice);
+      },
+      onUp: (first) => {
+        if (!first) listener.onGap();
+      },
+      onDown: () => undefined,
+      logFault,
+    });
     return channel;
   }
 
-  async announce(sendId: string): Promise<void> {
-    const notice: Notice = { from: this.instance, send: sendId };
-    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(notice)})`.execute(this.db);
+  async tell(notices: ReadonlyMap<string, HolderNotice>): Promise<void> {
+    const channels: string[] = [];
+    const texts: string[] = [];
+    for (const [instance, notice] of notices) {
+      if (instance === this.instance) continue;
+      channels.push(CHANNEL_PREFIX + instance);
+      texts.push(JSON.stringify(notice));
+    }
+    if (channels.length === 0) return;
+    await sql`select pg_notify(c, t) from unnest(${channels}::text[], ${texts}::text[]) as n(c, t)`.execute(
+      this.db,
+    );
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.retry);
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => undefined);
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.url,
-      application_name: CHANNEL_APPLICATION_NAME,
-    });
-    client.on('notification', (message) => {
-      if (message.channel !== CHANNEL) return;
-      const notice = noticeOf(message.payload);
-      if (notice && notice.from !== this.instance) this.listener.onSend(notice.send);
-    });
-    client.on('error', (error) => {
-      this.lost(client, error);
-    });
-    client.on('end', () => {
-      this.lost(client, undefined);
-    });
-    try {
-      await client.connect();
-      await client.query(`listen ${CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    this.client = client;
-  }
-
-  private lost(client: pg.Client, error: unknown): void {
-    if (this.closed || this.client !== client) return;
-    this.client = undefined;
-    if (error !== undefined) this.logFault(error, 'push channel connection lost');
-    client.end().catch(() => undefined);
-    this.listenLater();
-  }
-
-  private listenLater(): void {
-    const wait = Math.min(MAX_RETRY_MS, 500 * 2 ** this.failures++);
-    this.retry = setTimeout(() => {
-      this.listen().then(
-        () => {
-          this.failures = 0;
-          if (this.closed) return this.close();
-          this.listener.onGap();
-          return undefined;
-        },
-        (error: unknown) => {
-          this.logFault(error, 'push channel could not listen');
-          if (!this.closed) this.listenLater();
-        },
-      );
-    }, wait);
-    this.retry.unref();
+    await this.link?.close();
   }
 }

@@ -1,11 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { signInFromToken } from '../auth/callers.js';
 import { currentUsersOf } from '../db/connect.js';
 import { tokenVersions } from '../db/accounts.js';
 import type { AppContext } from '../context.js';
 import { type PushChannel, singleInstance } from './channel.js';
+import { DEFAULT_LINK_TIMING } from '../db/listening-link.js';
+import { PushDelivery } from './delivery.js';
 import type { FcmSender } from './fcm.js';
+import { FcmQueue, type FcmQueueBounds } from './fcm-queue.js';
+import { phoneRoute } from './phone-route.js';
+import { subscribeBudget } from './subscribe-budget.js';
 import { PushHub } from './hub.js';
 import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
@@ -14,7 +20,6 @@ import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
 import { noticeFor } from './status-notices.js';
-import { sendToTopic } from './topic-sender.js';
 import { mayListen } from '../access/topic-rules.js';
 import { countHubConnection } from '../metrics/registry.js';
 
@@ -30,6 +35,25 @@ async function firebaseSender(file: string | undefined): Promise<FcmSender | und
   return FirebaseFcmSender.fromServiceAccountFile(file);
 }
 
+/** The queue of messages for phones; a phone Firebase no longer knows is forgotten. */
+function fcmQueue(
+  sender: FcmSender,
+  store: PushStore,
+  bounds: FcmQueueBounds,
+  log: FastifyBaseLogger,
+): FcmQueue {
+  return new FcmQueue(sender, bounds, {
+    onStale: (deviceId) => {
+      store.forgetPhone(deviceId).catch((error: unknown) => {
+        log.error({ err: error }, 'push hub could not forget a phone');
+      });
+    },
+    onDropped: (reason, code) => {
+      log.warn({ fcmError: code }, reason);
+    },
+  });
+}
+
 /** The errors of the WebSocket library for what the other side sent (WS_ERR_...). */
 function isProtocolError(error: Error): boolean {
   return 'code' in error && typeof error.code === 'string' && error.code.startsWith('WS_ERR_');
@@ -39,20 +63,20 @@ function isProtocolError(error: Error): boolean {
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
   const { config, db, tokens } = context;
   const limits = config.pushLimits;
-  const subscribeLimit = config.rateLimits.subscribesPerUser;
 
   return async (app) => {
     const logFault = (error: unknown, what: string) => {
       app.log.error({ err: error }, what);
     };
-    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits);
+    // This instance's name, stored with the hub devices connected to it.
+    const instance = randomUUID().replaceAll('-', '');
+    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits, instance);
     const hub = new PushHub({
       store,
       signInOf: (token) => signInFromToken(db, tokens, token),
       tokenVersions: (userIds) => tokenVersions(db, userIds),
       mayListen: (caller, topic) => mayListen(db, caller, topic),
-      subscribeWait: (userId) =>
-        context.limits.buckets.take(`subscribes\nuser\n${String(userId)}`, subscribeLimit),
+      subscribeWait: subscribeBudget(context),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
       limits,
       logFault,
@@ -63,15 +87,16 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         logFault(error, 'push hub could not close the connections of a withdrawn sign-in');
       });
     });
-    const fcm = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
-    let channel: PushChannel = singleInstance;
+    let channel: PushChannel = singleInstance(instance);
     if (config.database.kind === 'postgres') {
       channel = await PostgresChannel.open(
+        instance,
         config.database.url,
+        config.database.link ?? DEFAULT_LINK_TIMING,
         db,
         {
-          onSend: (sendId) => {
-            hub.deliverSend(sendId).catch((error: unknown) => {
+          onNotice: (notice) => {
+            hub.deliverNotice(notice).catch((error: unknown) => {
               logFault(error, 'push hub could not read a message of another instance');
             });
           },
@@ -84,6 +109,9 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         logFault,
       );
     }
+    const sender = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
+    const fcm = sender && fcmQueue(sender, store, config.push.fcmQueue, app.log);
+    const delivery = new PushDelivery(store, hub, channel, fcm, config.push.fcmTtlHours, logFault);
 
     // One sweep at a time; closing waits for the one under way, which needs the database.
     let sweeping: Promise<void> | undefined;
@@ -136,13 +164,13 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         hub.accept(socket);
       },
     });
-    const parts = { store, hub, channel, fcm };
     // The other side hears of a step from the server that wrote it, whichever phone wrote it when.
-    context.writes.on(async (written, _caller, log) => {
-      const notice = await noticeFor(db, written, config.push.fcmTtlHours);
-      if (notice) await sendToTopic(parts, notice, log);
+    context.writes.on(async (written) => {
+      const notice = await noticeFor(db, written);
+      if (notice) await delivery.toTopic(notice.topic, notice.payload, notice.collapsing);
     });
-    await app.register(relayRoute(context, parts));
-    await app.register(positionRoute(context, parts));
+    await app.register(relayRoute(context, delivery));
+    await app.register(positionRoute(context, delivery));
+    await app.register(phoneRoute(context, store));
   };
 }

@@ -12,10 +12,28 @@ export interface KeptCopy {
   payload: PushPayload;
 }
 
-/** The copies one relay call kept, one for each device subscribed to the topic. */
+/** A kept copy, with the instance its device is connected to (none: not known). */
+export interface HeldCopy extends KeptCopy {
+  holder: string | null;
+}
+
+/** A phone subscribed to a topic, reached through Firebase with its registration token. */
+export interface Phone {
+  deviceId: string;
+  fcmToken: string;
+}
+
+/** The copies one relay call kept, one for each hub device subscribed to the topic. */
 export interface Delivery {
   sendId: string;
-  copies: KeptCopy[];
+  copies: HeldCopy[];
+  phones: Phone[];
+}
+
+/** Who listens to a topic now: hub devices where they are held, and phones. */
+export interface Listeners {
+  devices: { deviceId: string; holder: string | null }[];
+  phones: Phone[];
 }
 
 export interface StoreLimits {
@@ -47,10 +65,12 @@ type Db = Kysely<Database> | Transaction<Database>;
  * device (the oldest go), and devices unseen for long are forgotten by `sweep`.
  */
 export class PushStore {
+  /** `holder`: this instance's name, stored with the hub devices that say hello to it. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly tokens: DeviceTokens,
     private readonly limits: StoreLimits,
+    private readonly holder: string,
   ) {}
 
   /**
@@ -62,8 +82,9 @@ export class PushStore {
       const deviceId = deviceIdOf(token);
       const seen = await this.db
         .updateTable('push_devices')
-        .set({ date_seen: new Date().toISOString() })
+        .set({ date_seen: new Date().toISOString(), holder: this.holder })
         .where('device_id', '=', deviceId)
+        .where('fcm_token', 'is', null)
         .executeTakeFirst();
       if (seen.numUpdatedRows > 0n || this.tokens.isOurs(token)) return { token, deviceId };
     }
@@ -82,9 +103,13 @@ export class PushStore {
     topic: string,
     signIn: { userId: number; tokenVersion: number },
     connected: (deviceId: string) => boolean = () => false,
+    phone?: Phone,
   ): Promise<void> {
     const { userId } = signIn;
     const now = new Date().toISOString();
+    const where = phone
+      ? { holder: null, fcm_token: phone.fcmToken, user_id: userId }
+      : { holder: this.holder };
     await this.db.transaction().execute(async (trx) => {
       // The user's row is held until the subscription is in: a withdrawal of the tokens
       // either comes first and is seen here, or waits and then removes this subscription.
@@ -96,8 +121,10 @@ export class PushStore {
       }
       await trx
         .insertInto('push_devices')
-        .values({ device_id: deviceId, date_created: now, date_seen: now })
-        .onConflict((conflict) => conflict.column('device_id').doUpdateSet({ date_seen: now }))
+        .values({ device_id: deviceId, date_created: now, date_seen: now, ...where })
+        .onConflict((conflict) =>
+          conflict.column('device_id').doUpdateSet({ date_seen: now, ...where }),
+        )
         .execute();
       await trx
         .insertInto('push_subscriptions')
@@ -125,6 +152,39 @@ export class PushStore {
     });
   }
 
+  /** Stores a phone for its user (or touches it as seen), with no topic yet. */
+  async registerPhone(phone: Phone, userId: number): Promise<void> {
+    const now = new Date().toISOString();
+    const values = { fcm_token: phone.fcmToken, user_id: userId, holder: null };
+    await this.db
+      .insertInto('push_devices')
+      .values({ device_id: phone.deviceId, date_created: now, date_seen: now, ...values })
+      .onConflict((conflict) =>
+        conflict.column('device_id').doUpdateSet({ date_seen: now, ...values }),
+      )
+      .execute();
+  }
+
+  /** A phone that Firebase no longer knows, or that was unregistered, goes with its topics. */
+  async forgetPhone(deviceId: string): Promise<void> {
+    await this.db
+      .deleteFrom('push_devices')
+      .where('device_id', '=', deviceId)
+      .where('fcm_token', 'is not', null)
+      .execute();
+  }
+
+  /** The hub devices and phones listening to a topic now (at most the bound), in one read. */
+  async listeners(topic: string): Promise<Listeners> {
+    const rows = await this.topicDevices(topic);
+    return {
+      devices: rows
+        .filter((row) => row.fcm_token === null)
+        .map((row) => ({ deviceId: row.device_id, holder: row.holder })),
+      phones: phonesOf(rows),
+    };
+  }
+
   async unsubscribe(deviceId: string, topic: string): Promise<void> {
     await this.db
       .deleteFrom('push_subscriptions')
@@ -143,17 +203,17 @@ export class PushStore {
     const text = JSON.stringify(payload);
     const bytes = Buffer.byteLength(text);
     const now = new Date().toISOString();
-    const devices = await this.db
-      .selectFrom('push_subscriptions as s')
-      .innerJoin('push_devices as d', 'd.device_id', 's.device_id')
-      .select('s.device_id')
-      .where('s.topic', '=', topic)
-      .orderBy('d.date_seen', 'desc')
-      .limit(this.limits.devicesPerTopic)
-      .execute();
-    const copies: KeptCopy[] = [];
-    for (const batch of batches(devices.map((device) => device.device_id))) {
-      const made = batch.map((deviceId) => ({ messageId: randomUUID(), deviceId, payload }));
+    const rows = await this.topicDevices(topic);
+    const holders = new Map<string, string | null>();
+    for (const row of rows) if (row.fcm_token === null) holders.set(row.device_id, row.holder);
+    const copies: HeldCopy[] = [];
+    for (const batch of batches([...holders.keys()])) {
+      const made = batch.map((deviceId) => ({
+        messageId: randomUUID(),
+        deviceId,
+        payload,
+        holder: holders.get(deviceId) ?? null,
+      }));
       await this.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('push_messages')
@@ -172,7 +232,7 @@ export class PushStore {
       });
       copies.push(...made);
     }
-    return { sendId, copies };
+    return { sendId, copies, phones: phonesOf(rows) };
   }
 
   /** The messages kept for a device that are not too old, oldest first. */
@@ -266,6 +326,18 @@ export class PushStore {
     }
   }
 
+  /** The devices subscribed to a topic, those seen last first, at most the bound. */
+  private topicDevices(topic: string) {
+    return this.db
+      .selectFrom('push_subscriptions as s')
+      .innerJoin('push_devices as d', 'd.device_id', 's.device_id')
+      .select(['s.device_id', 'd.holder', 'd.fcm_token'])
+      .where('s.topic', '=', topic)
+      .orderBy('d.date_seen', 'desc')
+      .limit(this.limits.devicesPerTopic)
+      .execute();
+  }
+
   /** Drops the oldest copies of each device beyond its bounds of copies and of bytes. */
   private async trimKept(trx: Db, deviceIds: readonly string[]): Promise<void> {
     const { keptPerDevice, keptBytesPerDevice } = this.limits;
@@ -318,6 +390,12 @@ function* batches<T>(items: readonly T[]): Generator<T[]> {
   for (let start = 0; start < items.length; start += BATCH) {
     yield items.slice(start, start + BATCH);
   }
+}
+
+function phonesOf(rows: { device_id: string; fcm_token: string | null }[]): Phone[] {
+  return rows.flatMap((row) =>
+    row.fcm_token === null ? [] : [{ deviceId: row.device_id, fcmToken: row.fcm_token }],
+  );
 }
 
 function ago(ms: number): string {

@@ -2,12 +2,18 @@ import type { Kysely } from 'kysely';
 import type { Row } from '../access/read-rules.js';
 import type { Written } from '../data-api/write.js';
 import type { Database } from '../db/schema.js';
-import { fcmNotificationFor } from './fcm.js';
-import { DEFAULT_TITLE } from './relay-message.js';
-import type { TopicMessage } from './topic-sender.js';
+import type { Collapsing } from './fcm.js';
+import { DEFAULT_TITLE, type PushPayload } from './relay-message.js';
 
 /** The notification body every status notice shows, as the app has always sent it. */
 export const NOTICE_BODY = 'Click for more detials';
+
+/** A notice addressed to a topic, with the key a phone groups it by. */
+export interface Notice {
+  topic: string;
+  payload: PushPayload;
+  collapsing: Collapsing;
+}
 
 /** What a notice says, before it is addressed. */
 interface NoticeText {
@@ -36,8 +42,7 @@ interface NoticeText {
 export async function noticeFor(
   db: Kysely<Database>,
   written: Written,
-  ttlHours: number,
-): Promise<TopicMessage | undefined> {
+): Promise<Notice | undefined> {
   const text = await noticeText(db, written);
   if (!text) return undefined;
   const request = await db
@@ -49,7 +54,7 @@ export async function noticeFor(
   const topic =
     text.to === 'customer' ? `request-${text.requestId}` : `provider-${String(text.serviceId)}`;
   if (text.to === 'provider' && text.serviceId === null) return undefined;
-  const payload = {
+  const payload: PushPayload = {
     data: {
       requestId: text.requestId,
       status: text.status,
@@ -59,12 +64,9 @@ export async function noticeFor(
     },
     notification: { title: text.title, body: NOTICE_BODY },
   };
+  // One key per request and step kind: a newer step of another kind leaves the older shown.
   const collapseKey = `request-${text.requestId}-${text.kind}`;
-  return {
-    topic,
-    payload,
-    fcm: fcmNotificationFor(topic, payload, { collapseKey, tag: collapseKey }, ttlHours),
-  };
+  return { topic, payload, collapsing: { collapseKey, tag: collapseKey } };
 }
 
 async function noticeText(db: Kysely<Database>, written: Written): Promise<NoticeText | undefined> {

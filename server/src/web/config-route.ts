@@ -21,6 +21,7 @@ export function appSettingsFor(
     MAPS_KEY: settings.mapsKey,
     GEOCODE_URL: settings.geocodeUrl || `${origin}/maps/api/geocode/json`,
     PUSH_HUB_URL: `${socketOrigin}/push`,
+    PUSH_PHONES_URL: `${origin}/push/phones`,
     MORE_CONTACTS_URL: settings.moreContactsUrl,
     // A path names this server's own stand-in (e.g. /maps/).
     ROUTING_URL: settings.routingUrl.startsWith('/')

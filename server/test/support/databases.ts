@@ -15,7 +15,10 @@ export interface TestDatabase {
 }
 
 /** An empty database of its own: a new SQLite file, or a new database on the test server. */
-export async function freshDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+export async function freshDatabase(
+  kind: DatabaseKind,
+  serverUrl: string = inject('postgresUrl'),
+): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-sqlite-'));
     return {
@@ -26,7 +29,6 @@ export async function freshDatabase(kind: DatabaseKind): Promise<TestDatabase> {
       },
     };
   }
-  const serverUrl = inject('postgresUrl');
   const name = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

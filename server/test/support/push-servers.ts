@@ -21,6 +21,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   fcmSender?: FcmSender;
   logStream?: { write(line: string): void };
+  /** Another way to the scene's database (through a proxy, say). */
+  database?: DatabaseSetting;
 }
 
 /**
@@ -37,8 +39,9 @@ export class PushScene {
     readonly ids: DemoIds,
   ) {}
 
-  static async create(kind: DatabaseKind): Promise<PushScene> {
-    const database = await freshDatabase(kind);
+  /** `serverUrl`: a PostgreSQL server of the test's own, else the run's. */
+  static async create(kind: DatabaseKind, serverUrl?: string): Promise<PushScene> {
+    const database = await freshDatabase(kind, serverUrl);
     const db = openDatabase(database.setting);
     try {
       await migrateToLatest(db);
@@ -55,7 +58,8 @@ export class PushScene {
 
   /** Starts a server on the scene's database and answers it. */
   async start(options: ServerOptions = {}): Promise<RunningServer> {
-    const config = testConfig(this.database.setting, { PORT: '0', ...options.env });
+    const setting = options.database ?? this.database.setting;
+    const config = testConfig(setting, { PORT: '0', ...options.env });
     const server = await startServer(config, {
       fcmSender: options.fcmSender,
       logStream: options.logStream,

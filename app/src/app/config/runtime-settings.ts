@@ -17,6 +17,11 @@ export interface RuntimeSettings {
   MAPS_KEY: string;
   GEOCODE_URL: string;
   PUSH_HUB_URL: string;
+  /**
+   * Where a phone hands the back-end its Firebase registration token and topics, for a
+   * back-end that sends to phones itself; absent or empty: the phone joins Firebase topics.
+   */
+  PUSH_PHONES_URL?: string;
   MORE_CONTACTS_URL: string;
   /** An OSRM-compatible routing service (ending in /); absent or empty: straight-line estimates. */
   ROUTING_URL?: string;

@@ -6,6 +6,7 @@ import { PushNotificationsService } from './push-notifications.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import { testSettings } from '../../testing/test-settings';
 import type { Service } from '../models/service';
+import type { User } from '../models/user';
 import type { PushData } from './app-events';
 
 const service = (id: number): Service => ({ id, name: `S${id}`, icon: 'other.png', user_id: 10 });
@@ -45,6 +46,13 @@ describe('PushNotificationsService', () => {
       expect(push.topics).toEqual([]);
       expect(await saved()).toEqual([]);
       expect(device.push.topics.size).toBe(0);
+    });
+
+    it('hands the messaging client the sign-in token at every sign-in', async () => {
+      const { device, bus } = await start();
+      const user = { id: 7, name: 'Customer One' } as User;
+      bus.broadcast('login:success', { user, token: 'sign-in-7' });
+      expect(device.push.signInToken).toBe('sign-in-7');
     });
 
     it('adds and drops a customer topic and reloads the list after the save', async () => {

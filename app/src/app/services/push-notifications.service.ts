@@ -35,6 +35,10 @@ export class PushNotificationsService {
     this.client.onReconnect(() => {
       this.broadcaster.broadcast('push:reconnected');
     });
+    // A phone hands a back-end that sends to phones its registration token after sign-in.
+    this.broadcaster.on('login:success').subscribe(({ token }) => {
+      this.client.useSignInToken(token);
+    });
   }
 
   /**
