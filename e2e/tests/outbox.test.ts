@@ -258,8 +258,12 @@ test.describe('writes made without a connection', () => {
     const kept = await requestById(server, id);
     expect(kept.status).toBe('job complete');
     expect(stepsOf(kept, 'cancelled')).toEqual([]);
-    // Nothing of it waits on the phone any more.
-    await expect(page.getByText(SAVED)).toHaveCount(0);
+    // Nothing of it waits on the phone any more. (The status screen left behind on the
+    // stack is hidden and, while hidden, not redrawn: only what the customer sees counts.)
+    const stillKept = async (): Promise<unknown> =>
+      JSON.parse((await storedTexts(page))['outbox'] ?? '[]');
+    await expect.poll(stillKept).toEqual([]);
+    await expect(page.getByText(SAVED).filter({ visible: true })).toHaveCount(0);
   });
 
   test("the provider's response and completion made offline are sent in order, once each", async ({
