@@ -114,8 +114,9 @@ class Traffic {
     }
   }
 
-  failures(): Answer[] {
-    return this.answers.filter((answer) => answer.status >= 500);
+  /** Every answer but 200: each round writes a request of its own, so none conflicts. */
+  refused(): Answer[] {
+    return this.answers.filter((answer) => answer.status !== 200);
   }
 }
 
@@ -171,7 +172,7 @@ describe('a release that adds to the schema while two servers serve', () => {
       for (const side of traffic) side.stopped = true;
       await Promise.all(loads);
 
-      expect(traffic.flatMap((side) => side.failures())).toEqual([]);
+      expect(traffic.flatMap((side) => side.refused())).toEqual([]);
       const { rows } = await sql<{ valid: boolean }>`select indisvalid as valid from pg_index
         where indexrelid = to_regclass('requests_service_created')`.execute(db.kysely);
       expect(rows).toEqual([{ valid: true }]);
@@ -185,12 +186,14 @@ describe('a release that adds to the schema while two servers serve', () => {
           { ...PRODUCTION, ...more },
         );
         servers.push(older);
-        await new Traffic(
+        const side = new Traffic(
           older.url,
           await signIn(older.url, 'customer1'),
           await signIn(older.url, 'provider1'),
           fixture,
-        ).round();
+        );
+        await side.round();
+        expect(side.refused()).toEqual([]);
       }
       expect(await schemaState(db)).toEqual({ pending: [], newer: ['9000-next-release'] });
     } finally {

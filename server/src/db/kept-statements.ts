@@ -119,13 +119,13 @@ class ConnectionStatements {
   }
 }
 
+const TRANSACTION_TEXT = /^\s*(begin|start transaction|rollback\s+to|commit|rollback)\b/i;
+
 /** Whether a connection is inside a transaction once `text` has run. */
 function transactionAfter(text: string, inTransaction: boolean): boolean {
-  const start = text.trimStart().slice(0, 20).toLowerCase();
-  if (start.startsWith('begin') || start.startsWith('start transaction')) return true;
-  if (start.startsWith('rollback to')) return inTransaction;
-  if (start.startsWith('commit') || start.startsWith('rollback')) return false;
-  return inTransaction;
+  const word = TRANSACTION_TEXT.exec(text)?.[1]?.toLowerCase();
+  if (word === undefined || word.startsWith('rollback ')) return inTransaction;
+  return word === 'begin' || word === 'start transaction';
 }
 
 /** PostgreSQL refuses a prepared statement whose rows would change shape. */
