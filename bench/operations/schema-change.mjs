@@ -8,18 +8,15 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { read, sendByFetch, signIn } from '../lib/api.mjs';
+import { sendByFetch } from '../lib/api.mjs';
 import { RAISED_LIMITS, startBenchServer } from '../lib/bench-server.mjs';
-import { customerName, providerName } from '../lib/dataset.mjs';
-import { PASSWORD, seededDatabase } from '../lib/datasets.mjs';
-import { mapLimited } from '../lib/fixtures.mjs';
+import { seededDatabase } from '../lib/datasets.mjs';
 import { startPostgres } from '../lib/postgres.mjs';
 import { count, ms } from '../lib/report.mjs';
+import { startRoadCrowd } from '../lib/road-crowd.mjs';
 import { RoadRecorder } from '../lib/road-recorder.mjs';
-import { serverIndex, serverTesting } from '../lib/server-modules.mjs';
+import { serverIndex } from '../lib/server-modules.mjs';
 import { percentile } from '../lib/stats.mjs';
-import { SimulatedCustomer } from '../lib/sim-customer.mjs';
-import { SimulatedProvider } from '../lib/sim-provider.mjs';
 
 const DATA_SET = { customers: 200, providers: 20, requests: 1_000_000, openRequests: 500 };
 const INSTANCES = 2;
@@ -78,11 +75,10 @@ class AnswerLog {
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */
 async function run({ scratch, progress }) {
-  const { HubClient, hubUrlOf } = await serverTesting();
   const { openDatabase, migrateToLatest, allMigrations } = await serverIndex();
   const postgres = await startPostgres();
   const servers = [];
-  /** @type {SimulatedProvider[]} */
+  /** @type {import('../lib/sim-provider.mjs').SimulatedProvider[]} */
   let providers = [];
   try {
     progress(`seeding ${count(DATA_SET.requests)} requests`);
@@ -101,49 +97,19 @@ async function run({ scratch, progress }) {
         }),
       );
     }
-    const base = (n) => servers[n % INSTANCES].url;
     const recorder = new RoadRecorder();
     const log = new AnswerLog();
-    const someone = await signIn(base(0), customerName(1), PASSWORD);
-    const { services } = await read(
-      base(0),
-      someone,
-      '/index.php/services/?filter[]=id,gt,0&transform=1',
-    );
-
     progress(`starting ${DATA_SET.providers} providers and ${DATA_SET.customers} customers`);
-    providers = Array.from(
-      { length: DATA_SET.providers },
-      (_, n) =>
-        new SimulatedProvider({
-          base: base(n),
-          hubUrl: hubUrlOf(base(n)),
-          HubClient,
-          username: providerName(n + 1),
-          password: PASSWORD,
-          recorder,
-          thinkMs: PROVIDER_THINK_MS,
-          send: log.send,
-        }),
-    );
-    await mapLimited(providers, 10, (provider) => provider.start());
-    const customers = Array.from(
-      { length: DATA_SET.customers },
-      (_, n) =>
-        new SimulatedCustomer({
-          base: base(n),
-          hubUrl: hubUrlOf(base(n)),
-          HubClient,
-          username: customerName(n + 1),
-          password: PASSWORD,
-          services,
-          recorder,
-          thinkMs: CUSTOMER_THINK_MS,
-          until: Number.POSITIVE_INFINITY,
-          send: log.send,
-        }),
-    );
-    await mapLimited(customers, 10, (customer) => customer.start());
+    const crowd = await startRoadCrowd({
+      bases: servers.map((server) => server.url),
+      customers: DATA_SET.customers,
+      providers: DATA_SET.providers,
+      recorder,
+      thinkMs: { customer: CUSTOMER_THINK_MS, provider: PROVIDER_THINK_MS },
+      send: log.send,
+    });
+    providers = crowd.providers;
+    const customers = crowd.customers;
     const driving = Promise.all(customers.map((customer) => customer.drive()));
 
     const loadFrom = performance.now();
