@@ -6,76 +6,39 @@
  * 95th percentile of every step.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { read, signIn } from './lib/api.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
-import { customerName, providerName } from './lib/dataset.mjs';
-import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
-import { mapLimited } from './lib/fixtures.mjs';
+import { seededDatabase } from './lib/datasets.mjs';
 import { count, ms } from './lib/report.mjs';
+import { startRoadCrowd } from './lib/road-crowd.mjs';
 import { RoadRecorder } from './lib/road-recorder.mjs';
-import { serverTesting } from './lib/server-modules.mjs';
-import { SimulatedCustomer } from './lib/sim-customer.mjs';
-import { SimulatedProvider } from './lib/sim-provider.mjs';
 
 const DATA_SET = { customers: 200, providers: 20, requests: 10_000, openRequests: 0 };
 const RUN_MS = 120_000;
 /** A customer's pause before each road; a provider's between its steps. */
 const CUSTOMER_THINK_MS = /** @type {[number, number]} */ ([2000, 5000]);
 const PROVIDER_THINK_MS = /** @type {[number, number]} */ ([300, 1000]);
-const STARTING_AT_ONCE = 10;
 
 /** @param {{scratch: string, progress: (line: string) => void}} context */
 async function run({ scratch, progress }) {
-  const { HubClient, hubUrlOf } = await serverTesting();
   progress('seeding');
   const seeded = await seededDatabase('sqlite', DATA_SET, { scratch, name: 'load' });
   const server = await startBenchServer({ dataDir: seeded.dataDir, env: RAISED_LIMITS });
   const recorder = new RoadRecorder();
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  /** @type {SimulatedProvider[]} */
+  /** @type {import('./lib/sim-provider.mjs').SimulatedProvider[]} */
   let providers = [];
   try {
-    const base = server.url;
-    const hubUrl = hubUrlOf(base);
-    const someone = await signIn(base, customerName(1), PASSWORD);
-    const { services } = await read(
-      base,
-      someone,
-      '/index.php/services/?filter[]=id,gt,0&transform=1',
-    );
-
     progress(`starting ${DATA_SET.providers} providers and ${DATA_SET.customers} customers`);
-    providers = Array.from(
-      { length: DATA_SET.providers },
-      (_, n) =>
-        new SimulatedProvider({
-          base,
-          hubUrl,
-          HubClient,
-          username: providerName(n + 1),
-          password: PASSWORD,
-          recorder,
-          thinkMs: PROVIDER_THINK_MS,
-        }),
-    );
-    await mapLimited(providers, STARTING_AT_ONCE, (provider) => provider.start());
-    const until = Date.now() + RUN_MS;
-    const customers = Array.from(
-      { length: DATA_SET.customers },
-      (_, n) =>
-        new SimulatedCustomer({
-          base,
-          hubUrl,
-          HubClient,
-          username: customerName(n + 1),
-          password: PASSWORD,
-          services,
-          recorder,
-          thinkMs: CUSTOMER_THINK_MS,
-          until,
-        }),
-    );
-    await mapLimited(customers, STARTING_AT_ONCE, (customer) => customer.start());
+    const crowd = await startRoadCrowd({
+      bases: [server.url],
+      customers: DATA_SET.customers,
+      providers: DATA_SET.providers,
+      recorder,
+      thinkMs: { customer: CUSTOMER_THINK_MS, provider: PROVIDER_THINK_MS },
+      runMs: RUN_MS,
+    });
+    providers = crowd.providers;
+    const customers = crowd.customers;
 
     loopDelay.enable();
     recorder.startedAt = performance.now();

@@ -1,7 +1,7 @@
 /**
- * What an operator lives through: a lost database and a restore from backups, each row a
- * measurer of its own in `operations/`, run one after the other, their targets printed side
- * by side in one table.
+ * What an operator lives through: a schema change under load, a lost database and a
+ * restore from backups, each row a measurer of its own in `operations/`, run one after the
+ * other, their targets printed side by side in one table.
  *
  *   node bench/run.mjs operations
  *
@@ -11,12 +11,14 @@
 import { runMeasurers } from './lib/measurers.mjs';
 import failover from './operations/failover.mjs';
 import restore from './operations/restore.mjs';
+import schemaChange from './operations/schema-change.mjs';
 
 const TITLE = 'Operations';
 
 /** The rows, in the order they run. */
 const MEASURERS = [
-  // Rolling restart (failed calls, pushes lost) and schema change (5xx) rows go here.
+  // Rolling restart (failed calls, pushes lost) rows go here.
+  schemaChange,
   failover,
   restore,
 ];

@@ -3,12 +3,16 @@
  * needs comes from the environment set here: a token secret made for this run, loopback
  * only, and, where a benchmark signs in or writes many times, rate limits raised out of the way.
  */
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { startListening } from './process.mjs';
 import { serverDist } from './paths.mjs';
 import { serverTesting } from './server-modules.mjs';
+
+const run = promisify(execFile);
 
 /**
  * Sign-in and write limits for benchmarks that sign in and write thousands of times from
@@ -53,6 +57,8 @@ export async function startBenchServer(options) {
     LOG_LEVEL: 'info',
     ...env,
   };
+  // In production the schema is brought up to date by a step of its own, before the start.
+  await run(process.execPath, [join(serverDist, 'main.js'), 'migrate'], { env: settings });
   return startListening({
     script: join(serverDist, 'main.js'),
     args: ['serve'],

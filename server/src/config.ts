@@ -56,6 +56,7 @@ const envSchema = z.object({
     .min(1)
     .max(7200)
     .default(DEFAULT_LINK_TIMING.keepAliveMs / 1000),
+  MIGRATE_ON_START: z.enum(['true', 'false']).optional(),
   DATA_DIR: z.string().min(1).optional(),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   JWT_SECRET: z.string().min(32, 'JWT_SECRET must hold at least 32 characters').optional(),
@@ -195,6 +196,11 @@ export interface Config {
   host: string;
   port: number;
   database: DatabaseSetting;
+  /**
+   * Whether a start brings the schema up to date itself; when not, it refuses a schema
+   * older than it needs (in production `migrate` is a step of its own).
+   */
+  migrateOnStart: boolean;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
   dataDir: string;
@@ -387,6 +393,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: settings.HOST,
     port: settings.PORT,
     database,
+    migrateOnStart:
+      settings.MIGRATE_ON_START === undefined ? !production : settings.MIGRATE_ON_START === 'true',
     workers: settings.WORKERS,
     dataDir,
     jwtSecret,

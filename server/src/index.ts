@@ -6,6 +6,6 @@ export { buildApp } from './app.js';
 export { loadConfig, type Config } from './config.js';
 export { openDatabase, type Db } from './db/connect.js';
 export { seedDemo, DEMO_USERNAMES } from './db/demo-data.js';
-export { migrateToLatest } from './db/migrations.js';
+export { allMigrations, migrateToLatest, type SchemaChange } from './db/migrations.js';
 export { startServer, type RunningServer } from './server.js';
 export type { FcmMessage, FcmSender } from './push/fcm.js';

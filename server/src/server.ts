@@ -12,7 +12,7 @@ import {
   seedDemo,
 } from './db/demo-data.js';
 import { checkConnectionBudget } from './db/connection-budget.js';
-import { migrateToLatest } from './db/migrations.js';
+import { readySchema } from './db/schema-check.js';
 import { workerLogPath } from './http/log-file.js';
 import { appIsBuilt } from './web/app-files.js';
 
@@ -48,11 +48,12 @@ export interface StartOptions extends BuildOptions {
 }
 
 /**
- * Brings the schema up to date; an empty SQLite database gets the demo data, PostgreSQL
- * only by `seed --demo`. Runs once per start, before any process listens.
+ * Readies the schema (migrating it unless this start only checks it); an empty SQLite
+ * database gets the demo data, PostgreSQL only by `seed --demo`. Runs once per start,
+ * before any process listens.
  */
 export async function prepareDatabase(config: Config, db: Db): Promise<DatabaseState> {
-  await migrateToLatest(db);
+  await readySchema(db, config.migrateOnStart);
   let generatedDemoPassword: string | undefined;
   let seeded = false;
   if (config.database.kind === 'sqlite' && !(await hasUsers(db.kysely))) {

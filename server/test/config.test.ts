@@ -54,6 +54,7 @@ describe('settings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
     [{ TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
+    [{ MIGRATE_ON_START: 'yes' }, /MIGRATE_ON_START/],
     [{ APP_CONTENT_FILE: '/nonexistent/content.json' }, /cannot be read/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],

@@ -67,11 +67,11 @@ export function embeddedColumn(
     sql<SqlBool>`${sql.ref(`${table.name}.${node.relation.column}`)} = ${sql.ref(`${parent.name}.${parent.key ?? 'id'}`)}`,
   ];
   if (scope) conditions.push(scope);
-  const texts = Object.keys(table.columns).map(
-    (column) => sql`${sql.ref(`embedded.${column}`)}::text`,
-  );
+  const columns = Object.keys(table.columns);
+  const texts = columns.map((column) => sql`${sql.ref(`embedded.${column}`)}::text`);
+  const named = columns.map((column) => sql.ref(`${table.name}.${column}`));
   return sql`(select json_agg(json_build_array(${sql.join(texts)}) order by ${sql.ref(`embedded.${key}`)})
-    from (select * from ${sql.table(table.name)} where ${sql.join(conditions, sql` and `)}
+    from (select ${sql.join(named)} from ${sql.table(table.name)} where ${sql.join(conditions, sql` and `)}
       limit ${sql.lit(EMBEDDED_ROWS_PER_PARENT + 1)}) as embedded)`;
 }
 

@@ -141,9 +141,10 @@ async function updateOnce(
   textLimits: TextLimits,
 ): Promise<{ done: boolean; readStatus: string; written?: Written }> {
   const dynamic = trx as unknown as Kysely<DynamicDatabase>;
+  // The columns by name: a column added by a later release leaves the statement as it is.
   const current = await dynamic
     .selectFrom(table.name)
-    .selectAll()
+    .select(Object.keys(table.columns))
     .where('id', '=', id)
     .executeTakeFirst();
   if (!current) throw notFound(`${table.name} ${id} does not exist`);

@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import type { Db, DialectName } from './connect.js';
+import { buildConcurrentIndexes, type ConcurrentIndex } from './concurrent-indexes.js';
 import { fastReads } from './fast-reads.js';
 
 /** Column types that differ between the two databases. */
@@ -433,7 +434,17 @@ function signInTriesInFlight(dialect: DialectName): Migration {
   };
 }
 
-export function allMigrations(dialect: DialectName): Record<string, Migration> {
+/**
+ * A change of the schema, in expand/contract form: a release first adds (columns that may
+ * be null or have a default, tables, indexes) and only a later release, once no running
+ * server uses the old form, takes away. Its statements run in one transaction where the
+ * database allows; its indexes are built after, concurrently.
+ */
+export interface SchemaChange extends Migration {
+  concurrentIndexes?: readonly ConcurrentIndex[];
+}
+
+export function allMigrations(dialect: DialectName): Record<string, SchemaChange> {
   return {
     '0001-initial-schema': initialSchema(dialect),
     '0002-push-hub': pushHub(dialect),
@@ -449,16 +460,71 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; safe to run at every start. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({
-    db: db.kysely,
-    provider: { getMigrations: () => Promise.resolve(allMigrations(db.dialect)) },
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error !== undefined || failed) {
-    const reason = error instanceof Error ? error.message : 'unknown error';
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+/** Which changes a database holds: those this release lacks there, and those it does not know. */
+export interface SchemaState {
+  /** Changes of this release the database does not hold yet. */
+  pending: string[];
+  /** Changes the database holds that this release does not know (a newer release's). */
+  newer: string[];
+}
+
+const MIGRATION_TABLE = 'kysely_migration';
+
+export async function schemaState(
+  db: Db,
+  changes: Record<string, SchemaChange> = allMigrations(db.dialect),
+): Promise<SchemaState> {
+  const applied = new Set(await appliedChanges(db));
+  return {
+    pending: Object.keys(changes)
+      .filter((name) => !applied.has(name))
+      .sort(),
+    newer: [...applied].filter((name) => !Object.hasOwn(changes, name)).sort(),
+  };
+}
+
+async function appliedChanges(db: Db): Promise<string[]> {
+  const present =
+    db.dialect === 'sqlite'
+      ? sql<{ present: number }>`select count(*) as present from sqlite_master
+          where type = 'table' and name = ${MIGRATION_TABLE}`
+      : sql<{ present: number }>`select count(*)::int as present
+          where to_regclass(${MIGRATION_TABLE}) is not null`;
+  const [row] = (await present.execute(db.kysely)).rows;
+  if (!row || row.present === 0) return [];
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(db.kysely);
+  return rows.map((applied) => applied.name);
+}
+
+/**
+ * Brings the schema up to date: the changes it lacks, then their indexes (those a failed
+ * run left invalid are built again). A database a newer release has changed further is
+ * left as it is, as long as it holds every change of this one.
+ */
+export async function migrateToLatest(
+  db: Db,
+  changes: Record<string, SchemaChange> = allMigrations(db.dialect),
+): Promise<void> {
+  const { pending, newer } = await schemaState(db, changes);
+  if (pending.length > 0 && newer.length > 0) {
+    throw new Error(
+      `The database holds changes this server does not know (${newer.join(', ')}) but lacks ${pending.join(', ')}: migrate it with the release that made them`,
+    );
   }
+  if (pending.length > 0) {
+    const migrator = new Migrator({
+      db: db.kysely,
+      provider: { getMigrations: () => Promise.resolve(changes) },
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error !== undefined || failed) {
+      const reason = error instanceof Error ? error.message : 'unknown error';
+      throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    }
+  }
+  const indexes = Object.values(changes).flatMap((change) => change.concurrentIndexes ?? []);
+  await buildConcurrentIndexes(db, indexes);
 }

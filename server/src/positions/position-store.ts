@@ -48,7 +48,15 @@ export async function readPosition(
 ): Promise<ProviderPosition | undefined> {
   const row = await db
     .selectFrom('provider_positions')
-    .selectAll()
+    .select([
+      'request_id',
+      'provider_id',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'heading',
+      'date_updated',
+    ])
     .where('request_id', '=', requestId)
     .executeTakeFirst();
   if (!row) return undefined;

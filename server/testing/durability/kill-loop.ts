@@ -16,10 +16,13 @@ class KillLoop {
 
   constructor(private readonly settings: RunSettings) {}
 
-  /** PostgreSQL is never seeded by `serve`: the demo users come first. */
-  async seed(): Promise<void> {
-    if (this.settings.database.kind !== 'postgres') return;
-    await run(process.execPath, [this.settings.mainScript, 'seed', '--demo'], {
+  /**
+   * In production the schema is brought up to date by a step of its own, before any start;
+   * PostgreSQL is never seeded by `serve` either: the demo users come first.
+   */
+  async prepare(): Promise<void> {
+    const command = this.settings.database.kind === 'postgres' ? ['seed', '--demo'] : ['migrate'];
+    await run(process.execPath, [this.settings.mainScript, ...command], {
       env: this.settings.env,
     });
   }
@@ -115,7 +118,7 @@ export async function runDurability(options: DurabilityOptions): Promise<Durabil
   const began = Date.now();
   mkdirSync(options.dataDir, { recursive: true });
   const loop = new KillLoop(runSettings(options));
-  await loop.seed();
+  await loop.prepare();
   for (let round = 0; round < options.kills; round++) await loop.lifeUntilKilled(round);
   await loop.lastLife(options.kills);
   return loop.findings.report(options.database.kind, options.kills, began);
