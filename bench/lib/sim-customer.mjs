@@ -1,10 +1,10 @@
 /**
  * A simulated customer: what the customer app does, as HTTP calls and a hub connection.
  * It signs in once, then goes down the road again and again until told to stop: makes a
- * request, listens to its topic, tells the provider, reloads the status on each of the
- * provider's three pushes, leaves its feedback and stops listening.
+ * request (the back-end tells the provider), listens to its topic, reloads the status on
+ * each of the provider's three pushes, leaves its feedback and stops listening.
  */
-import { customerRequestQuery, newRequest, read, relay, signIn, whoAmI, write } from './api.mjs';
+import { customerRequestQuery, newRequest, read, signIn, whoAmI, write } from './api.mjs';
 import { pushKey } from './sim-provider.mjs';
 
 /** What the provider tells of a request, in order. */
@@ -79,25 +79,14 @@ export class SimulatedCustomer {
         send,
       ),
     );
-    await recorder.step('hub subscribe', () => this.hub.subscribe(`request-${id}`, this.token));
+    // The back-end has told the provider of the new request with the create itself; its
+    // delivery is timed from the create's answer (the id is known only then).
     recorder.sending(pushKey(id, 'New'));
-    await recorder.step('relay, customer', () =>
-      relay(
-        base,
-        {
-          to: `/topics/provider-${service.id}`,
-          token: this.token,
-          requestId: id,
-          status: 'New',
-          note: 'New',
-          title: `RSA Request - ${service.name}`,
-        },
-        send,
-      ),
-    );
+    await recorder.step('hub subscribe', () => this.hub.subscribe(`request-${id}`, this.token));
     const statusQuery = customerRequestQuery(this.policyIds, id);
     await recorder.step('status read', () => read(base, this.token, statusQuery, send));
 
+    // A reload on each push until the completion's; the back-end sends one per step.
     for (let told = 0; told < PROVIDER_STEPS; told++) {
       const message = await this.nextPushFor(id);
       recorder.arrived(pushKey(id, message.data.status), 'push delivery, provider to customer');

@@ -4,7 +4,7 @@
  * reloads its list, writes "Received" (and sets the request open), then a quick response,
  * then "job complete", telling the customer by push after each step.
  */
-import { providerOpenQuery, read, relay, signIn, whoAmI, write } from './api.mjs';
+import { providerOpenQuery, read, signIn, whoAmI, write } from './api.mjs';
 import { SERVICE_RESPONSES } from './dataset.mjs';
 
 /** @param {number} lowMs @param {number} highMs */
@@ -106,6 +106,8 @@ export class SimulatedProvider {
         send,
       ),
     );
+    // The back-end tells the customer of the completion with the status change itself.
+    recorder.sending(pushKey(requestId, 'job complete'));
     await recorder.step('request update', () =>
       write(
         base,
@@ -119,28 +121,18 @@ export class SimulatedProvider {
         send,
       ),
     );
-    recorder.sending(pushKey(requestId, 'job complete'));
-    await recorder.step('relay, provider', () =>
-      relay(
-        base,
-        {
-          to: `/topics/request-${requestId}`,
-          token: this.token,
-          requestId,
-          status: 'job complete',
-          note: 'job complete',
-        },
-        send,
-      ),
-    );
     await recorder.step('provider list read', () =>
       read(base, this.token, providerOpenQuery(this.serviceIds), send),
     );
   }
 
-  /** Writes a step and pushes it to the request's topic, as the details screen does. */
+  /**
+   * Writes a step, as the details screen does; the back-end pushes it to the request's topic
+   * itself (`SERVER_NOTIFIES`), so the phone relays nothing.
+   */
   async tell(request, stepStatus, note) {
     const { base, recorder, send } = this.options;
+    recorder.sending(pushKey(request.id, note));
     await recorder.step('step create', () =>
       write(
         base,
@@ -151,20 +143,6 @@ export class SimulatedProvider {
           request_id: request.id,
           provider_id: this.user.id,
           status: stepStatus,
-          note,
-        },
-        send,
-      ),
-    );
-    recorder.sending(pushKey(request.id, note));
-    await recorder.step('relay, provider', () =>
-      relay(
-        base,
-        {
-          to: `/topics/request-${request.id}`,
-          token: this.token,
-          requestId: request.id,
-          status: note,
           note,
         },
         send,
