@@ -9,6 +9,10 @@ const run = promisify(execFile);
 
 export interface TemporaryPostgres {
   url: string;
+  /** Stops the database server (pg_ctl stop), keeping its data, as an outage does. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,10 +68,18 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
     '-c full_page_writes=off',
     '-c max_connections=200',
   ].join(' ');
-  await as(pgCtl, ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+  const start = () =>
+    as(pgCtl, ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+  await start();
 
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async pause() {
+      await as(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       await as(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
