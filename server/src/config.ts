@@ -159,7 +159,7 @@ const envSchema = z.object({
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
   // Readiness and the stop on SIGTERM (server/README.md, "Health and draining").
   READY_TIMEOUT_SECONDS: z.coerce.number().positive().max(60).default(2),
-  DRAIN_GRACE_SECONDS: z.coerce.number().min(0).max(3600).default(10),
+  DRAIN_GRACE_SECONDS: z.coerce.number().min(0).max(3600).optional(),
   DRAIN_HUB_SECONDS: z.coerce.number().min(0).max(3600).default(5),
   DRAIN_MAX_SECONDS: z.coerce.number().positive().max(3600).default(30),
   // Who besides this machine may read /metrics: a bearer token, client addresses.
@@ -468,7 +468,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metrics: { token: settings.METRICS_TOKEN, allow: settings.METRICS_ALLOW },
     health: {
       readyTimeoutMs: settings.READY_TIMEOUT_SECONDS * 1000,
-      drainGraceMs: settings.DRAIN_GRACE_SECONDS * 1000,
+      // A developer's Ctrl-C or test run need not wait for a proxy that is not there.
+      drainGraceMs: (settings.DRAIN_GRACE_SECONDS ?? (production ? 10 : 0)) * 1000,
       drainHubMs: settings.DRAIN_HUB_SECONDS * 1000,
       drainMaxMs: settings.DRAIN_MAX_SECONDS * 1000,
     },

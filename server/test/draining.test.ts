@@ -81,7 +81,10 @@ describe('a server process told to stop (SIGTERM), with WORKERS, beside another 
       const ready = await fetch(`${stopping.url}/readyz`);
       expect(ready.status).toBe(503);
       expect(ready.headers.get('connection')).toBe('close');
-      expect(await ready.json()).toEqual({ status: 'not ready', reason: 'the process is stopping' });
+      expect(await ready.json()).toEqual({
+        status: 'not ready',
+        reason: 'the process is stopping',
+      });
     }
     expect((await fetch(`${stopping.url}/healthz`)).status).toBe(200);
 

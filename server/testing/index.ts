@@ -13,6 +13,8 @@ export {
   type HubClientOptions,
   type HubMessage,
 } from './hub-client.js';
+export { NGINX, PROXY_ADDRESS, startNginx, type RunningNginx } from './nginx.js';
+export { ReconnectingHubClient } from './reconnecting-hub-client.js';
 export { RecordingFcmSender } from './recording-fcm-sender.js';
 export { Random } from './random.js';
 export { runDurability } from './durability/kill-loop.js';
