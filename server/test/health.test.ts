@@ -87,7 +87,7 @@ describe('readiness of one process', () => {
     try {
       const answer = await harness.app.inject({ url: '/readyz' });
       expect(answer.statusCode).toBe(status);
-      expect((answer.json() as { reason?: string }).reason).toBe(reason);
+      expect(answer.json<{ reason?: string }>().reason).toBe(reason);
     } finally {
       await harness.close();
     }

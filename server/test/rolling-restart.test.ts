@@ -143,9 +143,9 @@ describe('a rolling restart of two instances behind nginx', () => {
 
     const load = steadyLoad(nginx.url, customer, 4);
     const notes: string[] = [];
-    let pushing = true;
+    const pushing = { on: true };
     const pusher = (async () => {
-      for (let n = 1; pushing; n++) {
+      for (let n = 1; pushing.on; n++) {
         const note = `update ${n}`;
         const answer = await fetch(`${nginx.url}/fcm.php`, {
           method: 'POST',
@@ -160,7 +160,7 @@ describe('a rolling restart of two instances behind nginx', () => {
 
     for (const instance of instances) await instance.restart();
     await sleep(500);
-    pushing = false;
+    pushing.on = false;
     await pusher;
     await load.stop();
 

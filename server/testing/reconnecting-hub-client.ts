@@ -19,6 +19,10 @@ export class ReconnectingHubClient {
   reconnects = 0;
   private readonly seen = new Set<string>();
   private readonly queue = new MessageQueue();
+  private readonly ended = new WeakSet<HubClient>();
+  /** The connection once it is up: the current one, or the next while it is away. */
+  private live: Promise<HubClient>;
+  private revive: ((client: HubClient) => void) | undefined;
   private closed = false;
 
   private constructor(
@@ -26,6 +30,7 @@ export class ReconnectingHubClient {
     private readonly options: HubClientOptions,
     private current: HubClient,
   ) {
+    this.live = Promise.resolve(current);
     this.follow(current);
   }
 
@@ -41,11 +46,11 @@ export class ReconnectingHubClient {
   }
 
   subscribe(topic: string, token: string | null): Promise<void> {
-    return this.current.subscribe(topic, token);
+    return this.sent((client) => client.subscribe(topic, token));
   }
 
   unsubscribe(topic: string, token: string | null = null): Promise<void> {
-    return this.current.unsubscribe(topic, token);
+    return this.sent((client) => client.unsubscribe(topic, token));
   }
 
   nextMessage(timeoutMs = 5000): Promise<HubMessage> {
@@ -57,28 +62,50 @@ export class ReconnectingHubClient {
     return this.current.close();
   }
 
+  /** A request lost with its connection is sent again on the next, as the app does. */
+  private async sent(request: (client: HubClient) => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.live;
+      try {
+        await request(client);
+        return;
+      } catch (error) {
+        if (attempt === 3 || !this.ended.has(client)) throw error;
+      }
+    }
+  }
+
   private follow(client: HubClient): void {
     client.onMessage((message) => {
       this.take(message);
     });
     void client.ended.then(({ code }) => {
-      if (!this.closed) void this.comeBack(code);
+      this.ended.add(client);
+      if (this.closed) return;
+      this.live = new Promise((resolve) => (this.revive = resolve));
+      void this.comeBack(code);
     });
+  }
+
+  /** Read through a method: `close` may be called while a reconnect awaits. */
+  private isClosed(): boolean {
+    return this.closed;
   }
 
   private async comeBack(code: number): Promise<void> {
     let wait = code === SERVICE_RESTART ? Math.random() * RESTART_SPREAD_MS : RETRY_MS;
-    while (!this.closed) {
+    while (!this.isClosed()) {
       await new Promise((resolve) => setTimeout(resolve, wait));
       try {
         const client = await HubClient.connect(this.url, { ...this.options, device: this.device });
-        if (this.closed) {
+        if (this.isClosed()) {
           await client.close();
           return;
         }
         this.current = client;
         this.reconnects++;
         this.follow(client);
+        this.revive?.(client);
         return;
       } catch {
         wait = RETRY_MS;
