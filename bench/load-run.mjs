@@ -6,16 +6,13 @@
  * 95th percentile of every step.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { read, signIn } from './lib/api.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
-import { customerName, providerName } from './lib/dataset.mjs';
-import { PASSWORD, seededDatabase } from './lib/datasets.mjs';
-import { mapLimited } from './lib/fixtures.mjs';
+import { seededDatabase } from './lib/datasets.mjs';
 import { count, ms } from './lib/report.mjs';
+import { startRoadPhones } from './lib/road-phones.mjs';
 import { RoadRecorder } from './lib/road-recorder.mjs';
 import { serverTesting } from './lib/server-modules.mjs';
-import { SimulatedCustomer } from './lib/sim-customer.mjs';
-import { SimulatedProvider } from './lib/sim-provider.mjs';
+/** @typedef {import('./lib/sim-provider.mjs').SimulatedProvider} SimulatedProvider */
 
 const DATA_SET = { customers: 200, providers: 20, requests: 10_000, openRequests: 0 };
 const RUN_MS = 120_000;
@@ -37,45 +34,21 @@ async function run({ scratch, progress }) {
   try {
     const base = server.url;
     const hubUrl = hubUrlOf(base);
-    const someone = await signIn(base, customerName(1), PASSWORD);
-    const { services } = await read(
-      base,
-      someone,
-      '/index.php/services/?filter[]=id,gt,0&transform=1',
-    );
-
     progress(`starting ${DATA_SET.providers} providers and ${DATA_SET.customers} customers`);
-    providers = Array.from(
-      { length: DATA_SET.providers },
-      (_, n) =>
-        new SimulatedProvider({
-          base,
-          hubUrl,
-          HubClient,
-          username: providerName(n + 1),
-          password: PASSWORD,
-          recorder,
-          thinkMs: PROVIDER_THINK_MS,
-        }),
-    );
-    await mapLimited(providers, STARTING_AT_ONCE, (provider) => provider.start());
-    const until = Date.now() + RUN_MS;
-    const customers = Array.from(
-      { length: DATA_SET.customers },
-      (_, n) =>
-        new SimulatedCustomer({
-          base,
-          hubUrl,
-          HubClient,
-          username: customerName(n + 1),
-          password: PASSWORD,
-          services,
-          recorder,
-          thinkMs: CUSTOMER_THINK_MS,
-          until,
-        }),
-    );
-    await mapLimited(customers, STARTING_AT_ONCE, (customer) => customer.start());
+    const phones = await startRoadPhones({
+      base,
+      hubUrl,
+      HubClient,
+      recorder,
+      customers: DATA_SET.customers,
+      providers: DATA_SET.providers,
+      customerThinkMs: CUSTOMER_THINK_MS,
+      providerThinkMs: PROVIDER_THINK_MS,
+      startingAtOnce: STARTING_AT_ONCE,
+      until: () => Date.now() + RUN_MS,
+    });
+    providers = phones.providers;
+    const { customers } = phones;
 
     loopDelay.enable();
     recorder.startedAt = performance.now();

@@ -1,5 +1,5 @@
 /**
- * What an operator lives through: a lost database and a restore from backups, each row a
+ * What an operator lives through: a rolling restart, a lost database and a restore from backups, each row a
  * measurer of its own in `operations/`, run one after the other, their targets printed side
  * by side in one table.
  *
@@ -11,12 +11,14 @@
 import { runMeasurers } from './lib/measurers.mjs';
 import failover from './operations/failover.mjs';
 import restore from './operations/restore.mjs';
+import rollingRestart from './operations/rolling-restart.mjs';
 
 const TITLE = 'Operations';
 
 /** The rows, in the order they run. */
 const MEASURERS = [
-  // Rolling restart (failed calls, pushes lost) and schema change (5xx) rows go here.
+  rollingRestart,
+  // The schema change (5xx) row goes here.
   failover,
   restore,
 ];

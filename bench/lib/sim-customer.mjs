@@ -98,8 +98,13 @@ export class SimulatedCustomer {
     const statusQuery = customerRequestQuery(this.policyIds, id);
     await recorder.step('status read', () => read(base, this.token, statusQuery, send));
 
-    for (let told = 0; told < PROVIDER_STEPS; told++) {
+    // The server sends each step's notice itself and the provider's relay sends it again:
+    // a status heard twice counts once.
+    const heard = new Set();
+    while (heard.size < PROVIDER_STEPS) {
       const message = await this.nextPushFor(id);
+      if (heard.has(message.data.status)) continue;
+      heard.add(message.data.status);
       recorder.arrived(pushKey(id, message.data.status), 'push delivery, provider to customer');
       const answer = await recorder.step('status read', () =>
         read(base, this.token, statusQuery, send),

@@ -20,6 +20,8 @@ export const pushKey = (requestId, step) => `${requestId}:${step}`;
 export class SimulatedProvider {
   /** @type {Set<Promise<void>>} */
   working = new Set();
+  /** Requests this provider has taken, so that a second notice of one is not worked twice. */
+  taken = new Set();
   stopped = false;
 
   /**
@@ -62,7 +64,9 @@ export class SimulatedProvider {
         pushKey(requestId, status),
         'push delivery, customer to provider',
       );
-      if (status !== 'New') continue;
+      // The server's own notice of a new request and the customer's relay both say New.
+      if (status !== 'New' || this.taken.has(Number(requestId))) continue;
+      this.taken.add(Number(requestId));
       const work = this.workRequest(Number(requestId)).catch(() => undefined);
       this.working.add(work);
       void work.finally(() => this.working.delete(work));
