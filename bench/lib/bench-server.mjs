@@ -51,6 +51,9 @@ export async function startBenchServer(options) {
     APP_DIR: appDir ?? join(dataDir, 'no-app'),
     TRUST_PROXY: 'false',
     LOG_LEVEL: 'info',
+    // No proxy polls readiness here: a stop need not keep serving first (the rolling
+    // restart sets its own).
+    DRAIN_GRACE_SECONDS: '0',
     ...env,
   };
   return startListening({

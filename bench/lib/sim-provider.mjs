@@ -76,6 +76,9 @@ export class SimulatedProvider {
   /** @param {number} requestId */
   async workRequest(requestId) {
     const { base, recorder, thinkMs, send } = this.options;
+    // A person reads the request before taking it; the server's own notice of it may come
+    // before the customer's phone has subscribed to its topic.
+    await pause(...thinkMs);
     const listed = await recorder.step('provider list read', () =>
       read(base, this.token, providerOpenQuery(this.serviceIds), send),
     );
