@@ -119,9 +119,12 @@ export class HubClient {
     return this.queue.next(timeoutMs);
   }
 
-  /** Hands every message from now on to `listener`, in place of the queue `nextMessage` reads. */
+  /** Hands every message not taken yet, and all from now on, to `listener` in place of the queue. */
   onMessage(listener: (message: HubMessage) => void): void {
     this.listener = listener;
+    // Those that came with the welcome, before the listener was given (a reconnect's
+    // kept messages), go to it first.
+    for (const message of this.queue.takeAll()) listener(message);
   }
 
   /** Tells the hub the message arrived, so it stops keeping it. */

@@ -11,6 +11,11 @@ export class MessageQueue {
     else this.unread.push(message);
   }
 
+  /** Every message not taken yet, taken now. */
+  takeAll(): HubMessage[] {
+    return this.unread.splice(0);
+  }
+
   /** The next message not taken yet, waiting for it up to the given time. */
   next(timeoutMs: number): Promise<HubMessage> {
     const ready = this.unread.shift();
