@@ -119,7 +119,9 @@ async function run({ scratch, progress }) {
     await postgres.stop();
   }
 
-  const failed = recorder.errorCount;
+  // A push waited for in vain is counted among the pushes lost, not among the calls.
+  const pushWaits = recorder.steps().find(([step]) => step === 'push wait')?.[2] ?? 0;
+  const failed = recorder.errorCount - pushWaits;
   const { sent, delivered } = recorder.delivery;
   const lost = sent - delivered;
   const runSeconds = restarts.pop()?.seconds ?? 0;
@@ -132,10 +134,11 @@ async function run({ scratch, progress }) {
             'Roads started / finished',
             `${count(recorder.roadsStarted)} / ${count(recorder.roadsFinished)}`,
           ],
-          ['Calls failed', count(failed)],
+          ['Calls failed (HTTP and hub requests)', count(failed)],
+          ['Pushes waited for in vain (15 s)', count(pushWaits)],
           ['Pushes delivered', `${count(delivered)} of ${count(sent)}`],
           [
-            'Failed calls by step',
+            'Failures by step',
             recorder
               .steps()
               .filter(([, , failures]) => failures > 0)
