@@ -1,7 +1,7 @@
 /**
- * What an operator lives through: a schema change under load, a lost database and a
- * restore from backups, each row a measurer of its own in `operations/`, run one after the
- * other, their targets printed side by side in one table.
+ * What an operator lives through: a rolling restart, a schema change under load, a lost
+ * database and a restore from backups, each row a measurer of its own in `operations/`, run
+ * one after the other, their targets printed side by side in one table.
  *
  *   node bench/run.mjs operations
  *
@@ -11,17 +11,13 @@
 import { runMeasurers } from './lib/measurers.mjs';
 import failover from './operations/failover.mjs';
 import restore from './operations/restore.mjs';
+import rollingRestart from './operations/rolling-restart.mjs';
 import schemaChange from './operations/schema-change.mjs';
 
 const TITLE = 'Operations';
 
 /** The rows, in the order they run. */
-const MEASURERS = [
-  // Rolling restart (failed calls, pushes lost) rows go here.
-  schemaChange,
-  failover,
-  restore,
-];
+const MEASURERS = [rollingRestart, schemaChange, failover, restore];
 
 export default {
   name: 'operations',

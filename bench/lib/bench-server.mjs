@@ -55,6 +55,9 @@ export async function startBenchServer(options) {
     APP_DIR: appDir ?? join(dataDir, 'no-app'),
     TRUST_PROXY: 'false',
     LOG_LEVEL: 'info',
+    // No proxy polls readiness here: a stop need not keep serving first (the rolling
+    // restart sets its own).
+    DRAIN_GRACE_SECONDS: '0',
     ...env,
   };
   // In production the schema is brought up to date by a step of its own, before the start.

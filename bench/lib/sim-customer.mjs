@@ -86,9 +86,13 @@ export class SimulatedCustomer {
     const statusQuery = customerRequestQuery(this.policyIds, id);
     await recorder.step('status read', () => read(base, this.token, statusQuery, send));
 
-    // A reload on each push until the completion's; the back-end sends one per step.
-    for (let told = 0; told < PROVIDER_STEPS; told++) {
+    // A reload on each step's notice until the completion's; a notice heard again (kept
+    // messages come again after a reconnect) counts once.
+    const heard = new Set();
+    while (heard.size < PROVIDER_STEPS) {
       const message = await this.nextPushFor(id);
+      if (heard.has(message.data.status)) continue;
+      heard.add(message.data.status);
       recorder.arrived(pushKey(id, message.data.status), 'push delivery, provider to customer');
       const answer = await recorder.step('status read', () =>
         read(base, this.token, statusQuery, send),

@@ -20,6 +20,8 @@ export const pushKey = (requestId, step) => `${requestId}:${step}`;
 export class SimulatedProvider {
   /** @type {Set<Promise<void>>} */
   working = new Set();
+  /** Requests this provider has taken, so that a second notice of one is not worked twice. */
+  taken = new Set();
   stopped = false;
 
   /**
@@ -62,7 +64,9 @@ export class SimulatedProvider {
         pushKey(requestId, status),
         'push delivery, customer to provider',
       );
-      if (status !== 'New') continue;
+      // A notice heard again (kept messages come again after a reconnect) is worked once.
+      if (status !== 'New' || this.taken.has(Number(requestId))) continue;
+      this.taken.add(Number(requestId));
       const work = this.workRequest(Number(requestId)).catch(() => undefined);
       this.working.add(work);
       void work.finally(() => this.working.delete(work));
@@ -72,6 +76,9 @@ export class SimulatedProvider {
   /** @param {number} requestId */
   async workRequest(requestId) {
     const { base, recorder, thinkMs, send } = this.options;
+    // A person reads the request before taking it; the server's own notice of it may come
+    // before the customer's phone has subscribed to its topic.
+    await pause(...thinkMs);
     const listed = await recorder.step('provider list read', () =>
       read(base, this.token, providerOpenQuery(this.serviceIds), send),
     );

@@ -17,6 +17,9 @@ import { fastifyTrustProxy } from './http/trust-proxy.js';
 import { limitsFor } from './limits/limits.js';
 import { userRateLimits } from './limits/user-limits.js';
 import { installMetrics } from './metrics/install.js';
+import { listeningLinksAlive } from './db/listening-link.js';
+import { Draining } from './health/draining.js';
+import { installHealth, type LinksAlive } from './health/health-routes.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
@@ -29,6 +32,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Stands in for Firebase Cloud Messaging (tests); else the configured service account. */
   fcmSender?: FcmSender;
+  /** Set when SIGTERM comes; startServer hands one in to drain the process with. */
+  draining?: Draining;
+  /** Whether the process's listening links listen (readiness); always, when not given. */
+  listeningLinksAlive?: LinksAlive;
 }
 
 /**
@@ -65,6 +72,7 @@ export async function buildApp(
       app.log.error({ err: error }, 'could not prune the shared limit tables');
     }),
     writes: new WriteEvents(),
+    draining: options.draining ?? new Draining(),
   };
 
   if (!given) app.addHook('onClose', () => db.close());
@@ -77,6 +85,7 @@ export async function buildApp(
   app.addHook('preHandler', userRateLimits(context));
   await installCompression(app, config.compressMinBytes);
   await installMetrics(app, context.db, config.metrics);
+  installHealth(app, context, options.listeningLinksAlive ?? listeningLinksAlive);
   await app.register(dataRoutes(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config));

@@ -176,6 +176,11 @@ const envSchema = z.object({
   TEXT_MAX_LOG: textLimit(200_000),
   READ_MAX_ROWS: positiveInt(50_000),
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
+  // Readiness and the stop on SIGTERM (server/README.md, "Health and draining").
+  READY_TIMEOUT_SECONDS: z.coerce.number().positive().max(60).default(2),
+  DRAIN_GRACE_SECONDS: z.coerce.number().min(0).max(3600).optional(),
+  DRAIN_HUB_SECONDS: z.coerce.number().min(0).max(3600).default(5),
+  DRAIN_MAX_SECONDS: z.coerce.number().positive().max(3600).default(30),
   // Who besides this machine may read /metrics: a bearer token, client addresses.
   METRICS_TOKEN: z.string().min(32, 'METRICS_TOKEN must hold at least 32 characters').optional(),
   METRICS_ALLOW: commaList.refine((entries) => entries.every(isAddressEntry), {
@@ -236,6 +241,19 @@ export interface Config {
   // Bounds of the data interface.
   dataLimits: DataLimits;
   metrics: MetricsAccess;
+  health: HealthSettings;
+}
+
+/** Readiness, and how a stopping process hands its work to the others. */
+export interface HealthSettings {
+  /** /readyz answers 503 when the database has not answered within this. */
+  readyTimeoutMs: number;
+  /** After SIGTERM the process keeps serving this long, answering 503 to /readyz. */
+  drainGraceMs: number;
+  /** ...then closes its hub connections in small batches spread over this long... */
+  drainHubMs: number;
+  /** ...and ends this long after SIGTERM at the latest, whatever is still open. */
+  drainMaxMs: number;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -494,6 +512,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       readMaxBytes: settings.READ_MAX_BYTES,
     },
     metrics: { token: settings.METRICS_TOKEN, allow: settings.METRICS_ALLOW },
+    health: {
+      readyTimeoutMs: settings.READY_TIMEOUT_SECONDS * 1000,
+      // A developer's Ctrl-C or test run need not wait for a proxy that is not there.
+      drainGraceMs: (settings.DRAIN_GRACE_SECONDS ?? (production ? 10 : 0)) * 1000,
+      drainHubMs: settings.DRAIN_HUB_SECONDS * 1000,
+      drainMaxMs: settings.DRAIN_MAX_SECONDS * 1000,
+    },
   };
 }
 

@@ -3,11 +3,13 @@ import type { Tokens } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { WriteEvents } from './data-api/write-events.js';
 import type { Database } from './db/schema.js';
+import type { Draining } from './health/draining.js';
 import type { Limits } from './limits/limits.js';
 
 /**
  * What the route groups share: settings, the database, the token signer, the limits, and
- * the committed writes (which the push routes turn into notices).
+ * the committed writes (which the push routes turn into notices), and whether the process
+ * is stopping.
  */
 export interface AppContext {
   config: Config;
@@ -15,4 +17,5 @@ export interface AppContext {
   tokens: Tokens;
   limits: Limits;
   writes: WriteEvents;
+  draining: Draining;
 }

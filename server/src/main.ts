@@ -7,9 +7,6 @@ import { ConfigError, loadConfig } from './config.js';
 import { openLogFile, workerLogPath } from './http/log-file.js';
 import { startBanner, startServer } from './server.js';
 
-/** How long a stopping server waits for its connections before it ends anyway. */
-const SHUTDOWN_GRACE_MS = 5000;
-
 async function main(args: string[]): Promise<void> {
   const config = loadConfig();
   if (args[0] === 'serve') {
@@ -38,15 +35,16 @@ async function main(args: string[]): Promise<void> {
       ...(logFile ? { logStream: logFile } : {}),
     });
     if (cluster.isPrimary) for (const line of startBanner(config, server)) console.log(line);
-    const stop = () => {
-      // Open connections (a phone's hub socket, a keep-alive request) get a few seconds to end.
-      setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
-      void server.close().then(() => process.exit(0));
+    // SIGTERM (a deploy, an orchestrator) hands the work to the other instances first;
+    // Ctrl-C stops at once. Either ends by DRAIN_MAX_SECONDS whatever is still open.
+    const stop = (how: 'drain' | 'close') => () => {
+      setTimeout(() => process.exit(0), config.health.drainMaxMs).unref();
+      void (how === 'drain' ? server.drain() : server.close()).finally(() => process.exit(0));
     };
     // A worker's primary relays the stop: Ctrl-C, sent to every process, is left to it.
     if (cluster.isWorker) process.on('SIGINT', () => undefined);
-    else process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    else process.once('SIGINT', stop('close'));
+    process.once('SIGTERM', stop('drain'));
     return;
   }
   if (args.length === 0) throw new UsageError(USAGE);

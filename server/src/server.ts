@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from './app.js';
 import type { Config } from './config.js';
@@ -13,6 +14,7 @@ import {
 } from './db/demo-data.js';
 import { checkConnectionBudget } from './db/connection-budget.js';
 import { readySchema } from './db/schema-check.js';
+import { Draining } from './health/draining.js';
 import { workerLogPath } from './http/log-file.js';
 import { appIsBuilt } from './web/app-files.js';
 
@@ -22,6 +24,12 @@ export interface RunningServer extends DatabaseState {
   /** The address it listens on, such as http://127.0.0.1:8100 */
   url: string;
   close(): Promise<void>;
+  /**
+   * The stop on SIGTERM: /readyz answers 503 at once while the listener keeps serving for
+   * DRAIN_GRACE_SECONDS; then the listener closes, the hub's devices are asked to reconnect
+   * elsewhere, and the requests under way finish before the server closes.
+   */
+  drain(): Promise<void>;
 }
 
 export function generatePassword(): string {
@@ -87,7 +95,8 @@ export async function startServer(
           demoPasswordsReset: [],
         }
       : await prepareDatabase(config, db);
-    const app = await buildApp(config, db, options);
+    const draining = options.draining ?? new Draining();
+    const app = await buildApp(config, db, { ...options, draining });
     if (state.connectionWarning)
       app.log.warn(state.connectionWarning.budget, state.connectionWarning.warning);
     await app.listen({ host: config.host, port: config.port });
@@ -97,6 +106,15 @@ export async function startServer(
       url: listeningUrl(config, app.server.address()),
       ...state,
       async close() {
+        await app.close();
+        await db.close();
+      },
+      async drain() {
+        draining.begin();
+        await setTimeout(config.health.drainGraceMs);
+        // No new connections: the proxy sends them to the others, the hub's devices too.
+        app.server.close();
+        await draining.handOver();
         await app.close();
         await db.close();
       },

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import type { HubFrame } from '../src/push/hub-protocol.js';
 import type { PushPayload } from '../src/push/relay-message.js';
+import { MessageQueue } from './message-queue.js';
 
 /** A message as the hub delivers it. */
 export type HubMessage = { messageId: string } & PushPayload;
@@ -38,8 +39,8 @@ export class HubClient {
   readonly received: HubMessage[] = [];
   /** Resolves when the connection has ended, with the close code and reason the hub gave. */
   readonly ended: Promise<{ code: number; reason: string }>;
-  private readonly unread: HubMessage[] = [];
-  private readers: ((message: HubMessage) => void)[] = [];
+  private readonly queue = new MessageQueue();
+  private listener: ((message: HubMessage) => void) | undefined;
   private readonly pending = new Map<number, Waiting>();
   private nextId = 1;
 
@@ -115,19 +116,15 @@ export class HubClient {
 
   /** The next message not taken yet, waiting for it up to the given time. */
   nextMessage(timeoutMs = 5000): Promise<HubMessage> {
-    const ready = this.unread.shift();
-    if (ready) return Promise.resolve(ready);
-    return new Promise<HubMessage>((resolve, reject) => {
-      const reader = (message: HubMessage) => {
-        clearTimeout(timer);
-        resolve(message);
-      };
-      const timer = setTimeout(() => {
-        this.readers = this.readers.filter((waiting) => waiting !== reader);
-        reject(new HubError(`no message within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.readers.push(reader);
-    });
+    return this.queue.next(timeoutMs);
+  }
+
+  /** Hands every message not taken yet, and all from now on, to `listener` in place of the queue. */
+  onMessage(listener: (message: HubMessage) => void): void {
+    this.listener = listener;
+    // Those that came with the welcome, before the listener was given (a reconnect's
+    // kept messages), go to it first.
+    for (const message of this.queue.takeAll()) listener(message);
   }
 
   /** Tells the hub the message arrived, so it stops keeping it. */
@@ -190,9 +187,11 @@ export class HubClient {
     };
     if (this.options.acknowledge) this.acknowledge(message.messageId);
     this.received.push(message);
-    const reader = this.readers.shift();
-    if (reader) reader(message);
-    else this.unread.push(message);
+    if (this.listener) {
+      this.listener(message);
+      return;
+    }
+    this.queue.put(message);
   }
 
   private sendFrame(frame: Record<string, unknown>): void {

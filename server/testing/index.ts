@@ -26,6 +26,8 @@ export {
   STATEMENT_LOG_SETTINGS,
   statementsBetweenMarkers,
 } from './statement-log.js';
+export { NGINX, PROXY_ADDRESS, startNginx, type RunningNginx } from './nginx.js';
+export { ReconnectingHubClient } from './reconnecting-hub-client.js';
 export { Random } from './random.js';
 export { runDurability } from './durability/kill-loop.js';
 export type { DurabilityOptions } from './durability/run-settings.js';

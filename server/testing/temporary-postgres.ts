@@ -11,6 +11,10 @@ export interface TemporaryPostgres {
   url: string;
   /** The server's log (with `log_statement=all`, every statement it ran). */
   logFile: string;
+  /** Stops the database server (pg_ctl stop), keeping its data, as an outage does. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -83,11 +87,18 @@ export async function startTemporaryPostgres(
     ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(' ');
   const logFile = join(folder, 'server.log');
-  await as(pgCtl, ['-D', dataDir, '-l', logFile, '-o', settings, '-w', 'start']);
+  const start = () => as(pgCtl, ['-D', dataDir, '-l', logFile, '-o', settings, '-w', 'start']);
+  await start();
 
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     logFile,
+    async pause() {
+      await as(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       await as(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });

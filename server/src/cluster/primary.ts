@@ -4,8 +4,8 @@ import { openDatabase } from '../db/connect.js';
 import { answerMetricsOfWorkers } from '../metrics/cluster-metrics.js';
 import { listeningUrl, prepareDatabase, startBanner } from '../server.js';
 
-/** How long stopping workers get for their connections before they are killed. */
-const STOP_GRACE_MS = 8000;
+/** How long past DRAIN_MAX_SECONDS a stopping worker may take before it is killed. */
+const STOP_MARGIN_MS = 2000;
 /** A worker that dies sooner than this after its start counts as failing to start. */
 const QUICK_DEATH_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 30_000;
@@ -27,14 +27,15 @@ export interface PrimaryOutput {
  * The primary of several server processes: it brings the database up to date once, forks
  * the workers, which share the listening port (the primary hands out the connections),
  * starts another in place of one that dies, and stops them all on SIGTERM or SIGINT.
- * The workers ignore SIGINT, so that Ctrl-C in a terminal stops them through here.
+ * SIGTERM is passed on, so that every worker drains (server.ts); the workers ignore SIGINT,
+ * so that Ctrl-C in a terminal stops them through here.
  */
 export async function runPrimary(config: Config, output: PrimaryOutput): Promise<void> {
   const db = openDatabase(config.database);
   const state = await prepareDatabase(config, db).finally(() => db.close());
   if (state.connectionWarning) output.warn(state.connectionWarning.warning);
   answerMetricsOfWorkers();
-  const pool = new WorkerPool(config.workers, output);
+  const pool = new WorkerPool(config.workers, config.health.drainMaxMs + STOP_MARGIN_MS, output);
   const port = await pool.start();
   for (const line of startBanner(config, { ...state, url: listeningUrl(config, { port }) })) {
     output.print(line);
@@ -54,6 +55,7 @@ class WorkerPool {
 
   constructor(
     private readonly size: number,
+    private readonly stopGraceMs: number,
     private readonly output: PrimaryOutput,
   ) {}
 
@@ -116,7 +118,7 @@ class WorkerPool {
     for (const worker of workers) worker.process.kill('SIGTERM');
     const late = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
+    }, this.stopGraceMs);
     await Promise.all(exited);
     clearTimeout(late);
   }

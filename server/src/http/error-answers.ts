@@ -1,15 +1,26 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import { HttpError } from './errors.js';
 
 const MAX_REASON = 200;
+/** What a caller that met an unreachable database is told to wait before it tries again. */
+const DATABASE_RETRY_SECONDS = 5;
 
 /**
- * Every refusal answers a short JSON reason. Faults of our own answer a bare 500 and are
- * logged here with their detail, which never reaches the caller (no SQL, no stack).
+ * Every refusal answers a short JSON reason. A database out of reach answers 503 with
+ * Retry-After: the fault is not the caller's, and it passes. Faults of our own answer a bare
+ * 500 and are logged here with their detail, which never reaches the caller (no SQL, no stack).
  */
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     const status = statusOf(error);
+    if (status >= 500 && isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database cannot be reached');
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_SECONDS))
+        .send({ error: 'the database cannot be reached' });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ error: 'internal error' });

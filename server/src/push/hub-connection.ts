@@ -44,6 +44,8 @@ const MAX_EARLY_FRAMES = 32;
 const MAX_REMEMBERED = 1000;
 /** The close code for a device that broke the hub's rules (WebSocket's policy violation). */
 const POLICY_VIOLATION = 1008;
+/** The close code that asks a device to come back at once, to another instance. */
+const SERVICE_RESTART = 1012;
 /** A device told to go gets this long to close before its connection is cut. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -143,6 +145,11 @@ export class HubConnection {
     this.dismiss('the sign-in has been withdrawn');
   }
 
+  /** This instance is stopping: the device reconnects elsewhere and is sent what it missed. */
+  restart(): void {
+    this.dismiss('service restart', SERVICE_RESTART);
+  }
+
   private arrive(frame: Arrived): void {
     if (this.closed) return;
     if (!this.budget.take()) {
@@ -171,10 +178,10 @@ export class HubConnection {
   }
 
   /** Tells the device why it must go, and cuts the connection if it does not. */
-  private dismiss(reason: string): void {
+  private dismiss(reason: string, code = POLICY_VIOLATION): void {
     if (this.closed) return;
     this.stop();
-    this.socket.close(POLICY_VIOLATION, reason);
+    this.socket.close(code, reason);
     setTimeout(() => {
       this.socket.terminate();
     }, CLOSE_GRACE_MS).unref();

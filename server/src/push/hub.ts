@@ -10,6 +10,9 @@ import {
 import type { KeptCopy, PushStore } from './push-store.js';
 import type { Topic } from './topics.js';
 
+/** How often a stopping hub closes its next batch of connections. */
+const HAND_OVER_STEP_MS = 100;
+
 export interface HubOptions {
   store: PushStore;
   signInOf: (token: unknown) => Promise<SignIn>;
@@ -106,6 +109,20 @@ export class PushHub {
   /** The devices connected here now, so that they count as seen. */
   connectedDevices(): string[] {
     return [...this.byDevice.keys()];
+  }
+
+  /**
+   * Asks every device here to reconnect (to another instance), a batch every 100 ms over
+   * at most `spreadMs`, so that the others are not met by all of them at once.
+   */
+  async handOver(spreadMs: number): Promise<void> {
+    const connections = [...this.connections];
+    const rounds = Math.max(1, Math.floor(spreadMs / HAND_OVER_STEP_MS));
+    const batch = Math.ceil(connections.length / rounds);
+    for (let start = 0; start < connections.length; start += batch) {
+      if (start > 0) await new Promise((resolve) => setTimeout(resolve, HAND_OVER_STEP_MS));
+      for (const connection of connections.slice(start, start + batch)) connection.restart();
+    }
   }
 
   close(): void {

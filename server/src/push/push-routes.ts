@@ -129,6 +129,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     const sweeper = setInterval(sweep, limits.sweepMs);
     sweeper.unref();
 
+    context.draining.onHandOver(() => hub.handOver(config.health.drainHubMs));
     app.addHook('onClose', async () => {
       stopWatchingUsers?.();
       clearInterval(sweeper);

@@ -27,6 +27,10 @@ const REPLY_TIMEOUT_MS = 10_000;
 /** A sign-in waits at most this long for a hub that does not answer. */
 const TOKEN_TIMEOUT_MS = 5_000;
 const MAX_BACKOFF_MS = 30_000;
+/** The hub's close code for an instance that stops: the device reconnects (elsewhere) at once. */
+const SERVICE_RESTART = 1012;
+/** ...after a short random wait, so that its devices do not all come back in the same moment. */
+const RESTART_SPREAD_MS = 1000;
 
 /**
  * The browser's messaging client: a WebSocket to the back-end's hub. The device keeps its
@@ -130,8 +134,8 @@ export class HubPushClient extends PushClient {
     socket.onmessage = (event) => {
       this.receive(String(event.data));
     };
-    socket.onclose = () => {
-      this.reconnectLater(socket);
+    socket.onclose = (event) => {
+      this.reconnectLater(socket, event.code);
     };
   }
 
@@ -182,16 +186,22 @@ export class HubPushClient extends PushClient {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(frame);
   }
 
-  /** Tries again after 1, 2, 4 … up to 30 seconds, with some jitter. */
-  private reconnectLater(closed: WebSocket): void {
+  /**
+   * Tries again after 1, 2, 4 … up to 30 seconds, with some jitter; a hub that stops (a
+   * deploy) is no failure, and the device is back within a second.
+   */
+  private reconnectLater(closed: WebSocket, code: number): void {
     if (this.socket !== closed) return;
     this.socket = undefined;
-    const backoff = Math.min(MAX_BACKOFF_MS, 1000 * 2 ** this.failures++);
-    setTimeout(
-      () => {
-        this.connect();
-      },
-      backoff / 2 + Math.random() * (backoff / 2),
-    );
+    let wait: number;
+    if (code === SERVICE_RESTART) {
+      wait = Math.random() * RESTART_SPREAD_MS;
+    } else {
+      const backoff = Math.min(MAX_BACKOFF_MS, 1000 * 2 ** this.failures++);
+      wait = backoff / 2 + Math.random() * (backoff / 2);
+    }
+    setTimeout(() => {
+      this.connect();
+    }, wait);
   }
 }
