@@ -34,7 +34,7 @@ export interface BuildOptions {
   fcmSender?: FcmSender;
   /** Set when SIGTERM comes; startServer hands one in to drain the process with. */
   draining?: Draining;
-  /** Whether the process's listening links listen (readiness); always, when not given. */
+  /** Whether the process's listening links listen (readiness); when not given, its own links. */
   listeningLinksAlive?: LinksAlive;
 }
 
