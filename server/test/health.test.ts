@@ -58,9 +58,15 @@ describe('health and readiness with a PostgreSQL that stops and comes back', () 
   it('is alive but not ready while the database is stopped; reads answer 503, not 500', async () => {
     await postgres.pause();
     try {
+      // Whichever is seen first: the listening links dropped with the server, or the query.
       expect(await ready()).toMatchObject({
         status: 503,
-        body: { status: 'not ready', reason: 'the database cannot be reached' },
+        body: {
+          status: 'not ready',
+          reason: expect.stringMatching(
+            /^(the database cannot be reached|a listening link to the database is down)$/,
+          ) as unknown,
+        },
       });
       expect(await read()).toEqual({
         status: 503,
