@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/db/accounts.js';
+import { registry } from '../src/metrics/registry.js';
 import { fcmError, RecordingFcmSender } from '../testing/recording-fcm-sender.js';
 import { DATABASE_KINDS } from './support/databases.js';
+import { count } from './support/metrics-text.js';
 import { bodyOf, type Harness, startHarness } from './support/harness.js';
 import { eventually, phoneCall } from './support/phones.js';
 import { customerStatus, providerStatus, type RelayBody } from './support/push-servers.js';
@@ -142,11 +144,21 @@ describe.each(DATABASE_KINDS)('phones reached through Firebase on %s', (kind) =>
     const provider = await h.token('provider1');
     fcm.tries.length = 0;
     fcm.failure = fcmError('messaging/server-unavailable');
+    const dropped = 'quorvane_fcm_messages_dropped_total';
+    const droppedBefore = count(await registry.metrics(), dropped);
     try {
       await relay(h, providerStatus(provider, request, 'given up'));
+      // While it waits for its next try, /metrics shows it in the queue.
+      expect(count(await registry.metrics(), 'quorvane_fcm_queue_depth')).toBeGreaterThan(0);
       await eventually(() => fcm.tries.filter((t) => t.message.token === phone).length === 4);
       await new Promise((resolve) => setTimeout(resolve, 700));
       expect(fcm.tries.filter((t) => t.message.token === phone)).toHaveLength(4);
+      const after = await registry.metrics();
+      // One message given up on for each phone of the topic.
+      const phones = new Set(fcm.tries.map((t) => t.message.token)).size;
+      expect(phones).toBeGreaterThan(0);
+      expect(count(after, dropped) - droppedBefore).toBe(phones);
+      expect(count(after, 'quorvane_fcm_queue_depth')).toBe(0);
     } finally {
       fcm.failure = undefined;
     }

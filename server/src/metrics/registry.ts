@@ -55,6 +55,35 @@ const pushesDelivered = new Counter({
   registers: [registry],
 });
 
+let fcmQueueDepth: (() => number) | undefined;
+
+/** The running server's queue of messages for phones, read at each scrape; undoes itself. */
+export function reportFcmQueue(depth: () => number): () => void {
+  fcmQueueDepth = depth;
+  return () => {
+    if (fcmQueueDepth === depth) fcmQueueDepth = undefined;
+  };
+}
+
+new Gauge({
+  name: `${PREFIX}fcm_queue_depth`,
+  help: 'Messages for phones waiting for Firebase or on their way there, in this process',
+  registers: [registry],
+  collect() {
+    this.set(fcmQueueDepth?.() ?? 0);
+  },
+});
+
+const fcmDropped = new Counter({
+  name: `${PREFIX}fcm_messages_dropped_total`,
+  help: 'Messages for phones given up on: the queue full, or refused for good after the retries',
+  registers: [registry],
+});
+
+export function countFcmDropped(): void {
+  fcmDropped.inc();
+}
+
 export function countPushSent(): void {
   pushesSent.inc();
 }

@@ -21,7 +21,7 @@ import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
 import { noticeFor } from './status-notices.js';
 import { mayListen } from '../access/topic-rules.js';
-import { countHubConnection } from '../metrics/registry.js';
+import { countFcmDropped, countHubConnection, reportFcmQueue } from '../metrics/registry.js';
 
 export interface PushOptions {
   /** Stands in for Firebase (tests); otherwise the configured service account, if any. */
@@ -42,16 +42,18 @@ function fcmQueue(
   bounds: FcmQueueBounds,
   log: FastifyBaseLogger,
 ): FcmQueue {
-  return new FcmQueue(sender, bounds, {
+  const queue = new FcmQueue(sender, bounds, {
     onStale: (deviceId) => {
       store.forgetPhone(deviceId).catch((error: unknown) => {
         log.error({ err: error }, 'push hub could not forget a phone');
       });
     },
     onDropped: (reason, code) => {
+      countFcmDropped();
       log.warn({ fcmError: code }, reason);
     },
   });
+  return queue;
 }
 
 /** The errors of the WebSocket library for what the other side sent (WS_ERR_...). */
@@ -111,6 +113,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     }
     const sender = options.fcmSender ?? (await firebaseSender(config.push.fcmServiceAccountFile));
     const fcm = sender && fcmQueue(sender, store, config.push.fcmQueue, app.log);
+    const stopReportingQueue = fcm && reportFcmQueue(() => fcm.size);
     const delivery = new PushDelivery(store, hub, channel, fcm, config.push.fcmTtlHours, logFault);
 
     // One sweep at a time; closing waits for the one under way, which needs the database.
@@ -137,6 +140,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       hub.close();
       await channel.close();
       await fcm?.close();
+      stopReportingQueue?.();
     });
 
     await app.register(websocket, {
