@@ -17,9 +17,10 @@ async function offersService(db: Kysely<Database>, caller: Caller, serviceId: nu
 
 /**
  * Who may listen to a topic: a customer to the topics of its own requests, a provider to
- * the topics of the services it offers.
+ * the topics of the services it offers, an administrator to the dispatch desk.
  */
 export async function mayListen(db: Kysely<Database>, caller: Caller, topic: Topic) {
+  if (topic.kind === 'dispatch') return caller.isAdmin;
   if (topic.kind === 'provider') return offersService(db, caller, topic.serviceId);
   const link = await requestLink(db, caller, topic.requestId);
   return caller.isCustomer && link?.own === true;
@@ -29,7 +30,7 @@ export async function mayListen(db: Kysely<Database>, caller: Caller, topic: Top
  * Who may send to a topic: a customer to the provider topic of the service of its own
  * request (the one the message is about), a provider to the topic of a request for one of
  * its services. These are the two directions in which the two sides tell each other of
- * their steps.
+ * their steps. Only the server itself speaks on the dispatch desk.
  */
 export async function mayAddress(
   db: Kysely<Database>,
@@ -37,6 +38,7 @@ export async function mayAddress(
   topic: Topic,
   aboutRequest: number | undefined,
 ): Promise<boolean> {
+  if (topic.kind === 'dispatch') return false;
   if (topic.kind === 'request') {
     const link = await requestLink(db, caller, topic.requestId);
     return caller.isProvider && link?.served === true;

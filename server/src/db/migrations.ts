@@ -435,6 +435,27 @@ function signInTriesInFlight(dialect: DialectName): Migration {
 }
 
 /**
+ * Who owns a request and what it waits for: unassigned once its provider declined it (until
+ * an administrator moves it to another service), the arrival time the latest quick response
+ * promised, and the alarm the server raised on it (unanswered or late) and since when.
+ */
+function requestOwnership(dialect: DialectName): Migration {
+  const { dateTime } = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('requests')
+        .addColumn('unassigned', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      for (const column of ['promised_at', 'alarm_since']) {
+        await db.schema.alterTable('requests').addColumn(column, dateTime).execute();
+      }
+      await db.schema.alterTable('requests').addColumn('alarm', 'text').execute();
+    },
+  };
+}
+
+/**
  * A change of the schema, in expand/contract form: a release first adds (columns that may
  * be null or have a default, tables, indexes) and only a later release, once no running
  * server uses the old form, takes away. Its statements run in one transaction where the
@@ -457,6 +478,7 @@ export function allMigrations(dialect: DialectName): Record<string, SchemaChange
     '0009-request-problem-details': requestProblemDetails,
     '0010-push-holders-and-phones': pushHoldersAndPhones,
     '0011-sign-in-tries-in-flight': signInTriesInFlight(dialect),
+    '0012-request-ownership': requestOwnership(dialect),
   };
 }
 

@@ -66,6 +66,14 @@ export interface RequestsTable {
   provider_feedback: string | null;
   date_created: string;
   date_updated: string | null;
+  /** 1 once its provider declined it, until it is moved to another service. */
+  unassigned: Generated<number>;
+  /** When the latest quick response promised the provider would arrive; none without a time. */
+  promised_at: string | null;
+  /** "unanswered" or "late" while the server holds the request in that alarm; else none. */
+  alarm: string | null;
+  /** When the present alarm was raised. */
+  alarm_since: string | null;
 }
 
 export interface RequestsStatusTable {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Insertable } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
 import { type BuildOptions, buildApp } from '../../src/app.js';
 import { type Config, type DatabaseSetting, loadConfig } from '../../src/config.js';
@@ -57,7 +58,10 @@ export interface DemoIds {
   policies: { customer1: number[]; customer2: number[] };
 }
 
-type NewRequest = Partial<Omit<RequestsTable, 'id'>> & { policy_id: number; service_id: number };
+type NewRequest = Partial<Omit<Insertable<RequestsTable>, 'id'>> & {
+  policy_id: number;
+  service_id: number;
+};
 
 export interface Harness {
   kind: DatabaseKind;
