@@ -13,6 +13,8 @@ interface Scene {
   /** Another of the customer's requests, which the customer has cancelled. */
   myCancelled: number;
   theirs: number;
+  /** One of customer1's requests for provider1, which provider1 has declined. */
+  declined: number;
   myPolicy: number;
   theirPolicy: number;
   me: number;
@@ -58,6 +60,9 @@ const readCases: ReadCase[] = [
   read('provider1', 'policies', 'other', 'none', ['id', 'theirPolicy']),
   read('provider1', 'requests_status', 'own', 'rows', ['request_id', 'mine']),
   read('provider1', 'requests_status', 'other', 'none', ['request_id', 'theirs']),
+  read('provider1', 'requests', 'own', 'none', ['id', 'declined']),
+  read('provider1', 'requests_status', 'own', 'none', ['request_id', 'declined']),
+  read('customer1', 'requests', 'own', 'rows', ['id', 'declined']),
   read('provider1', 'users', 'any', 'self'),
   read('admin', 'users', 'any', 'self'),
   read('admin', 'requests', 'other', 'rows', ['id', 'theirs']),
@@ -80,8 +85,11 @@ interface WriteCase {
   target: Target;
   endpoint: (scene: Scene) => string;
   data: (scene: Scene, h: Harness) => Row;
-  expect: 200 | 403;
+  expect: Expected;
 }
+
+/** Done, or refused: for what was sent (400), who sent it (403) or the request's state (409). */
+type Expected = 200 | 400 | 403 | 409;
 
 type Data = Row | WriteCase['data'];
 const dataOf = (data: Data): WriteCase['data'] => (typeof data === 'function' ? data : () => data);
@@ -91,7 +99,7 @@ function create(
   who: Who,
   endpoint: string,
   target: Target,
-  expect: 200 | 403,
+  expect: Expected,
   data: Data,
 ): WriteCase {
   const table = endpoint.replace(/\/$/, '');
@@ -105,7 +113,7 @@ function update(
   table: string,
   row: keyof Scene,
   target: Target,
-  expect: 200 | 403,
+  expect: Expected,
   data: Data,
 ): WriteCase {
   const endpoint = (s: Scene) => `${table}/${s[row]}`;
@@ -122,10 +130,10 @@ const request =
     status: 'New',
     ...changes,
   });
-const step = (requestId: number, status: string, providerId?: number): Row => ({
+const step = (requestId: number, status: string, providerId?: number, note = status): Row => ({
   request_id: requestId,
   status,
-  note: status,
+  note,
   ...(providerId === undefined ? {} : { provider_id: providerId }),
 });
 
@@ -174,6 +182,56 @@ const writeCases: WriteCase[] = [
   create('provider1', 'requests_status/', 'own', 403, (s, h) =>
     step(s.mine, 'Responded', h.ids.users['provider2']),
   ),
+  // The provider's arrival and decline: on its own open requests only, a decline with a reason.
+  create('provider1', 'requests_status/', 'own', 200, (s) =>
+    step(s.mine, 'Arrived', s.me, 'Provider arrived'),
+  ),
+  create('provider1', 'requests_status/', 'other', 403, (s) =>
+    step(s.theirs, 'Arrived', s.me, 'Provider arrived'),
+  ),
+  create('customer1', 'requests_status/', 'own', 403, (s) =>
+    step(s.mine, 'Arrived', undefined, 'Provider arrived'),
+  ),
+  create('admin', 'requests_status/', 'any', 403, (s) =>
+    step(s.mine, 'Arrived', undefined, 'Provider arrived'),
+  ),
+  create('provider1', 'requests_status/', 'own', 200, (s) =>
+    step(s.mine, 'Declined', s.me, 'No vehicle free'),
+  ),
+  create('provider1', 'requests_status/', 'own', 400, (s) =>
+    step(s.mine, 'Declined', s.me, 'Busy today'),
+  ),
+  create('provider1', 'requests_status/', 'other', 403, (s) =>
+    step(s.theirs, 'Declined', s.me, 'Too far away'),
+  ),
+  create('customer1', 'requests_status/', 'own', 403, (s) =>
+    step(s.mine, 'Declined', undefined, 'Other'),
+  ),
+  create('provider1', 'requests_status/', 'own', 409, (s) =>
+    step(s.myCancelled, 'Arrived', s.me, 'Provider arrived'),
+  ),
+  create('provider1', 'requests_status/', 'own', 409, (s) =>
+    step(s.myCancelled, 'Declined', s.me, 'Other'),
+  ),
+  // A request the provider declined is no longer its to write on.
+  create('provider1', 'requests_status/', 'own', 403, (s) =>
+    step(s.declined, 'Responded', s.me, 'Be there in 10mins'),
+  ),
+  create('provider1', 'requests_status/', 'own', 403, (s) =>
+    step(s.declined, 'Arrived', s.me, 'Provider arrived'),
+  ),
+  update('provider1', 'requests', 'declined', 'own', 403, { status: 'open' }),
+  update('customer1', 'requests', 'declined', 'own', 200, { notes: 'Still waiting' }),
+  // Columns the server keeps: no role writes them.
+  update('customer1', 'requests', 'mine', 'own', 403, { unassigned: 1 }),
+  update('provider1', 'requests', 'mine', 'own', 403, { alarm: 'late' }),
+  create(
+    'customer1',
+    'requests/',
+    'own',
+    403,
+    request('myPolicy', { promised_at: null, unassigned: 1 }),
+  ),
 ];
 
 describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
@@ -200,9 +258,16 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
       service_id: h.ids.services['Locked Out'] ?? 0,
       status: 'open',
     });
+    const declined = await h.addRequest({
+      policy_id: myPolicy,
+      service_id: h.ids.services['Accident'] ?? 0,
+      status: 'open',
+      unassigned: 1,
+    });
     for (const [request, provider] of [
       [mine, 'provider1'],
       [theirs, 'provider2'],
+      [declined, 'provider1'],
     ] as const) {
       await h.db.kysely
         .insertInto('requests_status')
@@ -221,7 +286,9 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
       service_id: h.ids.services['Accident'] ?? 0,
       status: 'cancelled',
     });
-    return { mine, myCancelled, theirs, myPolicy, theirPolicy, me: h.ids.users[who] ?? 0 };
+
+    const me = h.ids.users[who] ?? 0;
+    return { mine, myCancelled, theirs, declined, myPolicy, theirPolicy, me };
   }
 
   it.each(readCases)('$who reads $table ($target): $expect', async (testCase) => {
@@ -249,8 +316,9 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
       testCase.data(s, h),
     );
     expect(answer.statusCode, answer.body).toBe(testCase.expect);
-    if (testCase.expect === 403) {
-      expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+    if (testCase.expect !== 200) {
+      // A 409 names the request's present status beside the reason.
+      expect(JSON.parse(answer.body)).toMatchObject({ error: expect.any(String) });
       // A refusal leaves every record as it was.
       expect(await snapshot()).toEqual(before);
     } else {

@@ -44,8 +44,12 @@ interface WriteCase {
   write: (s: Scene, requestId: number) => Promise<{ statusCode: number; body: string }>;
   /** The answer's status, when the write is refused. */
   refused?: number;
-  /** The notice the other side is sent, or none. */
-  notice?: (s: Scene, requestId: number, answer: string) => Promise<Heard> | Heard;
+  /** The notices the other side is sent, in order, or none. */
+  notice?: (
+    s: Scene,
+    requestId: number,
+    answer: string,
+  ) => Promise<Heard | Heard[]> | Heard | Heard[];
 }
 
 const step = (s: Scene, token: string, requestId: number, status: string, note: string) =>
@@ -100,6 +104,40 @@ const cases: WriteCase[] = [
         stepId: String(await stepId(s, r, 'Responded')),
         requestStatus: 'open',
       }),
+  },
+  {
+    what: "a provider's arrival",
+    from: 'open',
+    history: ['Received', 'Responded'],
+    write: (s, r) => step(s, s.provider, r, 'Arrived', 'Provider arrived'),
+    notice: async (s, r) =>
+      toCustomer(r, 'Arrived', {
+        status: 'Provider arrived',
+        note: 'Provider arrived',
+        stepId: String(await stepId(s, r, 'Arrived')),
+        requestStatus: 'open',
+      }),
+  },
+  {
+    what: "a provider's decline (its other phones drop the request from the list)",
+    from: 'open',
+    history: ['Received'],
+    write: (s, r) => step(s, s.provider, r, 'Declined', 'No vehicle free'),
+    notice: async (s, r) => {
+      const told = toCustomer(r, 'Declined', {
+        status: 'No vehicle free',
+        note: 'No vehicle free',
+        stepId: String(await stepId(s, r, 'Declined')),
+        requestStatus: 'open',
+      });
+      return [told, { ...told, topic: `provider-${s.tyreChange}` }];
+    },
+  },
+  {
+    what: 'a refused decline (a reason not on the list)',
+    from: 'open',
+    refused: 400,
+    write: (s, r) => step(s, s.provider, r, 'Declined', 'Busy'),
   },
   {
     what: "the provider's job complete step (its status update tells)",
@@ -230,7 +268,7 @@ describe.each(DATABASE_KINDS)('the notice the server sends for a write, on %s', 
     fcm.sent.length = 0;
     const answer = await write(s, requestId);
     expect(answer.statusCode).toBe(refused ?? 200);
-    const expected = notice ? [await notice(s, requestId, answer.body)] : [];
+    const expected = notice ? [await notice(s, requestId, answer.body)].flat() : [];
     expect(fcm.sent.map(heard)).toEqual(expected);
   });
 

@@ -42,16 +42,22 @@ function myServiceIds(caller: Caller): RawBuilder<unknown> {
   return sql`select own_s.id from services own_s where own_s.user_id = ${caller.id}`;
 }
 
+/** A request of one of the caller's services that the caller has not declined. */
+function servedBy(caller: Caller, alias: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${ref(alias, 'service_id')} in (${myServiceIds(caller)}) and ${ref(alias, 'unassigned')} = 0)`;
+}
+
 function anyOf(conditions: RawBuilder<SqlBool>[]): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.join(conditions, sql` or `)})`;
 }
 
-/** Requests of the caller's own policies, and for a provider those of its services. */
+/**
+ * Requests of the caller's own policies, and for a provider those of its services, but not
+ * those it declined: a declined request leaves the provider's list and details at once.
+ */
 function requestScope(caller: Caller, alias: string): RawBuilder<SqlBool> {
   const conditions = [sql<SqlBool>`${ref(alias, 'policy_id')} in (${myPolicyIds(caller)})`];
-  if (caller.isProvider) {
-    conditions.push(sql<SqlBool>`${ref(alias, 'service_id')} in (${myServiceIds(caller)})`);
-  }
+  if (caller.isProvider) conditions.push(servedBy(caller, alias));
   return anyOf(conditions);
 }
 
@@ -60,7 +66,7 @@ function policyScope(caller: Caller, alias: string): RawBuilder<SqlBool> {
   if (caller.isProvider) {
     conditions.push(sql<SqlBool>`${ref(alias, 'id')} in (
       select served_r.policy_id from requests served_r
-      where served_r.service_id in (${myServiceIds(caller)}))`);
+      where ${servedBy(caller, 'served_r')})`);
   }
   return anyOf(conditions);
 }
@@ -76,7 +82,7 @@ function userScope(caller: Caller, alias: string, place: ReadPlace): RawBuilder<
     conditions.push(sql<SqlBool>`${ref(alias, 'id')} in (
       select served_p.user_id from policies served_p
       join requests served_r on served_r.policy_id = served_p.id
-      where served_r.service_id in (${myServiceIds(caller)}))`);
+      where ${servedBy(caller, 'served_r')})`);
   }
   return anyOf(conditions);
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { badRequest, forbidden } from '../http/errors.js';
 import type { Caller } from './caller.js';
 import type { Row } from './read-rules.js';
+import { assertProviderStepTaken } from './provider-steps.js';
 import { assertStepMayFollow } from './request-changes.js';
 import { statusesAfter } from './status-order.js';
 
@@ -42,7 +43,7 @@ const PROVIDER_UPDATE = {
 /** "New" from the request form; "complete" for the call log entry. */
 const CUSTOMER_REQUEST_STATUSES = ['New', 'complete'];
 const CUSTOMER_STEP_STATUSES = ['cancelled', 'Feedback'];
-const PROVIDER_STEP_STATUSES = ['Received', 'Responded', 'job complete'];
+const PROVIDER_STEP_STATUSES = ['Received', 'Responded', 'Arrived', 'Declined', 'job complete'];
 
 /** Members a create must carry. */
 export const REQUIRED_ON_CREATE: Record<string, readonly string[]> = {
@@ -53,6 +54,7 @@ export const REQUIRED_ON_CREATE: Record<string, readonly string[]> = {
 
 interface RequestLink {
   own: boolean;
+  /** For one of the caller's services, and not declined by the caller. */
   served: boolean;
   /** The user id of the provider of the request's service. */
   providerId: number;
@@ -70,13 +72,14 @@ export async function requestLink(
     .selectFrom('requests as r')
     .innerJoin('policies as p', 'p.id', 'r.policy_id')
     .innerJoin('services as s', 's.id', 'r.service_id')
-    .select(['p.user_id as owner', 's.user_id as provider', 'r.status'])
+    .select(['p.user_id as owner', 's.user_id as provider', 'r.status', 'r.unassigned'])
     .where('r.id', '=', requestId)
     .executeTakeFirst();
   if (!row) return undefined;
   return {
     own: row.owner === caller.id,
-    served: row.provider === caller.id,
+    // A request its provider declined is no longer that provider's, until it is reassigned.
+    served: row.provider === caller.id && row.unassigned === 0,
     providerId: row.provider,
     status: row.status,
   };
@@ -217,6 +220,14 @@ async function requestStepCreate(
   // A status the role may not write is refused as such (403) when the row is written.
   if (statuses.includes(String(status))) {
     await assertStepMayFollow(db, { id: requestId, status: link.status }, String(status));
+    if (asProvider) {
+      await assertProviderStepTaken(
+        db,
+        { id: requestId, status: link.status },
+        String(status),
+        values['note'],
+      );
+    }
   }
   return { columns: STEP_COLUMNS, statuses, forced };
 }

@@ -121,6 +121,11 @@ const tableList: TableSpec[] = [
       provider_feedback: textOf('note'),
       date_created: dateTime,
       date_updated: dateTime,
+      // Kept by the server (a decline, a reassignment, the alarm sweep); no role writes them.
+      unassigned: flag,
+      promised_at: dateTime,
+      alarm: text,
+      alarm_since: dateTime,
     },
   },
   {

@@ -12,6 +12,7 @@ import {
 import { isFinished } from '../access/position-rules.js';
 import { assertMayChange } from '../access/request-changes.js';
 import { forgetPosition } from '../positions/position-store.js';
+import { followStep } from '../ownership/declined.js';
 import { isConstraintViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.js';
@@ -81,6 +82,7 @@ export async function createRow(
       .returning('id')
       .executeTakeFirstOrThrow();
     inserted = { ...row, id: Number(created['id']) };
+    if (table.name === 'requests_status') await followStep(trx, inserted);
     return Number(created['id']);
   };
   const outcome = await translateConstraints(() =>

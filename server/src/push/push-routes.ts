@@ -172,7 +172,10 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     // The other side hears of a step from the server that wrote it, whichever phone wrote it when.
     context.writes.on(async (written) => {
       const notice = await noticeFor(db, written);
-      if (notice) await delivery.toTopic(notice.topic, notice.payload, notice.collapsing);
+      if (!notice) return;
+      for (const topic of notice.topics) {
+        await delivery.toTopic(topic, notice.payload, notice.collapsing);
+      }
     });
     await app.register(relayRoute(context, delivery));
     await app.register(positionRoute(context, delivery));

@@ -2,23 +2,27 @@ import type { Kysely } from 'kysely';
 import type { Row } from '../access/read-rules.js';
 import type { Written } from '../data-api/write.js';
 import type { Database } from '../db/schema.js';
+import { DECLINED_STEP } from '../ownership/declined.js';
 import type { Collapsing } from './fcm.js';
 import { DEFAULT_TITLE, type PushPayload } from './relay-message.js';
 
 /** The notification body every status notice shows, as the app has always sent it. */
 export const NOTICE_BODY = 'Click for more detials';
 
-/** A notice addressed to a topic, with the key a phone groups it by. */
+/** A notice addressed to its topics, with the key a phone groups it by. */
 export interface Notice {
-  topic: string;
+  topics: readonly string[];
   payload: PushPayload;
   collapsing: Collapsing;
 }
 
 /** What a notice says, before it is addressed. */
 interface NoticeText {
-  /** The customer's request topic, or the provider topic of the request's service. */
-  to: 'customer' | 'provider';
+  /**
+   * The customer's request topic, the provider topic of the request's service, or both (a
+   * decline: the provider's other phones drop the request from their lists).
+   */
+  to: 'customer' | 'provider' | 'both';
   requestId: number;
   serviceId: number | null;
   /** The step or status word the notice is grouped by on a phone. */
@@ -33,7 +37,10 @@ interface NoticeText {
  * The notice the server sends to the other side of a request for a write, as the app
  * used to send it itself:
  * - a new request: to its service's providers, "RSA Request - <service>", "New";
- * - a provider's "Received" or "Responded" step: to the customer, its note as status and note;
+ * - a provider's "Received", "Responded" or "Arrived" step: to the customer, its note as
+ *   status and note;
+ * - a provider's "Declined" step: to the customer and to the provider's own topic, so that
+ *   the request leaves the list on the provider's other phones;
  * - the status "job complete": to the customer, with the "job complete" step written before;
  * - the status "cancelled": to the providers, "RSA Request Cancelled".
  * The steps that go with those two statuses, and the customer's feedback, send none of
@@ -51,9 +58,11 @@ export async function noticeFor(
     .where('id', '=', text.requestId)
     .executeTakeFirst();
   if (!request) return undefined;
-  const topic =
-    text.to === 'customer' ? `request-${text.requestId}` : `provider-${String(text.serviceId)}`;
-  if (text.to === 'provider' && text.serviceId === null) return undefined;
+  const topics = [
+    ...(text.to === 'provider' ? [] : [`request-${text.requestId}`]),
+    ...(text.to === 'customer' || text.serviceId === null ? [] : [`provider-${text.serviceId}`]),
+  ];
+  if (topics.length === 0) return undefined;
   const payload: PushPayload = {
     data: {
       requestId: text.requestId,
@@ -66,14 +75,14 @@ export async function noticeFor(
   };
   // One key per request and step kind: a newer step of another kind leaves the older shown.
   const collapseKey = `request-${text.requestId}-${text.kind}`;
-  return { topic, payload, collapsing: { collapseKey, tag: collapseKey } };
+  return { topics, payload, collapsing: { collapseKey, tag: collapseKey } };
 }
 
 async function noticeText(db: Kysely<Database>, written: Written): Promise<NoticeText | undefined> {
   if (written.kind === 'created' && written.table === 'requests')
     return newRequest(db, written.row);
   if (written.kind === 'created' && written.table === 'requests_status') {
-    return providerStep(written.row);
+    return providerStep(db, written.row);
   }
   if (written.kind === 'updated' && written.table === 'requests') {
     return statusChange(db, written.before, written.changes);
@@ -103,16 +112,18 @@ async function newRequest(db: Kysely<Database>, row: Row): Promise<NoticeText | 
 }
 
 /** The provider's steps that are a notice of their own. */
-const NOTIFYING_STEPS = new Set(['Received', 'Responded']);
+const NOTIFYING_STEPS = new Set(['Received', 'Responded', 'Arrived', DECLINED_STEP]);
 
-function providerStep(row: Row): NoticeText | undefined {
+async function providerStep(db: Kysely<Database>, row: Row): Promise<NoticeText | undefined> {
   const kind = String(row['status']);
   if (!NOTIFYING_STEPS.has(kind)) return undefined;
   const note = typeof row['note'] === 'string' ? row['note'] : '';
+  const requestId = Number(row['request_id']);
+  const declined = kind === DECLINED_STEP;
   return {
-    to: 'customer',
-    requestId: Number(row['request_id']),
-    serviceId: null,
+    to: declined ? 'both' : 'customer',
+    requestId,
+    serviceId: declined ? await serviceOf(db, requestId) : null,
     kind,
     title: DEFAULT_TITLE,
     status: note,
@@ -158,6 +169,15 @@ async function statusChange(
     note: 'job complete',
     ...(step ? { stepId: step.id } : {}),
   };
+}
+
+async function serviceOf(db: Kysely<Database>, requestId: number): Promise<number | null> {
+  const request = await db
+    .selectFrom('requests')
+    .select('service_id')
+    .where('id', '=', requestId)
+    .executeTakeFirst();
+  return idOf(request?.service_id);
 }
 
 function idOf(value: unknown): number | null {
