@@ -1,5 +1,7 @@
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
-import { CUSTOMER_POSITION } from './fixtures';
+import { installFakeGoogleMaps } from './fake-google-maps';
+import { CUSTOMER_POSITION, signIn } from './fixtures';
+import type { TestServer } from './test-server';
 
 export interface Place {
   latitude: number;
@@ -25,4 +27,17 @@ export async function phoneAt(
     ...options,
   });
   return context.newPage();
+}
+
+/** A phone standing at `position`, with the maps stand-in, on which `username` signs in. */
+export async function signedInAt(
+  browser: Browser,
+  server: TestServer,
+  username: string,
+  position: Place,
+): Promise<Page> {
+  const page = await phoneAt(browser, position);
+  await page.addInitScript(installFakeGoogleMaps);
+  await signIn(page, server, username);
+  return page;
 }

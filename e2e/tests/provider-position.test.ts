@@ -1,20 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
-import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
-import { CUSTOMER_POSITION, choose, expect, signIn, test } from '../support/fixtures';
-import { kmNorth, phoneAt, type Place } from '../support/positions';
+import type { Page } from '@playwright/test';
+import { drawnMaps } from '../support/fake-google-maps';
+import { CUSTOMER_POSITION, choose, expect, test } from '../support/fixtures';
+import { kmNorth, signedInAt as signedIn } from '../support/positions';
 import { startTestServer, removeDataDir, type TestServer } from '../support/test-server';
-
-async function signedIn(
-  browser: Browser,
-  server: TestServer,
-  username: string,
-  position: Place,
-): Promise<Page> {
-  const page = await phoneAt(browser, position);
-  await page.addInitScript(installFakeGoogleMaps);
-  await signIn(page, server, username);
-  return page;
-}
 
 /** The provider's marker on the customer's status map (the second, after the customer's). */
 async function providerMarker(customer: Page) {

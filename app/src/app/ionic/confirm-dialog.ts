@@ -37,6 +37,38 @@ export class ConfirmDialog extends OverlayBaseController<AlertOptions, HTMLIonAl
     return role === 'confirm';
   }
 
+  /**
+   * One of `options`, picked from a list before the confirming answer; null when the user
+   * keeps (or confirms with nothing picked, which the confirming answer does not allow).
+   */
+  async choose({
+    header,
+    message,
+    confirm,
+    keep,
+    options,
+  }: Confirmation & { options: readonly string[] }): Promise<string | null> {
+    const alert = await this.create({
+      header,
+      ...(message ? { message } : {}),
+      inputs: options.map((option) => ({ type: 'radio' as const, label: option, value: option })),
+      buttons: [
+        { text: keep, role: 'cancel' },
+        {
+          text: confirm,
+          role: 'confirm',
+          cssClass: 'alert-button-danger',
+          // Without a reason the box stays open.
+          handler: (value: unknown) => typeof value === 'string',
+        },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: unknown }>();
+    const picked = data?.values;
+    return role === 'confirm' && typeof picked === 'string' ? picked : null;
+  }
+
   /** A word the user must see: it stays until dismissed with its one button. */
   async tell(header: string, button = 'OK'): Promise<void> {
     const alert = await this.create({ header, backdropDismiss: false, buttons: [button] });

@@ -16,4 +16,10 @@ export const StepStatus = {
   JobComplete: 'job complete',
   Cancelled: 'cancelled',
   Feedback: 'Feedback',
+  /** The provider is at the customer, note "Provider arrived". */
+  Arrived: 'Arrived',
+  /** The provider cannot take the request; the note is the reason. */
+  Declined: 'Declined',
+  /** Written by the back-end when an administrator moves the request to another service. */
+  Reassigned: 'Reassigned',
 } as const;

@@ -22,6 +22,13 @@ export interface Request {
   customer_rating?: string | null;
   customer_feedback?: string | null;
   provider_feedback?: string | null;
+  /** Kept by the back-end: 1 once its provider declined it, until it is moved to another. */
+  unassigned?: number | null;
+  /** Kept by the back-end: when the latest quick response promised the provider would arrive. */
+  promised_at?: string | null;
+  /** Kept by the back-end: "unanswered" or "late" while the request is in that alarm. */
+  alarm?: string | null;
+  alarm_since?: string | null;
   /** Sent with the cancellation and feedback updates; not a column. */
   request_id?: number | string;
   /** Included records, each a list. */

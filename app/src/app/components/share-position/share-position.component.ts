@@ -1,8 +1,9 @@
-import { Component, effect, inject, input, signal } from '@angular/core';
+import { Component, effect, inject, input, output, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { DataService } from '../../services/data.service';
+import type { Point } from '../../services/arrival/arrival-estimate';
 import { PositionSharing } from '../../services/positions/position-sharing';
 
 /** The requests for which the provider switched the sharing off, newest last. */
@@ -40,6 +41,8 @@ const SHARING_OFF_KEPT = 20;
 export class SharePositionComponent {
   readonly requestId = input<number | undefined>();
   readonly active = input(false);
+  /** Where the phone is while its position is shared; none while it is not. */
+  readonly positioned = output<Point | null>();
   protected readonly enabled = signal(true);
   /** The request whose earlier choice has been read; nothing is shared before. */
   private readonly choiceRead = signal<number | null>(null);
@@ -56,6 +59,9 @@ export class SharePositionComponent {
       const ready = requestId && this.choiceRead() === requestId;
       if (ready && this.active() && this.enabled()) this.sharing.start(requestId);
       else this.sharing.stop();
+    });
+    effect(() => {
+      this.positioned.emit(this.sharing.here());
     });
   }
 

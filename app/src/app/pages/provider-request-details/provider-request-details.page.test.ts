@@ -72,6 +72,19 @@ describe('ProviderRequestDetailsPage received step', () => {
       0,
       0,
     ],
+    [
+      'a request moved from another provider who had received it',
+      {
+        id: 5,
+        status: 'New',
+        requests_status: [
+          { id: 1, request_id: 5, provider_id: 8, status: 'Received', note: 'Request Received' },
+          { id: 2, request_id: 5, provider_id: 8, status: 'Reassigned', note: 'Reassigned' },
+        ],
+      },
+      1,
+      1,
+    ],
     ['no request at all', {}, 0, 0],
   ])('%s', async (_name, request, stepCount, updateCount) => {
     const { page, steps, updates, pushes } = open(request);
@@ -106,6 +119,10 @@ describe('ProviderRequestDetailsPage received step', () => {
       status: 'open',
       customer_rating: 'x',
       customer_feedback: 'y',
+      unassigned: 0,
+      alarm: 'late',
+      alarm_since: '2027-01-02T10:00:00.000Z',
+      promised_at: '2027-01-02T09:50:00.000Z',
       requests_status: [],
     };
     const { page, updates, pushes, order } = open(request);
@@ -120,7 +137,56 @@ describe('ProviderRequestDetailsPage received step', () => {
     expect(sent).toMatchObject({ status: 'job complete', provider_feedback: 'Battery replaced' });
     expect(sent).not.toHaveProperty('customer_rating');
     expect(sent).not.toHaveProperty('customer_feedback');
+    // What the back-end keeps itself is not sent back: the alarm may have changed meanwhile.
+    for (const column of ['unassigned', 'alarm', 'alarm_since', 'promised_at']) {
+      expect(sent).not.toHaveProperty(column);
+    }
   });
+});
+
+describe("the provider's arrival and decline", () => {
+  const responded = {
+    id: 5,
+    status: 'open',
+    service_id: 3,
+    requests_status: [
+      { id: 1, request_id: 5, provider_id: 7, status: 'Received', note: 'Request Received' },
+      { id: 2, request_id: 5, provider_id: 7, status: 'Responded', note: 'Be there in 10mins' },
+    ],
+  };
+  type Owning = Page & { arrive(): void; decline(reason: string): Promise<void> };
+
+  it('writes "Arrived" with its note and tells the customer', async () => {
+    const { page, steps, pushes } = open(responded);
+    (page as Owning).arrive();
+    await settle(20);
+    expect(steps()).toEqual([
+      { request_id: 5, provider_id: 7, status: 'Arrived', note: 'Provider arrived' },
+    ]);
+    expect(pushes).toHaveBeenCalledWith(5, 3, 'Provider arrived', 'Provider arrived');
+  });
+
+  it.each([
+    ['sent', 1],
+    ['kept', 0],
+  ] as const)(
+    'a decline %s on the phone writes its reason and goes back to the list',
+    async (outcome, told) => {
+      const { page, data, sends, steps, pushes } = open(responded);
+      sends.mockResolvedValue(
+        outcome === 'sent' ? { status: 'sent', value: 1 } : { status: 'kept' },
+      );
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      const forget = vi.spyOn(data, 'clearCurrentJobId');
+      await (page as Owning).decline('No vehicle free');
+      expect(steps()).toEqual([
+        { request_id: 5, provider_id: 7, status: 'Declined', note: 'No vehicle free' },
+      ]);
+      expect(pushes).toHaveBeenCalledTimes(told);
+      expect(forget).toHaveBeenCalled();
+      expect(navigate).toHaveBeenCalledWith('/provider-request-list');
+    },
+  );
 });
 
 describe('ProviderRequestDetailsPage writes that the customer beat', () => {

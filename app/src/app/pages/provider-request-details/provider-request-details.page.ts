@@ -20,6 +20,7 @@ import type {
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -77,6 +78,11 @@ import {
   splitResponses,
 } from './request-responses';
 import { directionsUrl, opensInNewTab } from './directions';
+import { ArrivalButtonComponent } from './arrival-button.component';
+import { DeclineButtonComponent } from './decline-button.component';
+import { mayArrive, mayDecline, nearCustomer } from './job-ownership';
+import { ARRIVED_NOTE } from '../../models/present-assignment';
+import { withoutServerKept } from '../../models/server-kept';
 import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
 
 type WorkedRequest = Partial<ProviderRequest>;
@@ -106,6 +112,7 @@ const LIST_PATH = '/provider-request-list';
   styleUrl: './provider-request-details.page.scss',
   imports: [
     IonContent,
+    IonFooter,
     IonRefresher,
     IonRefresherContent,
     IonList,
@@ -122,6 +129,8 @@ const LIST_PATH = '/provider-request-list';
     ClampedTextComponent,
     SharePositionComponent,
     KeptChangesComponent,
+    ArrivalButtonComponent,
+    DeclineButtonComponent,
   ],
 })
 export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
@@ -185,6 +194,14 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   protected readonly sharePosition = computed(
     () => this.shown() && getRespondedCount(this.request()) > 0,
   );
+  /** Where the phone is while it shares its position with the customer. */
+  protected readonly providerHere = signal<Point | null>(null);
+  protected readonly mayArrive = computed(() => mayArrive(this.request()));
+  /** Near the customer, "Arrived" is offered at the top; the provider still taps it. */
+  protected readonly arrivalNear = computed(
+    () => this.mayArrive() && nearCustomer(this.providerHere(), this.request()),
+  );
+  protected readonly mayDecline = computed(() => mayDecline(this.request()));
 
   constructor() {
     addIcons({
@@ -282,7 +299,12 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     }
     // A kept step carries the record this screen wrote.
     const step = entry.data as Partial<RequestStep>;
-    if (entry.endpoint === 'requests_status/' && step.status === StepStatus.Responded) {
+    if (entry.endpoint === 'requests_status/' && step.status === StepStatus.Declined) {
+      this.declined(request, step.note ?? '');
+      return;
+    }
+    const told: readonly string[] = [StepStatus.Responded, StepStatus.Arrived];
+    if (entry.endpoint === 'requests_status/' && told.includes(step.status ?? '')) {
       const text = step.note ?? '';
       this.push
         .sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text)
@@ -506,6 +528,53 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     }
   }
 
+  /** The provider confirmed it is at the customer. */
+  protected arrive(): void {
+    void this.sendProviderServiceResponse(ARRIVED_NOTE, StepStatus.Arrived);
+  }
+
+  /**
+   * The provider cannot take the request: the step goes (or waits on the phone) and the
+   * screen is left for the list, which no longer holds the request once the step is sent.
+   */
+  protected async decline(reason: string): Promise<void> {
+    const request = this.request();
+    if (!hasRequestId(request) || this.leaving) return;
+    const result = await this.data.sendKept(
+      stepCreate('step', {
+        request_id: request.id,
+        provider_id: this.data.user?.id ?? '',
+        status: StepStatus.Declined,
+        note: reason,
+      }),
+    );
+    if (result.status === 'refused') {
+      const notice = conflictNotice(result);
+      if (notice) this.leaveForConflict(notice);
+      else void this.data.showToast(ERROR_NOTICE, 5000);
+      return;
+    }
+    if (result.status === 'kept') {
+      this.leaving = true;
+      this.data.clearCurrentJobId();
+      void this.router.navigateByUrl(LIST_PATH);
+      return;
+    }
+    this.declined(request, reason);
+  }
+
+  /** What follows a decline the back-end has: the customer's push, and the list. */
+  private declined(request: WorkedRequest, reason: string): void {
+    this.leaving = true;
+    this.data.clearCurrentJobId();
+    this.push
+      .sendProviderStatus(request.id ?? '', request.service_id ?? '', reason, reason)
+      .catch((error: unknown) => {
+        this.data.log('Decline push failed', { error: String(error) });
+      });
+    void this.router.navigateByUrl(LIST_PATH);
+  }
+
   changeResponse(): void {
     this.responded.set(false);
   }
@@ -541,8 +610,9 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
         date_updated: now,
       }),
     );
+    // What the back-end keeps itself (the alarm may change meanwhile) is not sent back.
     const completed: Request = {
-      ...request,
+      ...withoutServerKept(request),
       provider_feedback: note,
       status: RequestStatus.JobComplete,
     };

@@ -2,6 +2,7 @@ import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { StepStatus } from '../../models/request-status';
 import { CUSTOMER_CANCELLED_RESPONSE, isCustomerCancelled } from '../../models/customer-cancelled';
+import { presentAssignment } from '../../models/present-assignment';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -76,8 +77,14 @@ export function hasRequestId(request: WorkedRequest): request is WorkedRequest &
   return request.id !== undefined && request.id !== null;
 }
 
+/**
+ * Whether the present assignment has its "Received" step: after a reassignment the new
+ * provider's opening writes one of its own, whatever an earlier provider wrote.
+ */
 export function hasReceivedStep(request: WorkedRequest): boolean {
-  return historyOf(request).some((step) => step?.status === StepStatus.Received);
+  return presentAssignment(request.requests_status).some(
+    (step) => step.status === StepStatus.Received,
+  );
 }
 
 export function showChangeButton(responded: boolean, request: WorkedRequest): boolean {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink, type ParamMap } from '@angular/router';
 import {
@@ -40,6 +40,8 @@ import {
   type StepName,
 } from './request-steps';
 import { RequestStatus, StepStatus } from '../../models/request-status';
+import { OwnerNoticeComponent } from './owner-notice.component';
+import { ownerState } from './request-owner';
 
 const CANCELLED_NOTICE = 'This request has been cancelled';
 
@@ -73,6 +75,7 @@ export interface StatusParams {
     TitleBarComponent,
     ProviderOnTheWayComponent,
     KeptChangesComponent,
+    OwnerNoticeComponent,
   ],
 })
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
@@ -107,6 +110,12 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   protected cachedRequest: Request | null = null;
   /** The same record, for what the screen draws from it (the provider on its way). */
   protected readonly shownRequest = signal<Request | null>(null);
+  /** Whether the provider has arrived or cannot take the request. */
+  protected readonly owner = computed(() => ownerState(this.shownRequest()));
+  /** No arrival to estimate once the provider is there, has declined, or says it is off. */
+  protected readonly estimating = computed(
+    () => !this.customerCancelled() && this.owner().kind === 'none',
+  );
   protected lastReqStatId = 0;
   private notifObs?: Subscription;
   private shown = false;

@@ -82,7 +82,8 @@ export function promisedArrival(
   return { minutes: null, km: null, arrivesAt: new Date(sent + minutes * 60_000) };
 }
 
-const clock = (time: Date) =>
+/** A time of day as the customer reads it, "14:05". */
+export const clock = (time: Date) =>
   `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
 
 /** The lines the customer reads: always worded as an estimate. */

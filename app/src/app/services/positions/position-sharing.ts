@@ -1,7 +1,8 @@
-import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { GeolocationReader, type Position, type StopWatching } from '../../platform/geolocation';
 import { DataService } from '../data.service';
 import { PositionApi, type Reading } from './position-api';
+import type { Point } from '../arrival/arrival-estimate';
 import { shareDecision, type SentPosition } from './share-rules';
 
 function readingOf({ coords }: Position): Reading {
@@ -28,6 +29,9 @@ export class PositionSharing implements OnDestroy {
   private last: SentPosition | null = null;
   private waiting: ReturnType<typeof setTimeout> | undefined;
   private pending: Reading | null = null;
+  private readonly latest = signal<Point | null>(null);
+  /** Where the phone is now, by its every reading while sharing (none sent or not). */
+  readonly here = this.latest.asReadonly();
 
   /** The request whose customer sees the position, or none. */
   get sharingFor(): number | null {
@@ -40,7 +44,10 @@ export class PositionSharing implements OnDestroy {
     this.requestId = requestId;
     this.stopWatch = this.geolocation.watchPosition(
       (position) => {
-        this.consider(requestId, readingOf(position));
+        if (this.requestId !== requestId) return;
+        const reading = readingOf(position);
+        this.latest.set({ lat: reading.latitude, lng: reading.longitude });
+        this.consider(requestId, reading);
       },
       (error) => {
         this.data.log('Position watch failed', { error: String(error) });
@@ -57,6 +64,7 @@ export class PositionSharing implements OnDestroy {
     this.pending = null;
     this.last = null;
     this.requestId = null;
+    this.latest.set(null);
     const watch = this.stopWatch;
     this.stopWatch = null;
     void watch?.then((stopWatching) => stopWatching()).catch(() => undefined);
