@@ -196,7 +196,12 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   );
   /** Where the phone is while it shares its position with the customer. */
   protected readonly providerHere = signal<Point | null>(null);
-  protected readonly mayArrive = computed(() => mayArrive(this.request()));
+  /** An arrival kept on the phone is the one: "Arrived" cannot keep a second. */
+  protected readonly mayArrive = computed(
+    () =>
+      mayArrive(this.request()) &&
+      !this.keptWrites().some((entry) => this.isOwnStep(entry, StepStatus.Arrived)),
+  );
   /** Near the customer, "Arrived" is offered at the top; the provider still taps it. */
   protected readonly arrivalNear = computed(
     () => this.mayArrive() && nearCustomer(this.providerHere(), this.request()),
@@ -315,14 +320,18 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     });
   }
 
+  /** Whether `entry` is a step of `status` about the request on this screen. */
+  private isOwnStep(entry: OutboxEntry, status: string): boolean {
+    return (
+      this.isOwn(entry) &&
+      entry.endpoint === 'requests_status/' &&
+      (entry.data as { status?: unknown }).status === status
+    );
+  }
+
   /** Whether a step of `status` for this request waits on the phone. */
   private hasKeptStep(status: string): boolean {
-    return this.data.outbox.pending.some(
-      (entry) =>
-        this.isOwn(entry) &&
-        entry.endpoint === 'requests_status/' &&
-        (entry.data as { status?: unknown }).status === status,
-    );
+    return this.data.outbox.pending.some((entry) => this.isOwnStep(entry, status));
   }
 
   async doRefresh(refresher?: RefresherCustomEvent): Promise<void> {
