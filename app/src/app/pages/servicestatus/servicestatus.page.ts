@@ -112,6 +112,11 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   protected readonly shownRequest = signal<Request | null>(null);
   /** Whether the provider has arrived or cannot take the request. */
   protected readonly owner = computed(() => ownerState(this.shownRequest()));
+  /** A provider who declined is not on the way: neither named nor offered to call. */
+  protected readonly onTheWay = computed(() => {
+    const request = this.shownRequest();
+    return request && this.owner().kind === 'declined' ? { ...request, provider: null } : request;
+  });
   /** No arrival to estimate once the provider is there, has declined, or says it is off. */
   protected readonly estimating = computed(
     () => !this.customerCancelled() && this.owner().kind === 'none',
