@@ -42,6 +42,21 @@ async function addStep(s: Scene, requestId: number, status: string, note: string
     .execute();
 }
 
+async function addPosition(s: Scene, requestId: number, latitude: number, longitude: number) {
+  await s.h.db.kysely
+    .insertInto('provider_positions')
+    .values({
+      request_id: requestId,
+      provider_id: s.h.ids.users['provider1'] ?? 0,
+      latitude,
+      longitude,
+      accuracy: null,
+      heading: null,
+      date_updated: new Date().toISOString(),
+    })
+    .execute();
+}
+
 function board(s: Scene, who: Who | null): Promise<LightMyRequestResponse> {
   const token = who === null ? '' : `?token=${s.tokens[who]}&transform=1`;
   return s.h.app.inject({ method: 'GET', url: `/index.php/dispatch/${token}` });
@@ -183,18 +198,7 @@ describe.each(DATABASE_KINDS)('the dispatch console on %s', (kind) => {
     });
     const newest = await addRequest(s, { date_created: minutesAgo(1), lat: 10.65, lon: -61.5 });
     await addStep(s, newest, 'Received', 'Request Received');
-    await s.h.db.kysely
-      .insertInto('provider_positions')
-      .values({
-        request_id: newest,
-        provider_id: s.h.ids.users['provider1'] ?? 0,
-        latitude: 10.66,
-        longitude: -61.51,
-        accuracy: 12,
-        heading: null,
-        date_updated: new Date().toISOString(),
-      })
-      .execute();
+    await addPosition(s, newest, 10.66, -61.51);
     for (const status of ['cancelled', 'Complete', 'complete', 'closed']) {
       await addRequest(s, { status, date_created: minutesAgo(0) });
     }
@@ -253,18 +257,7 @@ describe.each(DATABASE_KINDS)('the dispatch console on %s', (kind) => {
       promised_at: minutesAgo(2),
     });
     await addStep(s, requestId, 'Received', 'Request Received');
-    await s.h.db.kysely
-      .insertInto('provider_positions')
-      .values({
-        request_id: requestId,
-        provider_id: s.h.ids.users['provider1'] ?? 0,
-        latitude: 10.6,
-        longitude: -61.5,
-        accuracy: null,
-        heading: null,
-        date_updated: new Date().toISOString(),
-      })
-      .execute();
+    await addPosition(s, requestId, 10.6, -61.5);
     await listen('provider1', `provider-${s.tyreChange}`);
     await listen('provider2', `provider-${s.lockedOut}`);
     await listen('customer1', `request-${requestId}`);

@@ -1,7 +1,11 @@
 import { type Kysely, sql, type SqlBool } from 'kysely';
 import { OPEN_REQUEST_CONDITION } from '../db/fast-reads.js';
 import type { Database } from '../db/schema.js';
-import type { ProviderPosition } from '../positions/position-store.js';
+import {
+  POSITION_COLUMNS,
+  positionOf,
+  type ProviderPosition,
+} from '../positions/position-store.js';
 
 /** One open request as the dispatch console shows it. */
 export interface BoardRequest {
@@ -114,26 +118,10 @@ export async function readDispatchBoard(
     ? (
         await db
           .selectFrom('provider_positions')
-          .select([
-            'request_id',
-            'provider_id',
-            'latitude',
-            'longitude',
-            'accuracy',
-            'heading',
-            'date_updated',
-          ])
+          .select(POSITION_COLUMNS)
           .where('request_id', 'in', ids)
           .execute()
-      ).map((row) => ({
-        requestId: row.request_id,
-        providerId: row.provider_id,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        accuracy: row.accuracy,
-        heading: row.heading,
-        time: isoTime(row.date_updated) ?? '',
-      }))
+      ).map(positionOf)
     : [];
   return {
     now: new Date().toISOString(),

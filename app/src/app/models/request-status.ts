@@ -16,4 +16,6 @@ export const StepStatus = {
   JobComplete: 'job complete',
   Cancelled: 'cancelled',
   Feedback: 'Feedback',
+  /** Written by the back-end when an administrator moves the request to another service. */
+  Reassigned: 'Reassigned',
 } as const;

@@ -1,6 +1,7 @@
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { StepStatus } from '../../models/request-status';
+import { presentAssignment } from '../../models/present-assignment';
 import { CUSTOMER_CANCELLED_RESPONSE, isCustomerCancelled } from '../../models/customer-cancelled';
 
 type WorkedRequest = Partial<ProviderRequest>;
@@ -76,8 +77,9 @@ export function hasRequestId(request: WorkedRequest): request is WorkedRequest &
   return request.id !== undefined && request.id !== null;
 }
 
+/** Received in the present assignment: a request moved here is received anew. */
 export function hasReceivedStep(request: WorkedRequest): boolean {
-  return historyOf(request).some((step) => step?.status === StepStatus.Received);
+  return presentAssignment(historyOf(request)).some((step) => step.status === StepStatus.Received);
 }
 
 export function showChangeButton(responded: boolean, request: WorkedRequest): boolean {
