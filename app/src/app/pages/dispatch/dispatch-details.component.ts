@@ -60,14 +60,15 @@ export class DispatchDetailsComponent {
 
   protected reassign(): void {
     const pick = this.chosen();
-    if (pick) void this.modal()?.dismiss(pick, 'reassign');
+    if (pick) void this.hostModal()?.dismiss(pick, 'reassign');
   }
 
   protected closeDetails(): void {
-    void this.modal()?.dismiss(null, 'cancel');
+    void this.hostModal()?.dismiss(null, 'cancel');
   }
 
-  private modal(): HTMLIonModalElement | null {
+  /** Not `modal`: Ionic sets a member of that name on what it presents. */
+  private hostModal(): HTMLIonModalElement | null {
     return this.host.nativeElement.closest('ion-modal');
   }
 }
