@@ -120,6 +120,20 @@ describe('DispatchPage', () => {
     expect(rows().map((row) => row.head)).toEqual(['#23 Tyre Change 1 min']);
   });
 
+  it('reads once more after a reading under way, however many pushes came meanwhile', async () => {
+    const { enter, board } = openConsole([
+      boardAt(serverNow),
+      boardAt(serverNow),
+      boardAt(serverNow),
+    ]);
+    await enter();
+    const broadcaster = TestBed.inject(Broadcaster);
+    for (let n = 0; n < 5; n++)
+      broadcaster.broadcast('notification', { requestId: 20, status: 'x' });
+    await settle();
+    expect(board).toHaveBeenCalledTimes(3);
+  });
+
   it('shows the list without a map box when the map library does not load', async () => {
     const { rows, enter, element } = openConsole([boardAt(serverNow)], new FakeMapViews(false));
     await enter();

@@ -70,8 +70,9 @@ export class DispatchPage implements ViewWillEnter {
   protected readonly now = signal(new Date());
   protected readonly rows = computed(() => consoleRows(this.board()?.dispatch ?? [], this.now()));
   protected readonly mapShown = this.map.shown;
-  /** Counts the readings begun, so that only the newest one's answer is shown. */
-  private readings = 0;
+  /** The reading under way, and whether a push asked for another meanwhile. */
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
 
   constructor() {
     addIcons({ warningOutline });
@@ -101,12 +102,30 @@ export class DispatchPage implements ViewWillEnter {
     void this.loadBoard();
   }
 
-  /** Reads every open request again; no answer leaves what is shown. */
-  async loadBoard(): Promise<void> {
-    const reading = ++this.readings;
+  /**
+   * Reads every open request again; no answer leaves what is shown. Pushes that come while a
+   * reading is under way make one more reading after it, not one each: a busy desk hears of
+   * every step of every request.
+   */
+  loadBoard(): Promise<void> {
+    if (this.reading) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = this.readBoard().finally(() => {
+      this.reading = null;
+      if (this.readAgain) {
+        this.readAgain = false;
+        void this.loadBoard();
+      }
+    });
+    return this.reading;
+  }
+
+  private async readBoard(): Promise<void> {
     try {
       const board = await this.api.board();
-      if (reading !== this.readings || !board) return;
+      if (!board) return;
       this.clockOffsetMs = Date.parse(board.now) - Date.now() || 0;
       this.board.set(board);
       this.map.take(board);
