@@ -56,8 +56,7 @@ export class DispatchMap {
   }
 
   async draw(element: HTMLElement): Promise<void> {
-    const points = this.points();
-    const first = points[0];
+    const first = this.points()[0];
     if (!first) return;
     if (this.drawnIn !== element) {
       this.drawnIn = element;
@@ -69,7 +68,9 @@ export class DispatchMap {
       }
     }
     const map = this.map;
+    // A reading that came while the map was being made is drawn by the call that made it.
     if (!map) return;
+    const points = this.points();
     for (const marker of this.markers) marker.remove();
     this.markers = points.map((point) => {
       const marker = map.addMarker(point.at, point.label, point.pin);

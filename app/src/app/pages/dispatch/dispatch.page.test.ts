@@ -103,7 +103,7 @@ describe('DispatchPage', () => {
 
   it('reads the board again on a push of the desk, and keeps what it shows without an answer', async () => {
     const later = [dispatchRequest(23, { date_created: minutesBefore(serverNow, 1) })];
-    const { rows, enter, board, fixture } = openConsole([
+    const { rows, enter, board, fixture, maps } = openConsole([
       boardAt(serverNow),
       boardAt(serverNow, later),
       null,
@@ -113,6 +113,9 @@ describe('DispatchPage', () => {
     await settle();
     fixture.detectChanges();
     expect(rows().map((row) => row.head)).toEqual(['#23 Tyre Change 1 min']);
+    // The map shows the new reading alone: the ended requests' markers are gone.
+    const shownMarkers = (maps.maps[0]?.markers ?? []).filter((marker) => !marker.removed);
+    expect(shownMarkers.map((marker) => marker.label?.textContent)).toEqual(['Provider (#21)']);
     TestBed.inject(Broadcaster).broadcast('notification', { requestId: 23, status: 'open' });
     await settle();
     fixture.detectChanges();
