@@ -265,7 +265,7 @@ test.describe('accessibility at 390x844', () => {
     }
   });
 
-  test("a provider's list and request details; an administrator's statistics", async ({
+  test("a provider's list and request details; an administrator's console and statistics", async ({
     browser,
     page,
     server,
@@ -281,7 +281,9 @@ test.describe('accessibility at 390x844', () => {
 
     const admin = await newPage(browser);
     await signIn(admin, server, 'admin');
-    await expect(admin.getByText('ERROR[UTYPE]: please contact support').first()).toBeVisible();
+    await expect(admin).toHaveURL(/\/dispatch$/);
+    await expect(admin.locator('.dispatch-row')).toHaveCount(1);
+    await expectAccessible(admin, 'dispatch');
     await admin.goto(`${server.url}/stats`);
     await expect(admin.locator('.service-row')).toHaveCount(8);
     await expectAccessible(admin, 'stats');

@@ -268,7 +268,7 @@ test.describe('statistics', () => {
   }, testInfo) => {
     await arrangeRequests(server);
     await signIn(page, server, 'admin');
-    await expect(page.getByText('ERROR[UTYPE]: please contact support').first()).toBeVisible();
+    await expect(page).toHaveURL(/\/dispatch$/);
     await page.goto(`${server.url}/settings`);
     await page.getByRole('link', { name: 'View Statistics' }).click();
     await expect(page).toHaveURL(/\/stats$/);

@@ -26,15 +26,15 @@ test.describe('settings', () => {
         null,
         null,
         ['Disclaimer', 'Privacy'],
-        ['Certificate', 'Statistics', 'Sign Out', 'File Motor Claim'],
+        ['Certificate', 'Statistics', 'Dispatch', 'Sign Out', 'File Motor Claim'],
       ],
       [
         'provider1',
         /\/provider-request-list$/,
         ['Sign Out'],
-        ['Certificate', 'Statistics', 'File Motor Claim'],
+        ['Certificate', 'Statistics', 'Dispatch', 'File Motor Claim'],
       ],
-      ['admin', 'ERROR[UTYPE]: please contact support', ['Statistics', 'Sign Out'], []],
+      ['admin', /\/dispatch$/, ['Statistics', 'Dispatch', 'Sign Out'], []],
     ];
     for (const [username, landed, visible, hidden] of cases) {
       test(username ?? 'nobody signed in', async ({ page, server }) => {

@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dataRoutes } from './data-api/routes.js';
+import { dispatchRoutes } from './ownership/dispatch-routes.js';
 import { WriteEvents } from './data-api/write-events.js';
 import { installCompression } from './http/compression.js';
 import { installConnectionLimits, timeoutOptions } from './http/connection-limits.js';
@@ -87,6 +88,7 @@ export async function buildApp(
   await installMetrics(app, context.db, config.metrics);
   installHealth(app, context, options.listeningLinksAlive ?? listeningLinksAlive);
   await app.register(dataRoutes(context));
+  await app.register(dispatchRoutes(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config));
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));

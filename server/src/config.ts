@@ -176,6 +176,7 @@ const envSchema = z.object({
   TEXT_MAX_LOG: textLimit(200_000),
   READ_MAX_ROWS: positiveInt(50_000),
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
+  DISPATCH_MAX_ROWS: z.coerce.number().int().positive().max(5000).default(500),
   // Readiness and the stop on SIGTERM (server/README.md, "Health and draining").
   READY_TIMEOUT_SECONDS: z.coerce.number().positive().max(60).default(2),
   DRAIN_GRACE_SECONDS: z.coerce.number().min(0).max(3600).optional(),
@@ -321,6 +322,8 @@ export interface DataLimits {
   readMaxRows: number;
   /** Bytes of one answer's JSON text. */
   readMaxBytes: number;
+  /** Open requests the dispatch console is answered at most (the newest alarms first). */
+  dispatchMaxRows: number;
 }
 
 /**
@@ -510,6 +513,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       },
       readMaxRows: settings.READ_MAX_ROWS,
       readMaxBytes: settings.READ_MAX_BYTES,
+      dispatchMaxRows: settings.DISPATCH_MAX_ROWS,
     },
     metrics: { token: settings.METRICS_TOKEN, allow: settings.METRICS_ALLOW },
     health: {

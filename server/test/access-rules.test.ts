@@ -72,6 +72,10 @@ const readCases: ReadCase[] = [
   ...pairs(['customer1', 'provider1'], ['requests_count', 'requests_count_by_day']).map(
     ([who, table]) => read(who, table, 'any', 403),
   ),
+  // The dispatch console (its moves are in dispatch.test.ts): administrators only.
+  read('customer1', 'dispatch', 'any', 403),
+  read('provider1', 'dispatch', 'any', 403),
+  read('admin', 'dispatch', 'any', 'rows'),
   read('admin', 'requests_count', 'any', 'rows'),
   read('admin', 'requests_count_by_day', 'any', 'rows'),
   read('admin', 'applications_log', 'any', 403),

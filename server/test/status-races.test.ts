@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
 import { seedDemo } from '../src/db/demo-data.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { RACES, type RaceScene, runRace } from '../testing/status-race.js';
+import { RACES, REASSIGN_RACES, type RaceScene, runRace } from '../testing/status-race.js';
 import { ClusterProcess, signIn } from './support/cluster-process.js';
 import { freshDatabase, type TestDatabase } from './support/databases.js';
 import { DEMO_PASSWORD, demoIds } from './support/harness.js';
 
 const ROUNDS = 200;
+/** A reassignment's races: a few rounds each (the row is taken as by the updates above). */
+const REASSIGN_ROUNDS = 30;
 
 describe('one request changed by two people through two server processes on PostgreSQL', () => {
   let database: TestDatabase;
@@ -49,6 +51,8 @@ describe('one request changed by two people through two server processes on Post
       provider: await signIn(b, 'provider1'),
       policyId: ids.policies.customer1[0] ?? 0,
       serviceId: ids.services['Tyre Change'] ?? 0,
+      admin: await signIn(a, 'admin'),
+      otherServiceId: ids.services['Locked Out'] ?? 0,
     };
   }, 60_000);
 
@@ -69,6 +73,18 @@ describe('one request changed by two people through two server processes on Post
       expect(tally.broken).toBe(0);
       // Every round had a winner: one side alone, or both in an order that holds.
       expect(tally.firstWon + tally.secondWon + tally.bothDone).toBe(ROUNDS);
+    },
+    120_000,
+  );
+
+  it.each(REASSIGN_RACES.map((race) => [race.name, race] as const))(
+    '%s: never both told done unless both hold in the order they ended',
+    async (_, race) => {
+      const tally = await runRace(scene, race, REASSIGN_ROUNDS);
+      expect(tally.examples, JSON.stringify(tally)).toEqual([]);
+      expect(tally.doubleDone).toBe(0);
+      expect(tally.broken).toBe(0);
+      expect(tally.firstWon + tally.secondWon + tally.bothDone).toBe(REASSIGN_ROUNDS);
     },
     120_000,
   );

@@ -34,6 +34,7 @@ export type { DurabilityOptions } from './durability/run-settings.js';
 export type { DurabilityReport } from './durability/findings.js';
 export {
   RACES,
+  REASSIGN_RACES,
   raceRound,
   runRace,
   type Race,

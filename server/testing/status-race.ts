@@ -15,9 +15,13 @@ export interface RaceScene {
   /** A policy of the customer, and a service of the provider. */
   policyId: number;
   serviceId: number;
+  /** For the races of a reassignment: an administrator, and another provider's service. */
+  admin?: string;
+  otherServiceId?: number;
 }
 
-type Who = 'customer' | 'provider';
+type Who = 'customer' | 'provider' | 'admin';
+type Answer = { status: number; body: string };
 type Data = Record<string, unknown>;
 
 interface Side {
@@ -26,6 +30,8 @@ interface Side {
   sets: string;
   /** The update as the app sends it, given the request as its side last read it. */
   data: (held: Data) => Data;
+  /** A write other than an update of the request (the dispatch console's reassignment). */
+  send?: (url: string, token: string, id: number, scene: RaceScene) => Promise<Answer>;
 }
 
 export interface Race {
@@ -94,6 +100,57 @@ export const RACES: readonly Race[] = [
   },
 ];
 
+/** The administrator moves the request to the other provider's service ("New" there). */
+const reassignment: Side = {
+  who: 'admin',
+  sets: 'New',
+  data: () => ({}),
+  send: async (url, token, id, scene) => {
+    const answer = await fetch(`${url}/index.php/dispatch/reassign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, request_id: id, service_id: scene.otherServiceId }),
+    });
+    return { status: answer.status, body: await answer.text() };
+  },
+};
+
+/** The provider's completion as a bare update, without the record read before. */
+const bareJobComplete: Side = {
+  who: 'provider',
+  sets: 'job complete',
+  data: () => ({ status: 'job complete', provider_feedback: 'Tyre changed' }),
+};
+
+/**
+ * A reassignment against the two sides: the request may be moved and then cancelled, or
+ * opened by its provider and then moved, never the other way round; a completed job is not
+ * moved, and a moved one is no longer the old provider's to complete.
+ */
+export const REASSIGN_RACES: readonly Race[] = [
+  {
+    name: 'reassign vs cancel',
+    from: 'open',
+    jobCompleteStep: false,
+    sides: [reassignment, cancel],
+    bothMayHold: (final) => final === 'cancelled',
+  },
+  {
+    name: 'reassign vs job complete',
+    from: 'New',
+    jobCompleteStep: false,
+    sides: [reassignment, bareJobComplete],
+    bothMayHold: () => false,
+  },
+  {
+    name: 'reassign vs open',
+    from: 'New',
+    jobCompleteStep: false,
+    sides: [reassignment, open],
+    bothMayHold: (final) => final === 'New',
+  },
+];
+
 export interface RoundResult {
   answers: [number, number];
   /** The present status each 409 answered with (undefined for other answers). */
@@ -133,7 +190,11 @@ async function readRequest(url: string, token: string, id: number): Promise<Data
 /** One round of `race`; `turn` swaps which process each side goes through. */
 export async function raceRound(scene: RaceScene, race: Race, turn: number): Promise<RoundResult> {
   const [first] = scene.urls;
-  const tokens: Record<Who, string> = { customer: scene.customer, provider: scene.provider };
+  const tokens: Record<Who, string> = {
+    customer: scene.customer,
+    provider: scene.provider,
+    admin: scene.admin ?? '',
+  };
   const created = await mustWrite(first, 'requests/', scene.customer, 'create', {
     policy_id: scene.policyId,
     service_id: scene.serviceId,
@@ -150,20 +211,23 @@ export async function raceRound(scene: RaceScene, race: Race, turn: number): Pro
       note: 'Tyre changed',
     });
   }
-  const held = {
+  const held: Record<Who, Data> = {
     customer: await readRequest(first, scene.customer, id),
     provider: await readRequest(first, scene.provider, id),
+    admin: {},
   };
   const urls = turn % 2 === 0 ? scene.urls : ([scene.urls[1], scene.urls[0]] as const);
   const answers = await Promise.all(
     race.sides.map((side, n) =>
-      call(
-        urls[n] ?? first,
-        `requests/${id}`,
-        tokens[side.who],
-        'update',
-        side.data(held[side.who]),
-      ),
+      side.send
+        ? side.send(urls[n] ?? first, tokens[side.who], id, scene)
+        : call(
+            urls[n] ?? first,
+            `requests/${id}`,
+            tokens[side.who],
+            'update',
+            side.data(held[side.who]),
+          ),
     ),
   );
   const final = String((await readRequest(first, scene.customer, id))['status']);

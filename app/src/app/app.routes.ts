@@ -14,7 +14,7 @@ export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
   {
     path: 'settings',
-    data: nextFor('customer', 'provider'),
+    data: nextFor('customer', 'provider', 'admin'),
     loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage),
   },
   {
@@ -83,6 +83,12 @@ export const routes: Routes = [
     path: 'stats',
     canActivate,
     loadComponent: () => import('./pages/stats/stats.page').then((m) => m.StatsPage),
+  },
+  {
+    path: 'dispatch',
+    canActivate,
+    data: nextFor('admin'),
+    loadComponent: () => import('./pages/dispatch/dispatch.page').then((m) => m.DispatchPage),
   },
   {
     path: 'certificate',

@@ -37,7 +37,9 @@ const TIMESTAMPED = new Set(['requests', 'requests_status']);
 /** What a write changed, for what follows it (the notice to the other side). */
 export type Written =
   | { kind: 'created'; table: string; row: Row }
-  | { kind: 'updated'; table: string; before: Row; changes: Row };
+  | { kind: 'updated'; table: string; before: Row; changes: Row }
+  /** An administrator moved a request to another service; `step` is its "Reassigned" step. */
+  | { kind: 'reassigned'; table: 'requests'; before: Row; changes: Row; step: Row };
 
 /** A create's answer, and the row it wrote (none when it repeated an earlier create). */
 export interface CreatedRow {
@@ -165,12 +167,21 @@ async function updateOnce(
   );
   const changes = permitted(table, Object.fromEntries(sent), permission, current, textLimits);
   if (TIMESTAMPED.has(table.name)) changes['date_updated'] = new Date().toISOString();
-  const result = await dynamic
+  let update = dynamic
     .updateTable(table.name)
     .set(changes)
     .where('id', '=', id)
-    .where('status', '=', readStatus)
-    .executeTakeFirst();
+    .where('status', '=', readStatus);
+  // A reassignment may leave the status as it was ("New") and move the service: the caller's
+  // rights were read for the service as it stood.
+  if (table.name === 'requests') {
+    const serviceId = current['service_id'];
+    update =
+      serviceId === null || serviceId === undefined
+        ? update.where('service_id', 'is', null)
+        : update.where('service_id', '=', serviceId);
+  }
+  const result = await update.executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return { done: false, readStatus };
   const status = changes['status'];
   if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {

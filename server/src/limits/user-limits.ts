@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { DISPATCH_ROUTE, REASSIGN_ROUTE } from '../ownership/dispatch-routes.js';
 import { addressKey } from './address-key.js';
 import { BoundedMap } from './bounded-map.js';
 import type { BucketLimit } from './token-buckets.js';
@@ -88,6 +89,8 @@ const LIMITED_ROUTES = new Set([
   '/index.php/:table/:id',
   '/index.php/:table',
   POSITIONS,
+  DISPATCH_ROUTE,
+  REASSIGN_ROUTE,
 ]);
 
 /**
@@ -103,7 +106,7 @@ function kindOf(
   if (method === 'GET' || route === POSITIONS) return 'reads';
   if (method !== 'POST') return undefined;
   if (route === '/fcm.php') return 'relays';
-  if (route === '/index.php/:table/:id') return 'writes';
+  if (route === '/index.php/:table/:id' || route === REASSIGN_ROUTE) return 'writes';
   if (body?.['method'] === 'list') return 'reads';
   const table = (params as { table?: unknown } | undefined)?.table;
   return table === 'applications_log' ? 'logs' : 'writes';

@@ -42,24 +42,20 @@ export async function savePosition(db: Kysely<Database>, position: ProviderPosit
     .execute();
 }
 
-export async function readPosition(
-  db: Kysely<Database>,
-  requestId: number,
-): Promise<ProviderPosition | undefined> {
-  const row = await db
-    .selectFrom('provider_positions')
-    .select([
-      'request_id',
-      'provider_id',
-      'latitude',
-      'longitude',
-      'accuracy',
-      'heading',
-      'date_updated',
-    ])
-    .where('request_id', '=', requestId)
-    .executeTakeFirst();
-  if (!row) return undefined;
+/** The columns a position is read from, and the position they make. */
+export const POSITION_COLUMNS = [
+  'request_id',
+  'provider_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'heading',
+  'date_updated',
+] as const;
+
+type PositionRow = Pick<Database['provider_positions'], (typeof POSITION_COLUMNS)[number]>;
+
+export function positionOf(row: PositionRow): ProviderPosition {
   return {
     requestId: row.request_id,
     providerId: row.provider_id,
@@ -69,6 +65,18 @@ export async function readPosition(
     heading: row.heading,
     time: new Date(row.date_updated).toISOString(),
   };
+}
+
+export async function readPosition(
+  db: Kysely<Database>,
+  requestId: number,
+): Promise<ProviderPosition | undefined> {
+  const row = await db
+    .selectFrom('provider_positions')
+    .select(POSITION_COLUMNS)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst();
+  return row && positionOf(row);
 }
 
 /** Forgets a request's position; run in the transaction that ends the request. */

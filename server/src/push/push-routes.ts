@@ -19,7 +19,7 @@ import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
-import { noticeFor } from './status-notices.js';
+import { noticesFor } from './dispatch-notices.js';
 import { mayListen } from '../access/topic-rules.js';
 import { countFcmDropped, countHubConnection, reportFcmQueue } from '../metrics/registry.js';
 
@@ -171,10 +171,10 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     });
     // The other side hears of a step from the server that wrote it, whichever phone wrote it when.
     context.writes.on(async (written) => {
-      const notice = await noticeFor(db, written);
-      if (!notice) return;
-      for (const topic of notice.topics) {
-        await delivery.toTopic(topic, notice.payload, notice.collapsing);
+      for (const notice of await noticesFor(db, written)) {
+        for (const topic of notice.topics) {
+          await delivery.toTopic(topic, notice.payload, notice.collapsing);
+        }
       }
     });
     await app.register(relayRoute(context, delivery));

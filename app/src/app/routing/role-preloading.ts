@@ -3,12 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, from, type Observable, switchMap } from 'rxjs';
 import type { User } from '../models/user';
-import { isFlagSet } from '../services/data/record-utils';
+import { isAdminOnly, isFlagSet } from '../services/data/record-utils';
 import { DataService } from '../services/data.service';
 import { firstScreenShown, nextIdleMoment } from './after-first-screen';
 
 /** Who is using the app, as far as the screens to have ready go. */
-export type ScreenRole = 'guest' | 'customer' | 'provider';
+export type ScreenRole = 'guest' | 'customer' | 'provider' | 'admin';
 
 /** The routes' `data` member naming the roles whose next screens they are. */
 export const PRELOAD_FOR = 'preloadFor';
@@ -17,6 +17,7 @@ export function screenRoleOf(user: User | null): ScreenRole {
   if (!user) return 'guest';
   if (isFlagSet(user.is_customer)) return 'customer';
   if (isFlagSet(user.is_provider)) return 'provider';
+  if (isAdminOnly(user)) return 'admin';
   return 'guest';
 }
 

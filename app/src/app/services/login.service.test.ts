@@ -202,6 +202,23 @@ describe('LoginService', () => {
     expect(logged).not.toContain('c2lnbmF0dXJl');
   });
 
+  it('listens to the dispatch desk for an administrator after sign-in, and drops it at sign-out', async () => {
+    const device = fakeDevice();
+    const { login, http } = await start(device);
+    const attempt = login.loginUser('admin', PASSWORD);
+    await vi.waitFor(() => {
+      http.expectOne(LOGIN).flush(TOKEN);
+    });
+    await completeSignIn(http, { name: 'Admin', is_admin: 1, is_customer: 0, is_provider: 0 });
+    await attempt;
+    await vi.waitFor(() => {
+      expect([...device.push.topics]).toEqual(['dispatch']);
+    });
+    login.logOut();
+    await settle();
+    expect([...device.push.topics]).toEqual([]);
+  });
+
   describe('first screen by role', () => {
     const current = { rid: 12, sid: 3, sname: 'Other', sicon: 'other.png' };
 
@@ -237,8 +254,22 @@ describe('LoginService', () => {
         'an administrator',
         { is_admin: 1, is_customer: 0, is_provider: 0 },
         false,
+        '/dispatch',
+        null,
+      ],
+      [
+        'an administrator with the mortgagee flag',
+        { is_admin: 1, is_mortgagee: 1 },
+        false,
         null,
         'ERROR[UTYPE]: please contact support',
+      ],
+      [
+        'a provider who is also an administrator',
+        { is_provider: 1, is_admin: 1 },
+        false,
+        '/provider-request-list',
+        null,
       ],
       ['no role at all', {}, false, null, 'ERROR[UTYPE]: please contact support'],
     ])('%s', async (_name, user, inProgress, screen, notice) => {

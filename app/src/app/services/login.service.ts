@@ -11,7 +11,7 @@ import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
 import { PushNotificationsService } from './push-notifications.service';
 import type { SilentSignIn } from './silent-sign-in';
-import { isFlagSet } from './data/record-utils';
+import { isAdminOnly, isFlagSet } from './data/record-utils';
 import { jobRoute } from '../routing/job-route';
 
 export interface Credentials {
@@ -154,6 +154,7 @@ export class LoginService implements SilentSignIn {
     if (this.push.messagingAvailable()) await this.push.initializeNotifications();
     if (isFlagSet(user.is_provider) && !isFlagSet(user.is_customer))
       this.subscribeProviderTopics(user);
+    if (isAdminOnly(user)) void this.push.subscribeDispatch();
 
     this.broadcaster.broadcast('login:success', { user, token: this.token });
     if (!isRefresh) await this.gotoInitialPage();
@@ -245,6 +246,10 @@ export class LoginService implements SilentSignIn {
     }
     if (!isFlagSet(user.is_mortgagee) && isFlagSet(user.is_provider)) {
       await this.router.navigateByUrl('/provider-request-list');
+      return;
+    }
+    if (isAdminOnly(user)) {
+      await this.router.navigateByUrl('/dispatch');
       return;
     }
     void this.data.showToast('ERROR[UTYPE]: please contact support', 2000);

@@ -11,6 +11,9 @@ import { HeardSteps } from './push/heard-steps';
 import { buildRelayMessage, Notificationtype } from './push/relay-message';
 import { SilentSignIn } from './silent-sign-in';
 
+/** The administrators' topic: every request's steps, reassignments and alarms. */
+export const DISPATCH_TOPIC = 'dispatch';
+
 /**
  * Topic subscriptions of this device, incoming pushes (each becomes a 'notification' event),
  * and the status messages sent to the other side through the back-end's relay.
@@ -79,6 +82,19 @@ export class PushNotificationsService {
       console.log('FCM topic subscribed', topic);
     } catch (error) {
       console.error('FCM topic subscription failed', topic, String(error));
+    }
+  }
+
+  /** An administrator's console hears of every request's steps and alarms. */
+  async subscribeDispatch(): Promise<void> {
+    const settings = await this.data.getSettings();
+    if (!settings.notification) return;
+    try {
+      await this.subscribe(DISPATCH_TOPIC);
+      if (!this.topics.includes(DISPATCH_TOPIC)) this.topics.push(DISPATCH_TOPIC);
+      await this.data.saveSubscription(DISPATCH_TOPIC);
+    } catch (error) {
+      console.error('FCM topic subscription failed', DISPATCH_TOPIC, String(error));
     }
   }
 

@@ -12,6 +12,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import type { ProviderPosition } from '../../models/provider-position';
 import type { CustomerRequest, Request } from '../../models/request';
+import { presentAssignment } from '../../models/present-assignment';
 import { MapViews, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { NetworkStatus } from '../../platform/network-status';
 import { asNumber } from '../../services/data/record-utils';
@@ -124,7 +125,7 @@ export class ProviderOnTheWayComponent implements OnDestroy {
       const lines = estimateLines(estimateArrival(from, customer, now, this.route()));
       return { ...lines, stale: staleLine(position.time, now) };
     }
-    const promise = promisedArrival(this.request()?.requests_status ?? undefined);
+    const promise = promisedArrival(presentAssignment(this.request()?.requests_status));
     return promise ? { ...estimateLines(promise), stale: null } : null;
   });
 

@@ -44,6 +44,23 @@ describe('provider request derived values', () => {
     expect(hasReceivedStep({ requests_status: [step(1, 'received')] })).toBe(false);
   });
 
+  it.each<[string, RequestStep[], boolean]>([
+    ['received, then moved here', [step(1, 'Received'), step(2, 'Reassigned')], false],
+    [
+      'moved here, then received',
+      [step(1, 'Received'), step(2, 'Reassigned'), step(3, 'Received')],
+      true,
+    ],
+    // The latest move counts by id, whatever the order the steps arrive in.
+    [
+      'moved twice, received between',
+      [step(5, 'Reassigned'), step(3, 'Received'), step(2, 'Reassigned')],
+      false,
+    ],
+  ])('a request %s counts as received: %s', (_, history, received) => {
+    expect(hasReceivedStep({ requests_status: history })).toBe(received);
+  });
+
   it.each([
     [true, 4, true],
     [true, 5, false],

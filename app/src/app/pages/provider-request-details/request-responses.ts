@@ -77,14 +77,9 @@ export function hasRequestId(request: WorkedRequest): request is WorkedRequest &
   return request.id !== undefined && request.id !== null;
 }
 
-/**
- * Whether the present assignment has its "Received" step: after a reassignment the new
- * provider's opening writes one of its own, whatever an earlier provider wrote.
- */
+/** Received in the present assignment: a request moved here is received anew. */
 export function hasReceivedStep(request: WorkedRequest): boolean {
-  return presentAssignment(request.requests_status).some(
-    (step) => step.status === StepStatus.Received,
-  );
+  return presentAssignment(historyOf(request)).some((step) => step.status === StepStatus.Received);
 }
 
 export function showChangeButton(responded: boolean, request: WorkedRequest): boolean {

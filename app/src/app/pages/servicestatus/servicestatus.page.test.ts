@@ -136,6 +136,29 @@ describe('ServicestatusPage', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it('a request moved to another provider shows the new service, and only what happened since', async () => {
+    const moved: Request = {
+      ...request('New', [
+        step(1, 'Received', 'Request Received'),
+        step(2, 'Responded', 'Be there in 10mins'),
+        step(3, 'Reassigned', 'Reassigned to Southern Auto Assist (Locked Out) by Avery Thompson'),
+      ]),
+      service_id: 6,
+      services: [{ id: 6, name: 'Locked Out', icon: 'locked_out.png', user_id: 7 }],
+    };
+    const { fixture, device, shown } = await openStatus([moved]);
+    expect(shown().steps).toEqual(['Pending', 'Pending', 'Pending', 'Pending']);
+    const header = (fixture.nativeElement as HTMLElement).querySelector('.service-header h2');
+    expect(header?.textContent.trim()).toBe('Locked Out');
+    await settle();
+    expect(JSON.parse(device.db.entries.get('currentRequestId') ?? 'null')).toEqual({
+      rid: '12',
+      sid: '6',
+      sname: 'Locked Out',
+      sicon: 'locked_out.png',
+    });
+  });
+
   it('"Cancel Request" asks first, and cancels only when the customer confirms', async () => {
     const { data } = await openStatus([request('open')]);
     const asked = vi.spyOn(TestBed.inject(ConfirmDialog), 'ask').mockResolvedValueOnce(false);

@@ -42,6 +42,7 @@ import {
 import { RequestStatus, StepStatus } from '../../models/request-status';
 import { OwnerNoticeComponent } from './owner-notice.component';
 import { ownerState } from './request-owner';
+import { presentAssignment } from '../../models/present-assignment';
 
 const CANCELLED_NOTICE = 'This request has been cancelled';
 
@@ -237,15 +238,39 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       this.cachedRequest = current;
       this.shownRequest.set(current);
       this.providerId = current.services?.[0]?.user_id ?? null;
+      this.followReassignment(current);
       const status = (current.status ?? '').toLowerCase();
       if (status === RequestStatus.Cancelled) this.requestCancelledExternally();
       if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
-      this.processRequestsStatus(current.requests_status);
+      this.processRequestsStatus(presentAssignment(current.requests_status));
     } catch (error) {
       this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
     } finally {
       void overlay.then((handle) => handle.dismiss());
     }
+  }
+
+  /**
+   * A request moved to another provider's service shows that service (and, below, its
+   * provider) and is kept as the request in progress under it.
+   */
+  private followReassignment(current: Request): void {
+    const service = current.services?.[0];
+    const params = this.params();
+    if (!service || String(service.id) === params.serviceId) return;
+    const moved: StatusParams = {
+      ...params,
+      serviceId: String(service.id),
+      serviceName: service.name,
+      serviceIcon: service.icon,
+    };
+    this.params.set(moved);
+    this.data.setCurrentRequestId({
+      rid: moved.requestId ?? '',
+      sid: moved.serviceId ?? '',
+      sname: moved.serviceName ?? '',
+      sicon: moved.serviceIcon ?? '',
+    });
   }
 
   /**

@@ -24,5 +24,7 @@ describe('settings visibility', () => {
   ])('%s sees claim/certificate/statistics/sign-out = %j', (_name, user, shown) => {
     const v = settingsVisibility(user);
     expect([v.claimButton, v.certificate, v.statistics, v.signOut]).toEqual(shown);
+    // "Dispatch" stands beside "Statistics", on the same rule.
+    expect(v.dispatch).toBe(v.statistics);
   });
 });

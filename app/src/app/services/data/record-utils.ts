@@ -52,3 +52,21 @@ export function withPolicyId(ids: string, id: number | string): string {
 export function isFlagSet(flag: unknown): boolean {
   return flag === 1 || flag === true;
 }
+
+/**
+ * An administrator whom the customer and provider screens do not take (and no mortgagee,
+ * whose role has no screen): the dispatch console is the first screen.
+ */
+export function isAdminOnly(user: {
+  is_customer?: unknown;
+  is_provider?: unknown;
+  is_mortgagee?: unknown;
+  is_admin?: unknown;
+}): boolean {
+  return (
+    isFlagSet(user.is_admin) &&
+    !isFlagSet(user.is_customer) &&
+    !isFlagSet(user.is_provider) &&
+    !isFlagSet(user.is_mortgagee)
+  );
+}
