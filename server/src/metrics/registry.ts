@@ -44,6 +44,17 @@ export function countRefusal(kind: RefusalKind): void {
   refusals.inc({ kind });
 }
 
+const alarmsRaised = new Counter({
+  name: `${PREFIX}alarms_raised_total`,
+  help: 'Alarms this process raised on requests, by kind (unanswered, late)',
+  labelNames: ['alarm'] as const,
+  registers: [registry],
+});
+
+export function countAlarmRaised(alarm: string): void {
+  alarmsRaised.inc({ alarm });
+}
+
 const pushesSent = new Counter({
   name: `${PREFIX}push_messages_sent_total`,
   help: 'Messages the hub sent to its connected devices',
