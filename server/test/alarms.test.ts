@@ -259,6 +259,30 @@ describe.each(DATABASE_KINDS)('alarms on %s', (kind) => {
     expect(told.sort()).toEqual([first, second].sort());
   });
 
+  it('take back a record whose alarm changed since it was read, leaving the alarm as it is', async () => {
+    const provider = await h.token('provider1');
+    const id = await h.addRequest({
+      policy_id: h.ids.policies.customer1[0] ?? 0,
+      service_id: h.ids.services['Tyre Change'] ?? 0,
+      alarm: 'unanswered',
+      alarm_since: minutesAgo(1),
+    });
+    const answer = await h.write(provider, `requests/${id}`, 'update', {
+      status: 'open',
+      alarm: null,
+      alarm_since: null,
+      promised_at: null,
+      unassigned: 0,
+    });
+    expect(answer.statusCode).toBe(200);
+    const stored = await h.db.kysely
+      .selectFrom('requests')
+      .select(['status', 'alarm'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ status: 'open', alarm: 'unanswered' });
+  });
+
   it('keep the promise of the latest quick response, and none when it names no time', async () => {
     const provider = await h.token('provider1');
     const id = await h.addRequest({

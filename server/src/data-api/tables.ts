@@ -121,6 +121,10 @@ const tableList: TableSpec[] = [
       provider_feedback: textOf('note'),
       date_created: dateTime,
       date_updated: dateTime,
+      unassigned: flag,
+      promised_at: dateTime,
+      alarm: text,
+      alarm_since: dateTime,
     },
   },
   {

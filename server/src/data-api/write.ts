@@ -34,6 +34,12 @@ type DynamicDatabase = Record<string, Row>;
  */
 const TIMESTAMPED = new Set(['requests', 'requests_status']);
 
+/**
+ * Columns only the server writes, which change under a record the app holds: sent back with
+ * the rest of it (as the provider does), they are left aside, as a stale copy is no change.
+ */
+const SERVER_KEPT = ['date_updated', 'unassigned', 'promised_at', 'alarm', 'alarm_since'];
+
 /** What a write changed, for what follows it (the notice to the other side). */
 export type Written =
   | { kind: 'created'; table: string; row: Row }
@@ -118,7 +124,7 @@ export async function updateRow(
 ): Promise<Written | undefined> {
   assertChangeable(table.name);
   const values = columnValues(table, data);
-  delete values['date_updated'];
+  for (const column of SERVER_KEPT) delete values[column];
   let lastStatus = '';
   for (let tried = 1; tried <= UPDATE_TRIES; tried++) {
     const outcome = await translateConstraints(() =>
