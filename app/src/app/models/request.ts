@@ -22,6 +22,8 @@ export interface Request {
   customer_rating?: string | null;
   customer_feedback?: string | null;
   provider_feedback?: string | null;
+  /** The alarm the back-end holds the request in: "unanswered", "late", or none. */
+  alarm?: string | null;
   /** Sent with the cancellation and feedback updates; not a column. */
   request_id?: number | string;
   /** Included records, each a list. */
