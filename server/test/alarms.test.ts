@@ -314,3 +314,37 @@ describe.each(DATABASE_KINDS)('alarms on %s', (kind) => {
     expect((await respond('Stuck in traffic, calling you')).promised).toBeNull();
   });
 });
+
+describe.each(DATABASE_KINDS)('alarms on %s, with many requests left in one', (kind) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(kind);
+  });
+  afterAll(() => h.close());
+
+  it('raise a new alarm at the first sweep, and clear the old ones in turn', async () => {
+    const request = (alarm: 'unanswered' | null) =>
+      h.addRequest({
+        policy_id: h.ids.policies.customer1[0] ?? 0,
+        service_id: h.ids.services['Tyre Change'] ?? 0,
+        date_created: minutesAgo(30),
+        alarm,
+        alarm_since: alarm && minutesAgo(20),
+      });
+    const held: number[] = [];
+    for (let n = 0; n < 5; n++) held.push(await request('unanswered'));
+    const fresh = await request(null);
+    const sweep = new AlarmSweep(h.db.kysely, () => NOW, { unansweredMs: UNANSWERED_MS, batch: 2 });
+    expect(await sweep.sweep()).toEqual([{ requestId: fresh, status: 'New', alarm: 'unanswered' }]);
+    // The customer cancels the ones held: each is cleared within a few sweeps.
+    await h.db.kysely
+      .updateTable('requests')
+      .set({ status: 'cancelled' })
+      .where('id', 'in', held)
+      .execute();
+    const cleared: number[] = [];
+    for (let n = 0; n < 5; n++)
+      cleared.push(...(await sweep.sweep()).map((change) => change.requestId));
+    expect(cleared.sort()).toEqual([...held].sort());
+  });
+});

@@ -27,14 +27,19 @@ export interface AlarmChange {
   alarm: Alarm | null;
 }
 
+/** The two kinds of watched requests, each read in turn a batch at a time. */
+type Watch = 'raise' | 'clear';
+
 /**
- * Raises and clears the alarms of the watched requests, a batch at a time (each sweep goes
- * on after the last request the previous one read, and starts over at the end). Each change
- * is claimed with an update that holds only while the request is as it was read, so when
- * several processes sweep at once each change is made, and told, once.
+ * Raises and clears the alarms of the watched requests. Those that may fall into an alarm
+ * (none yet) and those that hold one are read apart, each a batch at a time (a sweep goes
+ * on after the last request the previous one read, and starts over at the end), so that
+ * many requests left in an alarm never delay a new one's. Each change is claimed with an
+ * update that holds only while the request is as it was read, so when several processes
+ * sweep at once each change is made, and told, once.
  */
 export class AlarmSweep {
-  private after = 0;
+  private readonly after: Record<Watch, number> = { raise: 0, clear: 0 };
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -44,8 +49,7 @@ export class AlarmSweep {
 
   async sweep(): Promise<AlarmChange[]> {
     const now = this.clock();
-    const requests = await this.watched(now);
-    this.after = requests.length < this.settings.batch ? 0 : (requests.at(-1)?.id ?? 0);
+    const requests = [...(await this.watched(now, 'raise')), ...(await this.watched(now, 'clear'))];
     if (requests.length === 0) return [];
     const steps = await this.db
       .selectFrom('requests_status')
@@ -69,25 +73,31 @@ export class AlarmSweep {
     return changes;
   }
 
-  private watched(now: Date) {
+  private async watched(now: Date, watch: Watch) {
     const { unansweredMs, batch } = this.settings;
     const waitedSince = new Date(now.getTime() - unansweredMs).toISOString();
-    return this.db
+    const rows = await this.db
       .selectFrom('requests')
       .select(['id', 'status', 'date_created', 'unassigned', 'promised_at', 'alarm'])
       .where(raw(ALARM_WATCH_CONDITION))
       .where((eb) =>
-        eb.or([
-          eb('alarm', 'is not', null),
-          eb('unassigned', '=', 1),
-          eb('promised_at', '<=', now.toISOString()),
-          eb.and([eb(sql`lower(status)`, '=', 'new'), eb('date_created', '<=', waitedSince)]),
-        ]),
+        watch === 'clear'
+          ? eb('alarm', 'is not', null)
+          : eb.and([
+              eb('alarm', 'is', null),
+              eb.or([
+                eb('unassigned', '=', 1),
+                eb('promised_at', '<=', now.toISOString()),
+                eb.and([eb(sql`lower(status)`, '=', 'new'), eb('date_created', '<=', waitedSince)]),
+              ]),
+            ]),
       )
-      .where('id', '>', this.after)
+      .where('id', '>', this.after[watch])
       .orderBy('id')
       .limit(batch)
       .execute();
+    this.after[watch] = rows.length < batch ? 0 : (rows.at(-1)?.id ?? 0);
+    return rows;
   }
 
   /** The change holds only if nothing the rules read has changed since the sweep read it. */
