@@ -55,6 +55,14 @@ export function countAlarmRaised(alarm: string): void {
   alarmsRaised.inc({ alarm });
 }
 
+/** The time of each alarm sweep, reads, claims and notices together. */
+export const alarmSweepSeconds = new Histogram({
+  name: `${PREFIX}alarm_sweep_seconds`,
+  help: 'Alarm sweeps of this process, with the time each took',
+  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
+  registers: [registry],
+});
+
 const pushesSent = new Counter({
   name: `${PREFIX}push_messages_sent_total`,
   help: 'Messages the hub sent to its connected devices',

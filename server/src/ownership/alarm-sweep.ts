@@ -85,6 +85,8 @@ export class AlarmSweep {
           ? eb('alarm', 'is not', null)
           : eb.and([
               eb('alarm', 'is', null),
+              // A job done waits for the customer's rating, not for the provider.
+              eb(sql`lower(status)`, '<>', 'job complete'),
               eb.or([
                 eb('unassigned', '=', 1),
                 eb('promised_at', '<=', now.toISOString()),

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { countAlarmRaised } from '../metrics/registry.js';
+import { alarmSweepSeconds, countAlarmRaised } from '../metrics/registry.js';
 import type { PushDelivery } from '../push/delivery.js';
 import { DISPATCH_TOPIC } from '../push/topics.js';
 import { alarmNotice } from './alarm-notice.js';
@@ -20,12 +20,14 @@ export function startAlarmSweeper(
   let sweeping: Promise<void> | undefined;
   let stopped = false;
   const sweep = async () => {
+    const timed = alarmSweepSeconds.startTimer();
     for (const change of await sweeper.sweep()) {
       if (change.alarm !== null) countAlarmRaised(change.alarm);
       const { payload, collapsing } = alarmNotice(change);
       await delivery.toTopic(DISPATCH_TOPIC, payload, collapsing);
       await delivery.toTopic(`request-${change.requestId}`, payload, collapsing);
     }
+    timed();
   };
   const tick = () => {
     if (stopped || context.draining.active) return;
