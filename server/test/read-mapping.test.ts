@@ -184,6 +184,10 @@ describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
       provider_feedback: 'Done',
       date_created: '2025-06-07T08:09:10.011Z',
       date_updated: '2025-06-07T08:19:10.012Z',
+      unassigned: 0,
+      promised_at: null,
+      alarm: null,
+      alarm_since: null,
       requests_status: [
         {
           id: ids.step,
@@ -232,6 +236,10 @@ describe.each(DATABASE_KINDS)('values read into their keys, on %s', (kind) => {
       provider_feedback: null,
       date_created: '2025-06-08T00:00:00.000Z',
       date_updated: '2025-06-08T00:00:00.000Z',
+      unassigned: 0,
+      promised_at: null,
+      alarm: null,
+      alarm_since: null,
       requests_status: [],
       policies: [policy(all)],
       services: [],

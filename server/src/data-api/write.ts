@@ -38,7 +38,7 @@ const TIMESTAMPED = new Set(['requests', 'requests_status']);
  * Columns only the server writes, which change under a record the app holds: sent back with
  * the rest of it (as the provider does), they are left aside, as a stale copy is no change.
  */
-const SERVER_KEPT = ['date_updated', 'unassigned', 'promised_at', 'alarm', 'alarm_since'];
+const SERVER_KEPT = new Set(['date_updated', 'unassigned', 'promised_at', 'alarm', 'alarm_since']);
 
 /** What a write changed, for what follows it (the notice to the other side). */
 export type Written =
@@ -123,8 +123,9 @@ export async function updateRow(
   textLimits: TextLimits,
 ): Promise<Written | undefined> {
   assertChangeable(table.name);
-  const values = columnValues(table, data);
-  for (const column of SERVER_KEPT) delete values[column];
+  const values = Object.fromEntries(
+    Object.entries(columnValues(table, data)).filter(([column]) => !SERVER_KEPT.has(column)),
+  );
   let lastStatus = '';
   for (let tried = 1; tried <= UPDATE_TRIES; tried++) {
     const outcome = await translateConstraints(() =>
