@@ -24,6 +24,7 @@ import { installHealth, type LinksAlive } from './health/health-routes.js';
 import { geocodeRoute } from './geocode/geocode-route.js';
 import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
+import { type Clock, systemClock } from './ownership/clock.js';
 import { pushRoutes } from './push/push-routes.js';
 import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
 import { configRoute } from './web/config-route.js';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   draining?: Draining;
   /** Whether the process's listening links listen (readiness); when not given, its own links. */
   listeningLinksAlive?: LinksAlive;
+  /** The time the alarms are reckoned by; the system's when not given (tests fix it). */
+  clock?: Clock;
 }
 
 /**
@@ -74,6 +77,7 @@ export async function buildApp(
     }),
     writes: new WriteEvents(),
     draining: options.draining ?? new Draining(),
+    clock: options.clock ?? systemClock,
   };
 
   if (!given) app.addHook('onClose', () => db.close());

@@ -16,6 +16,7 @@ import {
 } from './web/map-tiles.js';
 import { DEFAULT_DIRECTIONS, directionsAddressProblem } from './web/directions.js';
 import type { MetricsAccess } from './metrics/metrics-access.js';
+import type { AlarmSettings } from './ownership/alarm-sweep.js';
 
 /** The server package folder (src/ or dist/ sit one level below it). */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -182,6 +183,10 @@ const envSchema = z.object({
   DRAIN_GRACE_SECONDS: z.coerce.number().min(0).max(3600).optional(),
   DRAIN_HUB_SECONDS: z.coerce.number().min(0).max(3600).default(5),
   DRAIN_MAX_SECONDS: z.coerce.number().positive().max(3600).default(30),
+  // Alarms on requests nobody answers or whose provider is late (server/README.md, "Alarms").
+  UNANSWERED_MINUTES: z.coerce.number().positive().max(1440).default(5),
+  ALARM_SWEEP_MS: z.coerce.number().int().min(100).max(3_600_000).default(500),
+  ALARM_SWEEP_BATCH: z.coerce.number().int().min(1).max(50_000).default(1000),
   // Who besides this machine may read /metrics: a bearer token, client addresses.
   METRICS_TOKEN: z.string().min(32, 'METRICS_TOKEN must hold at least 32 characters').optional(),
   METRICS_ALLOW: commaList.refine((entries) => entries.every(isAddressEntry), {
@@ -243,6 +248,7 @@ export interface Config {
   dataLimits: DataLimits;
   metrics: MetricsAccess;
   health: HealthSettings;
+  alarms: AlarmSettings & { sweepMs: number };
 }
 
 /** Readiness, and how a stopping process hands its work to the others. */
@@ -522,6 +528,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       drainGraceMs: (settings.DRAIN_GRACE_SECONDS ?? (production ? 10 : 0)) * 1000,
       drainHubMs: settings.DRAIN_HUB_SECONDS * 1000,
       drainMaxMs: settings.DRAIN_MAX_SECONDS * 1000,
+    },
+    alarms: {
+      unansweredMs: settings.UNANSWERED_MINUTES * 60_000,
+      sweepMs: settings.ALARM_SWEEP_MS,
+      batch: settings.ALARM_SWEEP_BATCH,
     },
   };
 }

@@ -5,11 +5,12 @@ import type { WriteEvents } from './data-api/write-events.js';
 import type { Database } from './db/schema.js';
 import type { Draining } from './health/draining.js';
 import type { Limits } from './limits/limits.js';
+import type { Clock } from './ownership/clock.js';
 
 /**
  * What the route groups share: settings, the database, the token signer, the limits, and
- * the committed writes (which the push routes turn into notices), and whether the process
- * is stopping.
+ * the committed writes (which the push routes turn into notices), whether the process
+ * is stopping, and the clock.
  */
 export interface AppContext {
   config: Config;
@@ -18,4 +19,6 @@ export interface AppContext {
   limits: Limits;
   writes: WriteEvents;
   draining: Draining;
+  /** The time the alarms are reckoned by. */
+  clock: Clock;
 }

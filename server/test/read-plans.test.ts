@@ -4,6 +4,7 @@ import type { Caller } from '../src/access/caller.js';
 import { openDatabase } from '../src/db/connect.js';
 import { readRows } from '../src/data-api/read.js';
 import { parseReadQuery } from '../src/data-api/read-query.js';
+import { AlarmSweep } from '../src/ownership/alarm-sweep.js';
 import { DATABASE_KINDS } from './support/databases.js';
 import { type Harness, startHarness } from './support/harness.js';
 
@@ -103,6 +104,20 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
     );
     expect(rows.some((row) => String(row['status']).toLowerCase() === 'cancelled')).toBe(true);
     expect(statements[0]?.sql).not.toContain('not in');
+  });
+
+  it('sweeps for alarms through the watch index, never over the finished requests', async () => {
+    statements.length = 0;
+    const sweep = new AlarmSweep(watched.kysely, () => new Date(), {
+      unansweredMs: 5 * 60_000,
+      batch: 1000,
+    });
+    await sweep.sweep();
+    const reads = statements.filter((statement) =>
+      /^select .* from "requests"/.test(statement.sql),
+    );
+    expect(reads).toHaveLength(2);
+    for (const read of reads) expect(await planOf(read)).toContain('requests_alarm_watch');
   });
 
   it('counts requests by service and by day from the kept counts, as a plain grouping does, through every write', async () => {

@@ -11,8 +11,8 @@ import {
 } from '../access/write-rules.js';
 import { isFinished } from '../access/position-rules.js';
 import { assertMayChange } from '../access/request-changes.js';
+import { applyStep } from '../ownership/step-effects.js';
 import { forgetPosition } from '../positions/position-store.js';
-import { followStep } from '../ownership/declined.js';
 import { isConstraintViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.js';
@@ -33,6 +33,12 @@ type DynamicDatabase = Record<string, Row>;
  * the other side and counted in the statistics. A sent time is still checked as a time.
  */
 const TIMESTAMPED = new Set(['requests', 'requests_status']);
+
+/**
+ * Columns only the server writes, which change under a record the app holds: sent back with
+ * the rest of it (as the provider does), they are left aside, as a stale copy is no change.
+ */
+const SERVER_KEPT = new Set(['date_updated', 'unassigned', 'promised_at', 'alarm', 'alarm_since']);
 
 /** What a write changed, for what follows it (the notice to the other side). */
 export type Written =
@@ -84,7 +90,7 @@ export async function createRow(
       .returning('id')
       .executeTakeFirstOrThrow();
     inserted = { ...row, id: Number(created['id']) };
-    if (table.name === 'requests_status') await followStep(trx, inserted);
+    if (table.name === 'requests_status') await applyStep(trx, inserted);
     return Number(created['id']);
   };
   const outcome = await translateConstraints(() =>
@@ -119,8 +125,9 @@ export async function updateRow(
   textLimits: TextLimits,
 ): Promise<Written | undefined> {
   assertChangeable(table.name);
-  const values = columnValues(table, data);
-  delete values['date_updated'];
+  const values = Object.fromEntries(
+    Object.entries(columnValues(table, data)).filter(([column]) => !SERVER_KEPT.has(column)),
+  );
   let lastStatus = '';
   for (let tried = 1; tried <= UPDATE_TRIES; tried++) {
     const outcome = await translateConstraints(() =>

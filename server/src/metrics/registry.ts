@@ -44,6 +44,25 @@ export function countRefusal(kind: RefusalKind): void {
   refusals.inc({ kind });
 }
 
+const alarmsRaised = new Counter({
+  name: `${PREFIX}alarms_raised_total`,
+  help: 'Alarms this process raised on requests, by kind (unanswered, late)',
+  labelNames: ['alarm'] as const,
+  registers: [registry],
+});
+
+export function countAlarmRaised(alarm: string): void {
+  alarmsRaised.inc({ alarm });
+}
+
+/** The time of each alarm sweep, reads, claims and notices together. */
+export const alarmSweepSeconds = new Histogram({
+  name: `${PREFIX}alarm_sweep_seconds`,
+  help: 'Alarm sweeps of this process, with the time each took',
+  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
+  registers: [registry],
+});
+
 const pushesSent = new Counter({
   name: `${PREFIX}push_messages_sent_total`,
   help: 'Messages the hub sent to its connected devices',

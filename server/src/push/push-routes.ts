@@ -20,6 +20,7 @@ import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
 import { relayRoute } from './relay-route.js';
 import { noticesFor } from './dispatch-notices.js';
+import { startAlarmSweeper } from '../ownership/alarm-sweeper.js';
 import { mayListen } from '../access/topic-rules.js';
 import { countFcmDropped, countHubConnection, reportFcmQueue } from '../metrics/registry.js';
 
@@ -132,9 +133,12 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     const sweeper = setInterval(sweep, limits.sweepMs);
     sweeper.unref();
 
+    const stopAlarms = startAlarmSweeper(context, delivery, logFault);
+
     context.draining.onHandOver(() => hub.handOver(config.health.drainHubMs));
     app.addHook('onClose', async () => {
       stopWatchingUsers?.();
+      await stopAlarms();
       clearInterval(sweeper);
       await sweeping;
       hub.close();

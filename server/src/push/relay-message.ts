@@ -15,6 +15,8 @@ export interface PushPayload {
     /** In the server's own notices: the step written, and the request's status after it. */
     stepId?: number;
     requestStatus?: string;
+    /** In alarm notices: "unanswered", "late", or "" once the alarm is cleared. */
+    alarm?: string;
   };
   notification: { title: string; body: string };
 }

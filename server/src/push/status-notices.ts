@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Row } from '../access/read-rules.js';
 import type { Written } from '../data-api/write.js';
 import type { Database } from '../db/schema.js';
-import { DECLINED_STEP } from '../ownership/declined.js';
+import { DECLINED_STEP } from '../ownership/step-effects.js';
 import type { Collapsing } from './fcm.js';
 import { DEFAULT_TITLE, type PushPayload } from './relay-message.js';
 

@@ -32,6 +32,11 @@ export interface QuickInfoContent {
   accidentReportNumber: string;
   /** The insurer's second number, shown to signed-in policy holders only. */
   policyHolderNumber: string;
+  /**
+   * The insurer's assistance line, offered on the status screen while no provider has taken
+   * the request ("Call Assistance"); empty: no such button.
+   */
+  assistanceNumber: string;
   /** The advice lines headed "NEVER" and "ALWAYS", one sentence each. */
   never: string[];
   always: string[];

@@ -12,6 +12,7 @@ describe('reading the deployment content', () => {
       quickInfo: {
         accidentReportNumber: '',
         policyHolderNumber: '',
+        assistanceNumber: '',
         never: [],
         always: [],
         emergencyContacts: [],

@@ -107,6 +107,7 @@ export function readDeploymentContent(value: unknown): DeploymentContent {
     quickInfo: {
       accidentReportNumber: text(quickInfo['accidentReportNumber']),
       policyHolderNumber: text(quickInfo['policyHolderNumber']),
+      assistanceNumber: text(quickInfo['assistanceNumber']),
       never: texts(quickInfo['never']),
       always: texts(quickInfo['always']),
       emergencyContacts: list(quickInfo['emergencyContacts'], contact),

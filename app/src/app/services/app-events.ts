@@ -10,6 +10,8 @@ export interface PushData {
   requestId?: number | string;
   status?: string;
   note?: string;
+  /** In the back-end's alarm notices: "unanswered", "late", or "" once it is cleared. */
+  alarm?: string;
   wasTapped?: boolean;
   [member: string]: unknown;
 }

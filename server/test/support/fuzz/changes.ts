@@ -108,7 +108,20 @@ export function forbiddenChanges(
       if (!asCustomer && !asProvider) problems.push(`request ${String(id)} updated by ${w.actor}`);
       return [...(asCustomer ? [CUSTOMER_UPDATE] : []), ...(asProvider ? [PROVIDER_UPDATE] : [])];
     });
-    const columns = new Set(['date_updated', ...grants.flat().flatMap((g) => g.columns)]);
+    // The server's own columns: the alarm its sweep keeps, the arrival a quick response promises.
+    const responded = after.requests_status.some(
+      (step) =>
+        step['request_id'] === id &&
+        step['status'] === 'Responded' &&
+        creatorOf('requests_status', step['id']) !== undefined,
+    );
+    const columns = new Set([
+      'date_updated',
+      'alarm',
+      'alarm_since',
+      ...(responded ? ['promised_at'] : []),
+      ...grants.flat().flatMap((g) => g.columns),
+    ]);
     const statuses = new Set(grants.flat().flatMap((g) => g.statuses));
     const old = oldRequests.get(String(id));
     if (old) {

@@ -20,6 +20,7 @@ import { checkmarkCircleOutline, ellipsisHorizontalOutline, warningOutline } fro
 import type { Subscription } from 'rxjs';
 import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
+import { RequestAlarmComponent } from '../../components/request-alarm/request-alarm.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
@@ -77,6 +78,7 @@ export interface StatusParams {
     ProviderOnTheWayComponent,
     KeptChangesComponent,
     OwnerNoticeComponent,
+    RequestAlarmComponent,
   ],
 })
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
