@@ -24,6 +24,7 @@ import { geocodeRoute } from './geocode/geocode-route.js';
 import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
 import { pushRoutes } from './push/push-routes.js';
+import { performanceRoute } from './ownership/performance-route.js';
 import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
 import { configRoute } from './web/config-route.js';
 
@@ -87,6 +88,7 @@ export async function buildApp(
   await installMetrics(app, context.db, config.metrics);
   installHealth(app, context, options.listeningLinksAlive ?? listeningLinksAlive);
   await app.register(dataRoutes(context));
+  await app.register(performanceRoute(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config));
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));

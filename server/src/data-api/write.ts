@@ -11,6 +11,7 @@ import {
 } from '../access/write-rules.js';
 import { isFinished } from '../access/position-rules.js';
 import { assertMayChange } from '../access/request-changes.js';
+import { keepPromise } from '../ownership/kept-promise.js';
 import { forgetPosition } from '../positions/position-store.js';
 import { isConstraintViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
@@ -81,6 +82,7 @@ export async function createRow(
       .returning('id')
       .executeTakeFirstOrThrow();
     inserted = { ...row, id: Number(created['id']) };
+    await keepPromise(trx, table.name, inserted);
     return Number(created['id']);
   };
   const outcome = await translateConstraints(() =>

@@ -9,6 +9,7 @@ import {
 import type { Db, DialectName } from './connect.js';
 import { buildConcurrentIndexes, type ConcurrentIndex } from './concurrent-indexes.js';
 import { fastReads } from './fast-reads.js';
+import { providerPerformance } from './performance-counts.js';
 
 /** Column types that differ between the two databases. */
 function columnTypes(dialect: DialectName) {
@@ -479,6 +480,7 @@ export function allMigrations(dialect: DialectName): Record<string, SchemaChange
     '0010-push-holders-and-phones': pushHoldersAndPhones,
     '0011-sign-in-tries-in-flight': signInTriesInFlight(dialect),
     '0012-request-ownership': requestOwnership(dialect),
+    '0016-provider-performance': providerPerformance(dialect),
   };
 }
 
