@@ -19,6 +19,7 @@ import loadBalancer from './load-balancer.mjs';
 import lighthouse from './lighthouse.mjs';
 import loadRun from './load-run.mjs';
 import operations from './operations.mjs';
+import ownership from './ownership.mjs';
 import positionLatency from './position-latency.mjs';
 import promises from './promises.mjs';
 import pushLatency from './push-latency.mjs';
@@ -40,6 +41,7 @@ const BENCHMARKS = [
   loadBalancer,
   promises,
   operations,
+  ownership,
 ];
 
 const { values: options, positionals } = parseArgs({

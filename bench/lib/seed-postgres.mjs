@@ -58,6 +58,7 @@ const COLUMN_TYPES = {
     provider_feedback: 'text',
     date_created: 'timestamptz',
     date_updated: 'timestamptz',
+    promised_at: 'timestamptz',
   },
   requests_status: {
     id: 'int',
