@@ -18,7 +18,8 @@ const CALLS = 30;
 const TARGET_MS = 200;
 /** The data set's requests lie in 2026. */
 const WEEK = 'from=2026-12-25&to=2026-12-31';
-const YEAR = 'from=2026-01-01&to=2026-12-31';
+/** A year as the screen asks for one, ending on a day that is not a month's end. */
+const YEAR = 'from=2026-01-16&to=2027-01-15';
 
 const READS = [
   {
@@ -103,7 +104,7 @@ async function run(context) {
     notes: [
       `${count(SHAPE.requests)} requests over 2026, ${SHAPE.providers} providers, with received, responded (with ` +
         "and without a promised time), arrived, declined and rated steps at the generator's shares " +
-        '(lib/dataset.mjs); the figures kept by the database are made by its triggers as the rows are seeded.',
+        "(lib/dataset.mjs), seeded before the counts' migration, which then builds the counts from them (its backfill; lib/seed-schema.mjs).",
       `Each read ${CALLS} times one after the other as the administrator after ${WARMUP_CALLS} unmeasured calls.`,
     ],
   };

@@ -20,6 +20,8 @@ export function onTimeChart(days: readonly DayOnTime[]): ChartConfiguration {
     options: {
       responsive: true,
       aspectRatio: 2.2,
+      // Drawn at once: a year of bars growing one by one says nothing more.
+      animation: false,
       plugins: { legend: { display: false } },
       scales: { y: { min: 0, max: 100, ticks: { stepSize: 25 } } },
     },
