@@ -206,14 +206,53 @@ describe.each(DATABASE_KINDS)('provider performance on %s', (kind) => {
     const before = await Promise.all(
       HAND_COUNT.map((c) => performanceOf(`&from=${c.from}&to=${c.to}`)),
     );
-    for (const table of ['request_assignments', 'provider_days', 'provider_minutes']) {
-      await h.db.kysely.deleteFrom(table as 'requests').execute();
+    for (const table of ['request_assignments', 'provider_days', 'provider_minutes'] as const) {
+      await h.db.kysely.deleteFrom(table).execute();
     }
     await replayPerformance(h.db.dialect, h.db.kysely as unknown as Kysely<unknown>);
     const after = await Promise.all(
       HAND_COUNT.map((c) => performanceOf(`&from=${c.from}&to=${c.to}`)),
     );
     expect(after).toEqual(before);
+  });
+
+  it("keeps the promise of a provider's quick response that names a time, and only that", async () => {
+    const service = await h.db.kysely
+      .selectFrom('services')
+      .select('id')
+      .where('user_id', '=', idOf(h.ids.users, 'provider1'))
+      .executeTakeFirstOrThrow();
+    const requestId = await h.addRequest({
+      policy_id: idOf({ first: h.ids.policies.customer1[0] }, 'first'),
+      service_id: service.id,
+    });
+    const provider = await h.token('provider1');
+    const respond = async (note: string) => {
+      const answer = await h.write(provider, 'requests_status/', 'create', {
+        request_id: requestId,
+        status: 'Responded',
+        note,
+      });
+      expect(answer.statusCode, answer.body).toBe(200);
+    };
+    const promised = async () =>
+      (
+        await h.db.kysely
+          .selectFrom('requests')
+          .select('promised_at')
+          .where('id', '=', requestId)
+          .executeTakeFirstOrThrow()
+      ).promised_at;
+    await respond('Be there in 20mins');
+    const step = await h.db.kysely
+      .selectFrom('requests_status')
+      .select('date_created')
+      .where('request_id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    const twentyLater = Date.parse(step.date_created) + 20 * 60_000;
+    expect(Date.parse(String(await promised()))).toBe(twentyLater);
+    await respond('Will call for more Information');
+    expect(Date.parse(String(await promised()))).toBe(twentyLater);
   });
 
   it('reads the last 7 days by default', async () => {
