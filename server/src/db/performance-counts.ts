@@ -25,6 +25,11 @@ export function providerPerformance(dialect: DialectName): Migration {
   const time = sqlite ? sql`text` : sql`timestamptz`;
   return {
     async up(db: Kysely<unknown>) {
+      // Writes wait while the rows there are counted, so that none is missed or counted
+      // twice before the triggers take over (SQLite's migration holds the one write lock).
+      if (!sqlite) {
+        await sql`lock table requests, requests_status in share mode`.execute(db);
+      }
       await sql`create table request_assignments (
         request_id integer primary key references requests (id) on delete cascade,
         provider_id integer not null,
