@@ -1,7 +1,6 @@
 /**
- * Who owns a request: how soon an alarm reaches the dispatch desk once a request has waited
- * too long. Each row is a measurer of its own in `ownership/`, run one after the other, and
- * the targets of all of them are printed side by side in one table.
+ * Who owns a request: each row is a measurer of its own in `ownership/`, run one after
+ * the other, and the targets of all of them are printed side by side in one table.
  *
  *   node bench/run.mjs ownership
  *

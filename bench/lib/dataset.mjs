@@ -123,6 +123,9 @@ export function createDataset(options) {
    */
   function* requestBatches(batchSize) {
     const random = picker(seededRandom(seed + 1));
+    // A stream of its own for the times and the ownership steps, so that the rows drawn
+    // before they came stay as they were.
+    const timing = picker(seededRandom(seed + 2));
     const firstOpen = requests - openRequests + 1;
     let stepId = 0;
     for (let start = 1; start <= requests; start += batchSize) {
@@ -132,10 +135,11 @@ export function createDataset(options) {
         const service = services[random.below(services.length)];
         const at = START + Math.floor((YEAR_MS * (id - 1)) / requests) + random.below(MINUTE_MS);
         const status = id >= firstOpen ? random.pick(OPEN_STATUSES) : closedStatus(random);
-        const stepStatuses = roadOf(status, random);
+        const road = timed(roadOf(status, random), timing, at);
         const dateCreated = new Date(at).toISOString();
-        const dateUpdated = new Date(at + stepStatuses.length * 7 * MINUTE_MS).toISOString();
+        const dateUpdated = new Date(road.at(-1)?.at ?? at).toISOString();
         const done = status === 'Complete';
+        const rating = done ? ratingOf(timing) : null;
         batch.requests.push({
           id,
           policy_id: policy.id,
@@ -146,25 +150,26 @@ export function createDataset(options) {
           status,
           lat: 10.5 + random.below(5000) / 10000,
           lon: -61.5 + random.below(5000) / 10000,
-          customer_rating: done ? 'Good' : null,
+          customer_rating: rating,
           customer_feedback: done ? 'Thanks' : null,
           provider_feedback: done || status === 'job complete' ? 'Done, all good' : null,
           date_created: dateCreated,
           date_updated: dateUpdated,
+          promised_at: promiseOf(road),
         });
-        stepStatuses.forEach(([stepStatus, note], k) => {
-          const stepAt = new Date(at + (k + 1) * 7 * MINUTE_MS).toISOString();
+        for (const step of road) {
+          const stepAt = new Date(step.at).toISOString();
           batch.steps.push({
             id: ++stepId,
             request_id: id,
             provider_id:
-              stepStatus === 'cancelled' || stepStatus === 'Feedback' ? null : service.user_id,
-            status: stepStatus,
-            note,
+              step.status === 'cancelled' || step.status === 'Feedback' ? null : service.user_id,
+            status: step.status,
+            note: step.status === 'Feedback' ? `${rating}:Thanks` : step.note,
             date_created: stepAt,
             date_updated: stepAt,
           });
-        });
+        }
       }
       yield batch;
     }
@@ -200,6 +205,102 @@ function user(id, username, name, roles, created) {
   };
 }
 
+/** The customers' ratings, the happier ones more often. */
+const RATINGS = [
+  ['4-Happy', 45],
+  ['3-Satisfied', 30],
+  ['2-Ok', 13],
+  ['1-Hmmm', 7],
+  ['0-Angry', 5],
+];
+
+/** @param {ReturnType<typeof picker>} timing */
+function ratingOf(timing) {
+  let roll = timing.below(100);
+  for (const [rating, share] of RATINGS) {
+    if (roll < share) return rating;
+    roll -= share;
+  }
+  return RATINGS[0][0];
+}
+
+export const DECLINE_REASONS = [
+  'Too far away',
+  'No vehicle free',
+  'Not a service we offer',
+  'Other',
+];
+
+/** The minutes a quick response promises, as the server reads them; none without a time. */
+function promisedMinutes(note) {
+  const match = /(\d+)\s*(mins?|hrs?)\b/i.exec(note);
+  if (!match) return null;
+  return Number(match[1]) * (/^h/i.test(match[2]) ? 60 : 1);
+}
+
+/** When the latest quick response with a time promised the provider would arrive. */
+function promiseOf(road) {
+  let promise = null;
+  for (const step of road) {
+    const minutes = step.status === 'Responded' ? promisedMinutes(step.note) : null;
+    if (minutes !== null) promise = new Date(step.at + minutes * MINUTE_MS).toISOString();
+  }
+  return promise;
+}
+
+/**
+ * A road with the times of a working day: received within a few minutes, mostly; a quick
+ * response soon after; an arrival before "job complete" on nine of ten, four of five of them
+ * by the promised time; some received requests declined before the customer cancelled.
+ * @param {[string, string][]} road
+ * @param {ReturnType<typeof picker>} timing
+ * @param {number} at the request's creation
+ * @returns {{status: string, note: string, at: number}[]}
+ */
+function timed(road, timing, at) {
+  const steps = [];
+  let now = at;
+  let promise = null;
+  const seconds = (min, max) => (min * 60 + timing.below((max - min) * 60 + 1)) * 1000;
+  const add = (status, note, after) => {
+    now += after;
+    steps.push({ status, note, at: now });
+  };
+  for (const [status, note] of road) {
+    if (status === 'Received') {
+      add(
+        status,
+        note,
+        (timing.below(3) + timing.below(4) * timing.below(5)) * MINUTE_MS + seconds(0, 1),
+      );
+    } else if (status === 'Responded') {
+      add(status, note, seconds(1, 4));
+      const minutes = promisedMinutes(note);
+      promise = minutes === null ? null : now + minutes * MINUTE_MS;
+    } else if (status === 'job complete') {
+      if (steps.length > 0 && timing.chance(0.9)) {
+        const onTime = timing.chance(0.8);
+        const arrival =
+          promise === null
+            ? now + seconds(10, 60)
+            : onTime
+              ? now + Math.floor(((promise - now) * (50 + timing.below(51))) / 100)
+              : promise + seconds(1, 25);
+        add('Arrived', 'Provider arrived', Math.max(0, arrival - now));
+      }
+      add(status, note, seconds(15, 45));
+    } else if (status === 'cancelled') {
+      if (steps.length > 0 && timing.chance(0.3)) {
+        add('Declined', timing.pick(DECLINE_REASONS), seconds(1, 5));
+      }
+      add(status, note, seconds(2, 30));
+    } else {
+      add(status, note, seconds(5, 60));
+    }
+  }
+  return steps;
+}
+
 /** @param {ReturnType<typeof picker>} random */
 function closedStatus(random) {
   const roll = random.below(100);
@@ -227,12 +328,7 @@ function roadOf(status, random) {
     case 'job complete':
       return [received, responded(), ['job complete', 'Done, all good']];
     case 'Complete':
-      return [
-        received,
-        responded(),
-        ['job complete', 'Done, all good'],
-        ['Feedback', 'Good:Thanks'],
-      ];
+      return [received, responded(), ['job complete', 'Done, all good'], ['Feedback', '']];
     case 'cancelled':
       return random.chance(0.5)
         ? [['cancelled', 'Cancelled by customer!']]

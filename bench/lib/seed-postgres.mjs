@@ -1,5 +1,6 @@
 /** Writes a generated data set into an empty PostgreSQL database, in bulk, in transactions. */
 import pg from 'pg';
+import { migrateAfterSeeding, migrateForSeeding } from './seed-schema.mjs';
 import { serverIndex } from './server-modules.mjs';
 
 const BATCH = 10_000;
@@ -58,6 +59,7 @@ const COLUMN_TYPES = {
     provider_feedback: 'text',
     date_created: 'timestamptz',
     date_updated: 'timestamptz',
+    promised_at: 'timestamptz',
   },
   requests_status: {
     id: 'int',
@@ -86,10 +88,10 @@ const IDENTITY_TABLES = [
  * @param {string} passwordHash every user's
  */
 export async function seedPostgres(url, dataset, passwordHash) {
-  const { openDatabase, migrateToLatest } = await serverIndex();
+  const { openDatabase } = await serverIndex();
   const db = openDatabase({ kind: 'postgres', url });
   try {
-    await migrateToLatest(db);
+    await migrateForSeeding(db);
   } finally {
     await db.close();
   }
@@ -120,6 +122,12 @@ export async function seedPostgres(url, dataset, passwordHash) {
         `select setval(pg_get_serial_sequence($1, 'id'), coalesce((select max(id) from ${table}), 0) + 1, false)`,
         [table],
       );
+    }
+    const migrated = openDatabase({ kind: 'postgres', url });
+    try {
+      await migrateAfterSeeding(migrated);
+    } finally {
+      await migrated.close();
     }
     // What autovacuum would do soon after a bulk load: fresh statistics for the planner.
     await client.query('analyze');

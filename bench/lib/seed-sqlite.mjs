@@ -1,5 +1,6 @@
 /** Writes a generated data set into a new SQLite file, in bulk, in transactions. */
 import Database from 'better-sqlite3';
+import { migrateAfterSeeding, migrateForSeeding } from './seed-schema.mjs';
 import { serverIndex } from './server-modules.mjs';
 
 const BATCH = 20_000;
@@ -10,9 +11,9 @@ const BATCH = 20_000;
  * @param {string} passwordHash every user's
  */
 export async function seedSqlite(file, dataset, passwordHash) {
-  const { openDatabase, migrateToLatest } = await serverIndex();
+  const { openDatabase } = await serverIndex();
   const db = openDatabase({ kind: 'sqlite', file });
-  await migrateToLatest(db);
+  await migrateForSeeding(db);
   await db.close();
 
   const sqlite = new Database(file);
@@ -41,9 +42,20 @@ export async function seedSqlite(file, dataset, passwordHash) {
         insertRows(sqlite, 'requests_status', batch.steps);
       })();
     }
-    sqlite.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     sqlite.close();
+  }
+  const migrated = openDatabase({ kind: 'sqlite', file });
+  try {
+    await migrateAfterSeeding(migrated);
+  } finally {
+    await migrated.close();
+  }
+  const checkpoint = new Database(file);
+  try {
+    checkpoint.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    checkpoint.close();
   }
 }
 

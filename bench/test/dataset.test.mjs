@@ -104,6 +104,34 @@ describe('the seeded data set', () => {
   });
 });
 
+describe('the ownership steps of the seeded data set', () => {
+  const { requests, steps } = allRequests(createDataset(OPTIONS));
+  const share = (status) => steps.filter((s) => s.status === status).length / requests.length;
+
+  it('keeps each road in order of time, after its request', () => {
+    const created = new Map(requests.map((r) => [r.id, r.date_created]));
+    let previous = { request_id: 0, date_created: '' };
+    for (const step of steps) {
+      const after =
+        step.request_id === previous.request_id
+          ? previous.date_created
+          : created.get(step.request_id);
+      assert.ok(step.date_created >= after, `step ${step.id} comes before the one before it`);
+      previous = step;
+    }
+  });
+
+  it('has arrivals, declines and promises at realistic shares, and ratings on the scale', () => {
+    assert.ok(share('Arrived') > 0.5 && share('Arrived') < 0.8, `arrived ${share('Arrived')}`);
+    assert.ok(share('Declined') > 0.01 && share('Declined') < 0.1, `declined ${share('Declined')}`);
+    const rated = requests.filter((r) => r.customer_rating !== null);
+    assert.ok(
+      rated.every((r) => /^[0-4]-(Angry|Hmmm|Ok|Satisfied|Happy)$/.test(r.customer_rating)),
+    );
+    assert.ok(requests.filter((r) => r.promised_at !== null).length > requests.length / 2);
+  });
+});
+
 describe('the seeded generator', () => {
   it('repeats its sequence for a seed and stays in [0, 1)', () => {
     const a = seededRandom(42);

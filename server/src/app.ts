@@ -26,6 +26,7 @@ import { routeStandIn } from './routing/route-standin.js';
 import type { FcmSender } from './push/fcm.js';
 import { type Clock, systemClock } from './ownership/clock.js';
 import { pushRoutes } from './push/push-routes.js';
+import { performanceRoute } from './ownership/performance-route.js';
 import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
 import { configRoute } from './web/config-route.js';
 
@@ -93,6 +94,7 @@ export async function buildApp(
   installHealth(app, context, options.listeningLinksAlive ?? listeningLinksAlive);
   await app.register(dataRoutes(context));
   await app.register(dispatchRoutes(context));
+  await app.register(performanceRoute(context));
   await app.register(loginRoute(context));
   await app.register(configRoute(config.app, config));
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));

@@ -19,6 +19,8 @@ import { NetworkStatus } from '../app/platform/network-status';
 import { FakePushClient } from '../app/platform/fake-push-client';
 import { FakeInAppBrowser } from '../app/platform/fake-in-app-browser';
 import { InAppBrowser } from '../app/platform/in-app-browser';
+import { FakeFileDownload } from '../app/platform/fake-file-download';
+import { FileDownload } from '../app/platform/file-download';
 import { FakeGeolocation } from '../app/platform/fake-geolocation';
 import { GeolocationReader } from '../app/platform/geolocation';
 import { FakeMapViews } from '../app/platform/fake-map-views';
@@ -43,6 +45,7 @@ export interface FakeDevice {
   splash: FakeSplashScreen;
   push: FakePushClient;
   browser: FakeInAppBrowser;
+  downloads: FakeFileDownload;
   geolocation: FakeGeolocation;
   maps: FakeMapViews;
   settings: RuntimeSettings;
@@ -60,6 +63,7 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     splash: new FakeSplashScreen(),
     push: new FakePushClient(),
     browser: new FakeInAppBrowser(),
+    downloads: new FakeFileDownload(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMapViews(),
     settings: testSettings(),
@@ -88,6 +92,7 @@ export function testProviders(
     { provide: SplashScreenControl, useValue: device.splash },
     { provide: PushClient, useValue: device.push },
     { provide: InAppBrowser, useValue: device.browser },
+    { provide: FileDownload, useValue: device.downloads },
     { provide: GeolocationReader, useValue: device.geolocation },
     { provide: MapViews, useValue: device.maps },
     { provide: SilentSignIn, useExisting: LoginService },

@@ -10,6 +10,7 @@ import type { Db, DialectName } from './connect.js';
 import { buildConcurrentIndexes, type ConcurrentIndex } from './concurrent-indexes.js';
 import { fastReads } from './fast-reads.js';
 import { alarmWatch } from './alarm-watch.js';
+import { providerPerformance } from './performance-counts.js';
 
 /** Column types that differ between the two databases. */
 function columnTypes(dialect: DialectName) {
@@ -481,6 +482,7 @@ export function allMigrations(dialect: DialectName): Record<string, SchemaChange
     '0011-sign-in-tries-in-flight': signInTriesInFlight(dialect),
     '0012-request-ownership': requestOwnership(dialect),
     '0014-alarm-watch': alarmWatch,
+    '0016-provider-performance': providerPerformance(dialect),
   };
 }
 

@@ -175,6 +175,44 @@ export interface RequestsCountByDayView {
   qty: number;
 }
 
+/** Each request's present assignment; kept by triggers (`performance-counts.ts`). */
+export interface RequestAssignmentsTable {
+  request_id: number;
+  provider_id: number;
+  day: string;
+  started_at: string;
+  received: number;
+  arrived: number;
+  declined: number;
+  completed: number;
+  rating: number | null;
+}
+
+/** The providers' counts per day their assignments started; kept by triggers. */
+export interface ProviderDaysTable {
+  day: string;
+  provider_id: number;
+  requests: number;
+  received: number;
+  arrived: number;
+  promised: number;
+  on_time: number;
+  declined: number;
+  completed: number;
+  rating_sum: number;
+  rated: number;
+}
+
+/** How many assignments took each number of minutes to a step, per day or month; kept by triggers. */
+export interface ProviderMinutesTable {
+  span: 'day' | 'month';
+  period: string;
+  provider_id: number;
+  kind: 'received' | 'arrived';
+  minutes: number;
+  qty: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_credentials: UserCredentialsTable;
@@ -189,6 +227,9 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_messages: PushMessagesTable;
   provider_positions: ProviderPositionsTable;
+  request_assignments: RequestAssignmentsTable;
+  provider_days: ProviderDaysTable;
+  provider_minutes: ProviderMinutesTable;
   providers: ProvidersView;
   requests_count: RequestsCountView;
   requests_count_by_day: RequestsCountByDayView;

@@ -17,6 +17,8 @@ import { GoogleMapViews } from './google-map-views';
 import { LeafletMapViews } from './leaflet-map-views';
 import { MapViews } from './map-view';
 import { InAppBrowser } from './in-app-browser';
+import { BrowserFileDownload } from './browser-file-download';
+import { FileDownload } from './file-download';
 import { FcmPushClient } from './fcm-push-client';
 import { HubPushClient } from './hub-push-client';
 import { IndexedDbKeyValueStore } from './indexeddb-key-value-store';
@@ -56,6 +58,7 @@ export function providePlatform(): Provider[] {
     { provide: StatusBarControl, useClass: CapacitorStatusBar },
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
     { provide: InAppBrowser, useClass: CapacitorInAppBrowser },
+    { provide: FileDownload, useClass: BrowserFileDownload },
     { provide: GeolocationReader, useClass: CapacitorGeolocation },
     // Google Maps with the deployment's key; without one, Leaflet with raster tiles.
     {

@@ -9,6 +9,7 @@ import type { Provider } from '../models/provider';
 import type { ProviderRequest, Request } from '../models/request';
 import type { Service } from '../models/service';
 import type { Settings } from '../models/settings';
+import type { ProviderPerformance } from '../models/provider-performance';
 import type { RequestCountByDayRow, RequestCountRow, Stats } from '../models/statistics';
 import type { RequestStep } from '../models/request-step';
 import type { User } from '../models/user';
@@ -28,6 +29,7 @@ import type { DataState, LastIds, LogFn } from './data/data-state';
 import { LocalStore } from './data/local-store';
 import { addOrReplace, getType, isObject } from './data/record-utils';
 import { ReferenceData } from './data/reference-data';
+import { PerformanceReads } from './data/performance-reads';
 import { RequestQueries } from './data/request-queries';
 import { logText, writeConsoleLine } from './data/log-text';
 import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
@@ -112,6 +114,8 @@ export class DataService implements ErrorHandler, DataState {
     this.logLine,
     this.onFailure,
   );
+
+  private readonly performance = new PerformanceReads(this.api);
 
   private readonly lifecycle = new SessionLifecycle({
     host: this,
@@ -375,6 +379,16 @@ export class DataService implements ErrorHandler, DataState {
 
   getStatistics(): Promise<void> {
     return this.requestQueries.getStatistics();
+  }
+
+  /** The providers' figures over a period of days (YYYY-MM-DD), or null. */
+  getProviderPerformance(from: string, to: string): Promise<ProviderPerformance | null> {
+    return this.performance.figures(from, to);
+  }
+
+  /** The same figures as the back-end's CSV file, or null. */
+  getProviderPerformanceCsv(from: string, to: string): Promise<string | null> {
+    return this.performance.csv(from, to);
   }
 
   /** Records a call to a provider as a finished request. */

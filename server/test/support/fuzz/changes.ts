@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../src/db/schema.js';
+import { promisedAt } from '../../../src/ownership/promised-arrival.js';
 
 type Row = Record<string, unknown>;
 export type Snapshot = Record<SnapshotTable, Row[]>;
@@ -97,6 +98,21 @@ export function forbiddenChanges(
   const idOf = (user: string) => userIds[user];
 
   const oldRequests = indexed('requests', before);
+  const oldStepIds = new Set(before.requests_status.map((step) => String(step['id'])));
+  /** Whether a quick response written since, on the request, promises that time. */
+  const promisedByNewStep = (requestId: unknown, promise: unknown) =>
+    after.requests_status.some(
+      (step) =>
+        step['request_id'] === requestId &&
+        step['status'] === 'Responded' &&
+        !oldStepIds.has(String(step['id'])) &&
+        Date.parse(
+          promisedAt(
+            typeof step['note'] === 'string' ? step['note'] : '',
+            new Date(String(step['date_created'])),
+          ) ?? '',
+        ) === Date.parse(String(promise)),
+    );
   for (const row of after.requests) {
     const id = row['id'];
     const updaters = accepted.filter(
@@ -126,7 +142,9 @@ export function forbiddenChanges(
     const old = oldRequests.get(String(id));
     if (old) {
       for (const column of Object.keys(row)) {
-        if (!isDeepStrictEqual(old[column], row[column]) && !columns.has(column)) {
+        // The server keeps the promise of the latest quick response that names a time.
+        const kept = column === 'promised_at' && promisedByNewStep(id, row[column]);
+        if (!isDeepStrictEqual(old[column], row[column]) && !columns.has(column) && !kept) {
           problems.push(`request ${String(id)}: ${column} changed`);
         }
       }

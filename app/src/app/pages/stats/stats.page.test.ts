@@ -23,6 +23,8 @@ function openStats(...fetches: Fetch[]) {
     draw: (canvas: HTMLCanvasElement, config: ChartConfiguration) =>
       drawn.push({ area: canvas.classList[0] ?? '', config }),
   };
+  // The provider performance section draws a chart of its own; its tests are beside it.
+  const statistics = () => drawn.filter((d) => d.area !== 'on-time-chart');
   TestBed.configureTestingModule({ providers: [...testProviders(), provideRouter([])] });
   TestBed.overrideComponent(StatsPage, {
     set: { providers: [{ provide: ChartDrawer, useValue: drawer }] },
@@ -53,7 +55,7 @@ function openStats(...fetches: Fetch[]) {
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('.service-row')].map((item) =>
       item.textContent.replace(/\s+/g, ' ').trim(),
     );
-  return { page, fixture, data, drawn, getStatistics, enter, dayBars, listed };
+  return { page, fixture, data, drawn, statistics, getStatistics, enter, dayBars, listed };
 }
 
 /** A fresh answer each time: the screen reorders the rows it is given. */
@@ -69,11 +71,11 @@ const first = (): Fetch => ({
 
 describe('StatsPage', () => {
   it('on entry fetches, draws the doughnut and then the earliest day, and lists every kind', async () => {
-    const { page, drawn, enter, dayBars, listed } = openStats(first());
+    const { page, statistics, enter, dayBars, listed } = openStats(first());
     await enter();
 
-    expect(drawn.map((d) => d.area)).toEqual(['all-requests-chart', 'day-chart']);
-    expect(drawn[0]?.config.data.labels).toEqual(['Accident', 'Locked Out', 'Tyre Change']);
+    expect(statistics().map((d) => d.area)).toEqual(['all-requests-chart', 'day-chart']);
+    expect(statistics()[0]?.config.data.labels).toEqual(['Accident', 'Locked Out', 'Tyre Change']);
     expect(page.selectedDate()).toBe('2026-03-02');
     expect(dayBars()).toEqual(['Accident 2', 'Tyre Change 1']);
     expect(page.allRequestsDates()).toEqual(['2026-03-05', '2026-03-02']);
@@ -90,13 +92,13 @@ describe('StatsPage', () => {
   });
 
   it('redraws only the day chart, with that day alone, when a day is chosen', async () => {
-    const { page, drawn, enter, dayBars } = openStats(first());
+    const { page, drawn, statistics, enter, dayBars } = openStats(first());
     await enter();
     drawn.length = 0;
 
     page.drawDay('2026-03-05');
 
-    expect(drawn.map((d) => d.area)).toEqual(['day-chart']);
+    expect(statistics().map((d) => d.area)).toEqual(['day-chart']);
     expect(page.selectedDate()).toBe('2026-03-05');
     expect(dayBars()).toEqual(['Locked Out 1', 'Accident 1']);
   });
@@ -135,7 +137,10 @@ describe('StatsPage', () => {
   });
 
   it('without rows leaves the day chart empty and no day chosen; a failed fetch draws what is held', async () => {
-    const { page, drawn, enter, dayBars } = openStats({ counts: {}, byDay: [] }, 'fails');
+    const { page, drawn, statistics, enter, dayBars } = openStats(
+      { counts: {}, byDay: [] },
+      'fails',
+    );
     await enter();
     expect(page.selectedDate()).toBeNull();
     expect(dayBars()).toEqual([]);
@@ -143,7 +148,7 @@ describe('StatsPage', () => {
 
     drawn.length = 0;
     await enter();
-    expect(drawn.map((d) => d.area)).toEqual(['all-requests-chart', 'day-chart']);
+    expect(statistics().map((d) => d.area)).toEqual(['all-requests-chart', 'day-chart']);
     expect(page.selectedDate()).toBeNull();
   });
 });

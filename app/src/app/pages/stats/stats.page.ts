@@ -26,6 +26,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
+import { ProviderPerformanceComponent } from './provider-performance/provider-performance.component';
 import { allRequestsChart, ChartDrawer, dayChart } from './stats-charts';
 import { barsOf, dayToShow, sortByDate, withNewDays } from './stats-days';
 import { assignedCount, SERVICE_KIND_ROWS } from './stats-services';
@@ -52,6 +53,7 @@ import { assignedCount, SERVICE_KIND_ROWS } from './stats-services';
     IonButton,
     RouterLink,
     TitleBarComponent,
+    ProviderPerformanceComponent,
   ],
 })
 export class StatsPage implements OnInit, ViewWillEnter {

@@ -128,6 +128,22 @@ export class ApiClient {
     return answer;
   }
 
+  /** A read whose answer is a text (a file to save), or null after the repeats. */
+  async getTextFromAPI(query: string): Promise<string | null> {
+    const token = this.token();
+    if (!token) return null;
+    const separator = query.includes('?') ? '&' : '?';
+    const url = `${this.apiBase}${query}${separator}token=${token}`;
+    const outcome = await this.withRepeats(READ_ATTEMPTS, async () =>
+      firstValueFrom(this.http.get(url, { responseType: 'text' })),
+    );
+    if (!outcome.ok) {
+      this.log('getTextFromAPI failed ' + query, { reason: outcome.reason });
+      return null;
+    }
+    return typeof outcome.value === 'string' ? outcome.value : null;
+  }
+
   /**
    * Creates or updates through `endpoint`. Every attempt of one create carries the same
    * idempotency key, so a repeat after a lost answer cannot make a second record.
