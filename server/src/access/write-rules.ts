@@ -51,7 +51,7 @@ export const REQUIRED_ON_CREATE: Record<string, readonly string[]> = {
   applications_log: [],
 };
 
-interface RequestLink {
+export interface RequestLink {
   own: boolean;
   served: boolean;
   /** The user id of the provider of the request's service. */

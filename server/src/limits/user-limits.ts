@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { addressKey } from './address-key.js';
 import { BoundedMap } from './bounded-map.js';
 import type { BucketLimit } from './token-buckets.js';
+import { MESSAGES_URL, READ_MARKS_URL } from '../messages/message-routes.js';
 
 type Kind = 'reads' | 'writes' | 'logs' | 'relays';
 
@@ -88,6 +89,8 @@ const LIMITED_ROUTES = new Set([
   '/index.php/:table/:id',
   '/index.php/:table',
   POSITIONS,
+  MESSAGES_URL,
+  READ_MARKS_URL,
 ]);
 
 /**
@@ -100,7 +103,7 @@ function kindOf(
   params: unknown,
   body: Record<string, unknown> | undefined,
 ): Kind | undefined {
-  if (method === 'GET' || route === POSITIONS) return 'reads';
+  if (method === 'GET' || route === POSITIONS || route === READ_MARKS_URL) return 'reads';
   if (method !== 'POST') return undefined;
   if (route === '/fcm.php') return 'relays';
   if (route === '/index.php/:table/:id') return 'writes';

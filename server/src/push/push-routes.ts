@@ -18,6 +18,8 @@ import { PostgresChannel } from './postgres-channel.js';
 import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
+import { messageRoutes } from '../messages/message-routes.js';
+import { startConversationSweep } from '../messages/conversation-sweep.js';
 import { relayRoute } from './relay-route.js';
 import { noticeFor } from './status-notices.js';
 import { mayListen } from '../access/topic-rules.js';
@@ -132,11 +134,14 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     const sweeper = setInterval(sweep, limits.sweepMs);
     sweeper.unref();
 
+    const stopConversationSweep = startConversationSweep(db, config.messages, logFault);
+
     context.draining.onHandOver(() => hub.handOver(config.health.drainHubMs));
     app.addHook('onClose', async () => {
       stopWatchingUsers?.();
       clearInterval(sweeper);
       await sweeping;
+      await stopConversationSweep();
       hub.close();
       await channel.close();
       await fcm?.close();
@@ -176,6 +181,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     });
     await app.register(relayRoute(context, delivery));
     await app.register(positionRoute(context, delivery));
+    await app.register(messageRoutes(context, delivery));
     await app.register(phoneRoute(context, store));
   };
 }
