@@ -21,6 +21,7 @@ import type { Subscription } from 'rxjs';
 import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { MessagesButtonComponent } from '../../components/messages-button/messages-button.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
 import { AppForeground } from '../../platform/app-foreground';
@@ -61,6 +62,7 @@ export interface StatusParams {
   styleUrl: './servicestatus.page.scss',
   providers: [ModalController],
   imports: [
+    MessagesButtonComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
