@@ -41,7 +41,7 @@ async function bubbles(page: Page): Promise<string[]> {
     .locator('li')
     .evaluateAll((items) =>
       items.map((item) => {
-        const part = (name: string) => item.querySelector(name)?.textContent?.trim() ?? '';
+        const part = (name: string) => item.querySelector(name)?.textContent.trim() ?? '';
         const mark = part('.mark');
         return `${part('.who')}: ${part('.text')}${mark ? ` (${mark})` : ''}`;
       }),

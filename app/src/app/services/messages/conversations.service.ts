@@ -64,6 +64,12 @@ export class Conversations {
       for (const requestId of this.asked) void this.load(requestId);
     };
     bus.on('push:reconnected').subscribe(reloadAll);
+    // Another sign-in on this phone sees nothing of the one before.
+    bus.on('login:success').subscribe(() => {
+      for (const state of this.conversations.values()) state.set(EMPTY);
+      this.asked.clear();
+      this.views.clear();
+    });
     bus.on('API:connected').subscribe(reloadAll);
     this.data.outbox.delivered$.subscribe(({ entry, result }) => {
       if (entry.kind !== 'message' || result.status !== 'sent') return;
