@@ -136,5 +136,16 @@ test.describe("a request's conversation", () => {
     await expect(messagesButton(c)).toHaveAccessibleName('Messages');
     await closeMessages(p);
     await p.screenshot({ path: test.info().outputPath('provider-details.png') });
+
+    // Quick Info offers "Message" beside the call of the provider serving the request alone.
+    await c.getByRole('link', { name: 'Quick Info' }).click();
+    await expect(c).toHaveURL(/\/info$/);
+    const serving = c.locator('ion-item.provider', { hasText: 'Northside Towing & Repair' });
+    await expect(serving.getByRole('button', { name: 'Message', exact: true })).toBeVisible();
+    await expect(c.getByRole('button', { name: 'Message', exact: true })).toHaveCount(1);
+    await serving.scrollIntoViewIfNeeded();
+    await c.screenshot({ path: test.info().outputPath('customer-quick-info.png') });
+    await serving.getByRole('button', { name: 'Message', exact: true }).click();
+    await expect.poll(async () => (await bubbles(c)).length).toBe(5);
   });
 });
