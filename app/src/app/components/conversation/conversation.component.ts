@@ -1,4 +1,15 @@
-import { Component, computed, effect, inject, input, signal, type OnDestroy } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { RequestMessage } from '../../models/request-message';
@@ -29,6 +40,8 @@ export class ConversationComponent implements OnDestroy {
   protected readonly draft = signal('');
   protected readonly sending = signal(false);
   private viewed: number | null = null;
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private shownCount = 0;
 
   protected readonly conversation = computed(() => this.conversations.of(this.requestId())());
   protected readonly kept = computed(() => this.conversations.keptOf(this.requestId())());
@@ -46,6 +59,13 @@ export class ConversationComponent implements OnDestroy {
       if (this.viewed !== null) this.conversations.viewClosed(this.viewed);
       this.viewed = requestId;
       this.conversations.viewOpened(requestId);
+    });
+    // A new message comes into sight, as in any conversation; the older ones scroll away.
+    afterRenderEffect(() => {
+      const count = this.conversation().messages.length + this.kept().length;
+      if (count === this.shownCount) return;
+      this.shownCount = count;
+      this.list()?.nativeElement.lastElementChild?.scrollIntoView({ block: 'nearest' });
     });
   }
 
