@@ -197,6 +197,14 @@ describe.each(DATABASE_KINDS)('request conversations on %s', (kind) => {
     expect(bodyOf(await conversation(h, request, token))['request_messages']).toEqual([]);
   });
 
+  it('refuses a body far past the longest message with 413, before reading it', async () => {
+    const request = await newRequest();
+    const token = await h.token('customer1');
+    const answer = await say(h, request, token, 'x'.repeat(20_000));
+    expect(answer.statusCode).toBe(413);
+    expect(bodyOf(answer)['error']).toEqual(expect.any(String));
+  });
+
   it('takes a text of exactly the longest length', async () => {
     const request = await newRequest();
     const answer = await say(h, request, await h.token('customer1'), 'x'.repeat(500));

@@ -40,6 +40,8 @@ type Params = { Params: { requestId: string } };
 export function messageRoutes(context: AppContext, delivery: PushDelivery): FastifyPluginCallback {
   const { db, tokens, config, limits } = context;
   const bounds = config.messages;
+  // Room for the longest text written as JSON escapes, the token and the members around it.
+  const bodyLimit = bounds.maxChars * 6 + 4096;
 
   async function rightOf(caller: Caller, requestId: number): Promise<MessageRight> {
     const right = await messageRight(db, caller, requestId);
@@ -69,7 +71,7 @@ export function messageRoutes(context: AppContext, delivery: PushDelivery): Fast
       };
     });
 
-    app.post<Params>(MESSAGES_URL, async (request, reply) => {
+    app.post<Params>(MESSAGES_URL, { bodyLimit }, async (request, reply) => {
       const requestId = parseRequestId(request.params.requestId);
       const key = idempotencyKeyOf(request.headers['idempotency-key']);
       const write = parseMessageWrite(request.body, bounds.maxChars);
@@ -107,7 +109,7 @@ export function messageRoutes(context: AppContext, delivery: PushDelivery): Fast
       return { id: message.id, request_messages: message };
     });
 
-    app.post<Params>(READ_MARKS_URL, async (request) => {
+    app.post<Params>(READ_MARKS_URL, { bodyLimit: 4096 }, async (request) => {
       const requestId = parseRequestId(request.params.requestId);
       const mark = parseReadMark(request.body);
       const caller = await callerFromToken(db, tokens, mark.token);
