@@ -13,10 +13,14 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { RequestMessage } from '../../models/request-message';
+import { DataService } from '../../services/data.service';
 import { Conversations } from '../../services/messages/conversations.service';
 import type { OutboxEntry } from '../../services/outbox/outbox';
 import { lengthCount } from '../../util/text-limits';
 import { MESSAGE_MAX_CHARS, QUICK_REPLIES } from './quick-replies';
+
+/** Said when the back-end refused a message for good; what was typed stays in the field. */
+export const NOT_SENT_NOTICE = 'Your message could not be sent.';
 
 const clock = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
 
@@ -36,6 +40,7 @@ export class ConversationComponent implements OnDestroy {
   readonly requestId = input.required<number>();
 
   private readonly conversations = inject(Conversations);
+  private readonly data = inject(DataService);
   protected readonly maxChars = MESSAGE_MAX_CHARS;
   protected readonly draft = signal('');
   protected readonly sending = signal(false);
@@ -112,7 +117,9 @@ export class ConversationComponent implements OnDestroy {
     this.sending.set(true);
     try {
       const result = await this.conversations.send(this.requestId(), text);
-      return result.status !== 'refused';
+      if (result.status !== 'refused') return true;
+      void this.data.showToast(NOT_SENT_NOTICE, 5000, 'bottom');
+      return false;
     } finally {
       this.sending.set(false);
     }
