@@ -30,7 +30,7 @@ async function conversationOf(
   TestBed.configureTestingModule({ providers: testProviders(fakeDevice()) });
   const data = TestBed.inject(DataService);
   data.token = 'the-token';
-  data.user = { id: 5, name: 'Maya Ramdial' } as never;
+  data.user = { id: 5, name: 'Maya Ramdial' };
   data.outbox.setOwner('5');
   const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
   const fixture = TestBed.createComponent(ConversationComponent);
