@@ -7,7 +7,13 @@ export default [
   { languageOptions: { globals: globals.node } },
   {
     // Besides their Node code, these hold functions that run in the page (page.evaluate).
-    files: ['app-start.mjs', 'position-latency.mjs', 'push-latency.mjs', 'tools/profile-start.mjs'],
+    files: [
+      'app-start.mjs',
+      'position-latency.mjs',
+      'push-latency.mjs',
+      'conversation/message-delivery.mjs',
+      'tools/profile-start.mjs',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 ];

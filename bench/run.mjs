@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import appStart from './app-start.mjs';
+import conversation from './conversation.mjs';
 import growth from './growth.mjs';
 import hostileLoad from './hostile-load.mjs';
 import loadBalancer from './load-balancer.mjs';
@@ -34,6 +35,7 @@ const BENCHMARKS = [
   lighthouse,
   pushLatency,
   positionLatency,
+  conversation,
   throughput,
   growth,
   loadRun,

@@ -144,6 +144,8 @@ const envSchema = z.object({
   SUBSCRIBE_RATE_PER_USER: positiveInt(120),
   POSITION_BURST_PER_REQUEST: positiveInt(3),
   POSITION_RATE_PER_REQUEST: positiveInt(20),
+  MESSAGE_BURST_PER_SENDER: positiveInt(5),
+  MESSAGE_RATE_PER_SENDER: positiveInt(20),
   WRITE_BURST_PER_ADDRESS: positiveInt(25_000),
   WRITE_RATE_PER_ADDRESS: positiveInt(50_000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
@@ -178,6 +180,11 @@ const envSchema = z.object({
   READ_MAX_ROWS: positiveInt(50_000),
   READ_MAX_BYTES: positiveInt(4 * 1024 * 1024),
   DISPATCH_MAX_ROWS: z.coerce.number().int().positive().max(5000).default(500),
+  // The conversation of a request (server/README.md, "Conversations").
+  MESSAGE_MAX_CHARS: textLimit(500),
+  MESSAGES_PER_REQUEST: positiveInt(500),
+  STATISTICS_RETENTION_DAYS: positiveInt(365),
+  MESSAGE_SWEEP_SECONDS: z.coerce.number().positive().max(86400).default(3600),
   // Readiness and the stop on SIGTERM (server/README.md, "Health and draining").
   READY_TIMEOUT_SECONDS: z.coerce.number().positive().max(60).default(2),
   DRAIN_GRACE_SECONDS: z.coerce.number().min(0).max(3600).optional(),
@@ -249,6 +256,19 @@ export interface Config {
   metrics: MetricsAccess;
   health: HealthSettings;
   alarms: AlarmSettings & { sweepMs: number };
+  messages: MessageSettings;
+}
+
+/** The bounds of a request's conversation, and how long it is kept. */
+export interface MessageSettings {
+  /** Characters of one message. */
+  maxChars: number;
+  /** Messages one conversation holds at most. */
+  perRequest: number;
+  /** A conversation is removed this long after its request ended (the statistics' period). */
+  keptAfterEndMs: number;
+  /** How often one of the server processes removes the conversations past that. */
+  sweepMs: number;
 }
 
 /** Readiness, and how a stopping process hands its work to the others. */
@@ -279,6 +299,8 @@ export interface RateLimitSettings {
   subscribesPerUser: { burst: number; perMinute: number };
   /** Provider position updates, per request: the app sends one every 5 s at most. */
   positionsPerRequest: { burst: number; perMinute: number };
+  /** Messages of one sender in one conversation. */
+  messagesPerSender: { burst: number; perMinute: number };
   /** All three together, per client address. */
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
@@ -489,6 +511,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         burst: settings.POSITION_BURST_PER_REQUEST,
         perMinute: settings.POSITION_RATE_PER_REQUEST,
       },
+      messagesPerSender: {
+        burst: settings.MESSAGE_BURST_PER_SENDER,
+        perMinute: settings.MESSAGE_RATE_PER_SENDER,
+      },
       writesPerAddress: {
         burst: settings.WRITE_BURST_PER_ADDRESS,
         perMinute: settings.WRITE_RATE_PER_ADDRESS,
@@ -533,6 +559,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       unansweredMs: settings.UNANSWERED_MINUTES * 60_000,
       sweepMs: settings.ALARM_SWEEP_MS,
       batch: settings.ALARM_SWEEP_BATCH,
+    },
+    messages: {
+      maxChars: settings.MESSAGE_MAX_CHARS,
+      perRequest: settings.MESSAGES_PER_REQUEST,
+      keptAfterEndMs: settings.STATISTICS_RETENTION_DAYS * 86_400_000,
+      sweepMs: settings.MESSAGE_SWEEP_SECONDS * 1000,
     },
   };
 }

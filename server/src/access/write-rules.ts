@@ -52,7 +52,7 @@ export const REQUIRED_ON_CREATE: Record<string, readonly string[]> = {
   applications_log: [],
 };
 
-interface RequestLink {
+export interface RequestLink {
   own: boolean;
   /** For one of the caller's services, and not declined by the caller. */
   served: boolean;

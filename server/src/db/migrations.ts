@@ -458,6 +458,50 @@ function requestOwnership(dialect: DialectName): Migration {
 }
 
 /**
+ * The conversation of each request: its messages, how far each side has read, and the one
+ * row by which the server processes take turns at removing the conversations of requests
+ * long over.
+ */
+function requestMessages(dialect: DialectName): Migration {
+  const { dateTime } = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(dialect, db.schema.createTable('request_messages'))
+        .addColumn('request_id', 'integer', (c) =>
+          c.notNull().references('requests.id').onDelete('cascade'),
+        )
+        .addColumn('sender_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('side', 'text', (c) =>
+          c.notNull().check(sql`side in ('customer', 'provider', 'assistance')`),
+        )
+        .addColumn('sender_name', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('date_created', dateTime, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('request_messages_by_request')
+        .on('request_messages')
+        .columns(['request_id', 'id'])
+        .execute();
+      await db.schema
+        .createTable('request_message_reads')
+        .addColumn('request_id', 'integer', (c) =>
+          c.notNull().references('requests.id').onDelete('cascade'),
+        )
+        .addColumn('side', 'text', (c) => c.notNull())
+        .addColumn('last_read_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_message_reads_pk', ['request_id', 'side'])
+        .execute();
+      await db.schema
+        .createTable('chores')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('next_at', dateTime, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+/**
  * A change of the schema, in expand/contract form: a release first adds (columns that may
  * be null or have a default, tables, indexes) and only a later release, once no running
  * server uses the old form, takes away. Its statements run in one transaction where the
@@ -483,6 +527,7 @@ export function allMigrations(dialect: DialectName): Record<string, SchemaChange
     '0012-request-ownership': requestOwnership(dialect),
     '0014-alarm-watch': alarmWatch,
     '0016-provider-performance': providerPerformance(dialect),
+    '0017-request-messages': requestMessages(dialect),
   };
 }
 

@@ -156,6 +156,34 @@ export interface ProviderPositionsTable {
   date_updated: string;
 }
 
+/** Who wrote a message: the request's customer, its provider, or an administrator. */
+export type MessageSide = 'customer' | 'provider' | 'assistance';
+
+export interface RequestMessagesTable {
+  id: Generated<number>;
+  request_id: number;
+  /** None once the sender's user is removed; the name stays. */
+  sender_id: number | null;
+  side: MessageSide;
+  /** The name shown beside the message, as it was when it was written. */
+  sender_name: string;
+  text: string;
+  date_created: string;
+}
+
+/** The newest message a side of a request has read. */
+export interface RequestMessageReadsTable {
+  request_id: number;
+  side: MessageSide;
+  last_read_id: number;
+}
+
+/** Work that one server process does now and then: the process that moves `next_at` on does it. */
+export interface ChoresTable {
+  name: string;
+  next_at: string;
+}
+
 export interface ProvidersView {
   id: number;
   name: string;
@@ -230,6 +258,9 @@ export interface Database {
   request_assignments: RequestAssignmentsTable;
   provider_days: ProviderDaysTable;
   provider_minutes: ProviderMinutesTable;
+  request_messages: RequestMessagesTable;
+  request_message_reads: RequestMessageReadsTable;
+  chores: ChoresTable;
   providers: ProvidersView;
   requests_count: RequestsCountView;
   requests_count_by_day: RequestsCountByDayView;

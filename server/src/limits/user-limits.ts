@@ -4,6 +4,7 @@ import { DISPATCH_ROUTE, REASSIGN_ROUTE } from '../ownership/dispatch-routes.js'
 import { addressKey } from './address-key.js';
 import { BoundedMap } from './bounded-map.js';
 import type { BucketLimit } from './token-buckets.js';
+import { MESSAGES_URL, READ_MARKS_URL } from '../messages/message-routes.js';
 
 type Kind = 'reads' | 'writes' | 'logs' | 'relays';
 
@@ -91,6 +92,8 @@ const LIMITED_ROUTES = new Set([
   POSITIONS,
   DISPATCH_ROUTE,
   REASSIGN_ROUTE,
+  MESSAGES_URL,
+  READ_MARKS_URL,
 ]);
 
 /**
@@ -103,7 +106,7 @@ function kindOf(
   params: unknown,
   body: Record<string, unknown> | undefined,
 ): Kind | undefined {
-  if (method === 'GET' || route === POSITIONS) return 'reads';
+  if (method === 'GET' || route === POSITIONS || route === READ_MARKS_URL) return 'reads';
   if (method !== 'POST') return undefined;
   if (route === '/fcm.php') return 'relays';
   if (route === '/index.php/:table/:id' || route === REASSIGN_ROUTE) return 'writes';

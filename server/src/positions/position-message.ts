@@ -1,4 +1,4 @@
-import type { FcmContent } from '../push/fcm.js';
+import { type FcmContent, liveDataContent } from '../push/fcm.js';
 import type { PushPayload } from '../push/relay-message.js';
 import type { ProviderPosition } from './position-store.js';
 
@@ -29,23 +29,11 @@ export function positionMessage(position: ProviderPosition): PushPayload {
  */
 export function positionFcmContent(position: ProviderPosition, ttlHours: number): FcmContent {
   const ttlMs = Math.min(ttlHours * 3600 * 1000, 5 * 60 * 1000);
-  const collapseKey = `position-${position.requestId}`;
-  return {
-    data: {
-      requestId: String(position.requestId),
-      status: POSITION_STATUS,
-      note: '',
-      position: positionText(position),
-    },
-    android: { ttl: ttlMs, collapseKey, priority: 'high' },
-    apns: {
-      headers: {
-        'apns-expiration': String(Math.floor((Date.parse(position.time) + ttlMs) / 1000)),
-        'apns-collapse-id': collapseKey,
-        'apns-priority': '5',
-        'apns-push-type': 'background',
-      },
-      payload: { aps: { 'content-available': 1 } },
-    },
+  const data = {
+    requestId: String(position.requestId),
+    status: POSITION_STATUS,
+    note: '',
+    position: positionText(position),
   };
+  return liveDataContent(data, `position-${position.requestId}`, ttlMs, Date.parse(position.time));
 }

@@ -84,3 +84,28 @@ export function fcmContentFor(
     },
   };
 }
+
+/**
+ * A data message that the next one replaces (one collapse key) and that is worth nothing
+ * after `ttlMs`: the app takes it without showing anything.
+ */
+export function liveDataContent(
+  data: Record<string, string>,
+  collapseKey: string,
+  ttlMs: number,
+  now = Date.now(),
+): FcmContent {
+  return {
+    data,
+    android: { ttl: ttlMs, collapseKey, priority: 'high' },
+    apns: {
+      headers: {
+        'apns-expiration': String(Math.floor((now + ttlMs) / 1000)),
+        'apns-collapse-id': collapseKey,
+        'apns-priority': '5',
+        'apns-push-type': 'background',
+      },
+      payload: { aps: { 'content-available': 1 } },
+    },
+  };
+}

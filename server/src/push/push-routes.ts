@@ -18,6 +18,8 @@ import { PostgresChannel } from './postgres-channel.js';
 import { DeviceTokens } from './device-tokens.js';
 import { PushStore } from './push-store.js';
 import { positionRoute } from '../positions/position-route.js';
+import { messageRoutes } from '../messages/message-routes.js';
+import { startConversationSweep } from '../messages/conversation-sweep.js';
 import { relayRoute } from './relay-route.js';
 import { noticesFor } from './dispatch-notices.js';
 import { startAlarmSweeper } from '../ownership/alarm-sweeper.js';
@@ -134,6 +136,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     sweeper.unref();
 
     const stopAlarms = startAlarmSweeper(context, delivery, logFault);
+    const stopConversationSweep = startConversationSweep(db, config.messages, logFault);
 
     context.draining.onHandOver(() => hub.handOver(config.health.drainHubMs));
     app.addHook('onClose', async () => {
@@ -141,6 +144,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       await stopAlarms();
       clearInterval(sweeper);
       await sweeping;
+      await stopConversationSweep();
       hub.close();
       await channel.close();
       await fcm?.close();
@@ -183,6 +187,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     });
     await app.register(relayRoute(context, delivery));
     await app.register(positionRoute(context, delivery));
+    await app.register(messageRoutes(context, delivery));
     await app.register(phoneRoute(context, store));
   };
 }

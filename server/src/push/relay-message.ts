@@ -12,6 +12,8 @@ export interface PushPayload {
     status: string;
     note: string;
     position?: string;
+    /** `message`: the JSON text of a conversation's message or read mark. */
+    message?: string;
     /** In the server's own notices: the step written, and the request's status after it. */
     stepId?: number;
     requestStatus?: string;

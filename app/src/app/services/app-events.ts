@@ -2,6 +2,7 @@ import type { Provider } from '../models/provider';
 import type { Policy } from '../models/policy';
 import type { ProviderPosition } from '../models/provider-position';
 import type { Request } from '../models/request';
+import type { ConversationPush } from '../models/request-message';
 import type { Service } from '../models/service';
 import type { User } from '../models/user';
 
@@ -22,6 +23,8 @@ export interface AppEvents {
   notification: PushData;
   /** A provider's new position on its way to a request: a data message, not a status. */
   'provider:position': ProviderPosition;
+  /** A new message of a request's conversation, or how far a side has read it. */
+  conversation: ConversationPush;
   /**
    * The messaging connection is back after a loss, or a request's topic was just subscribed:
    * pushes sent before may be missing.

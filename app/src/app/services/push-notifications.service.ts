@@ -3,6 +3,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import { positionOfPush } from '../models/provider-position';
+import { conversationPushOf } from '../models/request-message';
 import type { Service } from '../models/service';
 import { PushClient } from '../platform/push-client';
 import { Broadcaster } from './broadcaster.service';
@@ -169,6 +170,12 @@ export class PushNotificationsService {
         const position = positionOfPush(data);
         if (position) {
           this.broadcaster.broadcast('provider:position', position);
+          return;
+        }
+        // A conversation's message updates its view and count; it reloads no screen.
+        const talk = conversationPushOf(data);
+        if (talk) {
+          this.broadcaster.broadcast('conversation', talk);
           return;
         }
         if (!wasTapped && this.heardSteps.repeats(data)) return;

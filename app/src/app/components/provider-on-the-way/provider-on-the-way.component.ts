@@ -10,6 +10,7 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { MessagesButtonComponent } from '../messages-button/messages-button.component';
 import type { ProviderPosition } from '../../models/provider-position';
 import type { CustomerRequest, Request } from '../../models/request';
 import { presentAssignment } from '../../models/present-assignment';
@@ -39,7 +40,7 @@ const TICK_MS = 30_000;
 @Component({
   selector: 'app-provider-on-the-way',
   styleUrl: './provider-on-the-way.component.scss',
-  imports: [IonButton],
+  imports: [IonButton, MessagesButtonComponent],
   template: `
     @let provider = providerRecord();
     @if (provider?.name || provider?.cell) {
@@ -47,6 +48,7 @@ const TICK_MS = 30_000;
         <span class="name">{{ provider?.name }}</span>
         @if (provider?.cell) {
           <ion-button size="small" [href]="'tel:' + provider?.cell">Call</ion-button>
+          <app-messages-button [requestId]="request()?.id" label="Message" size="small" />
         }
       </div>
     }

@@ -12,6 +12,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { alertCircle, call, checkmarkCircle } from 'ionicons/icons';
+import { MessagesButtonComponent } from '../../components/messages-button/messages-button.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
 import type { Provider } from '../../models/provider';
@@ -42,6 +43,7 @@ export type FoldableSection = 'dosdontsShowHide' | 'contactNumbersShowHide';
     IonButton,
     PhonePipePipe,
     TitleBarComponent,
+    MessagesButtonComponent,
   ],
 })
 export class InfoPage implements ViewWillEnter {
@@ -56,6 +58,8 @@ export class InfoPage implements ViewWillEnter {
   readonly infoSettings = signal<Settings | null>(null);
   readonly user = signal<User | null>(null);
   readonly providers = signal<Provider[]>([]);
+  /** The customer's request in progress and the provider who serves it: that one gets "Message". */
+  readonly servedBy = signal<{ requestId: string; providerId: string } | null>(null);
 
   constructor() {
     addIcons({ alertCircle, checkmarkCircle, call });
@@ -98,6 +102,23 @@ export class InfoPage implements ViewWillEnter {
       })
       .catch(failed);
     this.loadProviders();
+    this.findServingProvider().catch(failed);
+  }
+
+  /** The request a provider's "Message" opens, when that provider serves the one in progress. */
+  protected messageRequestFor(provider: Provider): string | null {
+    const served = this.servedBy();
+    return served && served.providerId === String(provider.id) ? served.requestId : null;
+  }
+
+  private async findServingProvider(): Promise<void> {
+    const current = await this.data.getCurrentRequestId();
+    const service = this.data.services?.find((s) => String(s.id) === String(current?.sid));
+    this.servedBy.set(
+      current && service
+        ? { requestId: String(current.rid), providerId: String(service.user_id) }
+        : null,
+    );
   }
 
   private loadProviders(): void {

@@ -40,6 +40,7 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { MessagesButtonComponent } from '../../components/messages-button/messages-button.component';
 import { ClampedTextComponent } from '../../components/clamped-text/clamped-text.component';
 import { SharePositionComponent } from '../../components/share-position/share-position.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
@@ -111,6 +112,7 @@ const LIST_PATH = '/provider-request-list';
   templateUrl: './provider-request-details.page.html',
   styleUrl: './provider-request-details.page.scss',
   imports: [
+    MessagesButtonComponent,
     IonContent,
     IonFooter,
     IonRefresher,

@@ -22,6 +22,7 @@ import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { RequestAlarmComponent } from '../../components/request-alarm/request-alarm.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { MessagesButtonComponent } from '../../components/messages-button/messages-button.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
 import { AppForeground } from '../../platform/app-foreground';
@@ -65,6 +66,7 @@ export interface StatusParams {
   styleUrl: './servicestatus.page.scss',
   providers: [ModalController],
   imports: [
+    MessagesButtonComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,

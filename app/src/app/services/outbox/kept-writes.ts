@@ -41,6 +41,21 @@ export function stepCreate(kind: OutboxKind, step: RequestStep): OutboxEntry {
   };
 }
 
+/** A message in a request's conversation. */
+export function messageCreate(requestId: number, text: string): OutboxEntry {
+  return {
+    key: newIdempotencyKey(),
+    kind: 'message',
+    endpoint: messageEndpoint(requestId),
+    method: 'create',
+    data: { text },
+  };
+}
+
+export function messageEndpoint(requestId: number): string {
+  return `request_messages/${requestId}`;
+}
+
 /** Said when a kept write is refused for good and dropped. */
 export function refusedNotice(kind: OutboxKind): string {
   return kind === 'request'

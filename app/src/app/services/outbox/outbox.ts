@@ -3,7 +3,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import type { ApiMethod, WriteOutcome } from '../data/api-client';
 
 /** The writes a screen makes that must reach the back-end even after a lost signal. */
-export type OutboxKind = 'request' | 'cancel' | 'feedback' | 'step' | 'completion';
+export type OutboxKind = 'request' | 'cancel' | 'feedback' | 'step' | 'completion' | 'message';
 
 /** One kept write: what to send, and the key every attempt of it carries. */
 export interface OutboxEntry {
@@ -259,6 +259,7 @@ const KINDS: ReadonlySet<unknown> = new Set<OutboxKind>([
   'feedback',
   'step',
   'completion',
+  'message',
 ]);
 
 function isEntry(value: unknown): value is OutboxEntry {
