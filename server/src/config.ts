@@ -143,6 +143,12 @@ const envSchema = z.object({
   SUBSCRIBE_RATE_PER_USER: positiveInt(120),
   POSITION_BURST_PER_REQUEST: positiveInt(3),
   POSITION_RATE_PER_REQUEST: positiveInt(20),
+  // Reads of a shared tracking link's page and its state, which need no sign-in.
+  TRACKING_READ_BURST_PER_ADDRESS: positiveInt(30),
+  TRACKING_READ_RATE_PER_ADDRESS: positiveInt(120),
+  TRACKING_READ_BURST_PER_LINK: positiveInt(60),
+  TRACKING_READ_RATE_PER_LINK: positiveInt(600),
+  TRACKING_POLL_SECONDS: z.coerce.number().min(1).max(300).default(5),
   WRITE_BURST_PER_ADDRESS: positiveInt(25_000),
   WRITE_RATE_PER_ADDRESS: positiveInt(50_000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
@@ -230,6 +236,8 @@ export interface Config {
   contentSecurityPolicy: string | undefined;
   push: PushSettings;
   app: AppFacingSettings;
+  /** How often an open tracking page asks for the request's state, in seconds. */
+  trackingPollSeconds: number;
   // Rate limits of writes and relay calls, and the growing waits of refused sign-ins.
   rateLimits: RateLimitSettings;
   loginFailuresBeforeDelay: number;
@@ -272,6 +280,10 @@ export interface RateLimitSettings {
   subscribesPerUser: { burst: number; perMinute: number };
   /** Provider position updates, per request: the app sends one every 5 s at most. */
   positionsPerRequest: { burst: number; perMinute: number };
+  /** Reads of tracking links (page and state) per client address, guessed tokens included. */
+  trackingReadsPerAddress: { burst: number; perMinute: number };
+  /** Reads of one tracking link, by everyone it was shared with together. */
+  trackingReadsPerLink: { burst: number; perMinute: number };
   /** All three together, per client address. */
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
@@ -461,6 +473,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),
     },
+    trackingPollSeconds: settings.TRACKING_POLL_SECONDS,
     rateLimits: {
       readsPerUser: { burst: settings.READ_BURST_PER_USER, perMinute: settings.READ_RATE_PER_USER },
       writesPerUser: {
@@ -479,6 +492,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       positionsPerRequest: {
         burst: settings.POSITION_BURST_PER_REQUEST,
         perMinute: settings.POSITION_RATE_PER_REQUEST,
+      },
+      trackingReadsPerAddress: {
+        burst: settings.TRACKING_READ_BURST_PER_ADDRESS,
+        perMinute: settings.TRACKING_READ_RATE_PER_ADDRESS,
+      },
+      trackingReadsPerLink: {
+        burst: settings.TRACKING_READ_BURST_PER_LINK,
+        perMinute: settings.TRACKING_READ_RATE_PER_LINK,
       },
       writesPerAddress: {
         burst: settings.WRITE_BURST_PER_ADDRESS,

@@ -156,6 +156,16 @@ export interface ProviderPositionsTable {
   date_updated: string;
 }
 
+/** A request's shared tracking link (migration 0018); the token itself is never kept. */
+export interface TrackingLinksTable {
+  request_id: number;
+  /** SHA-256 of the token, in hex. */
+  token_hash: string;
+  date_created: string;
+  /** When the request ended; the link answers 404 an hour later, and is then removed. */
+  ended_at: string | null;
+}
+
 export interface ProvidersView {
   id: number;
   name: string;
@@ -189,6 +199,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_messages: PushMessagesTable;
   provider_positions: ProviderPositionsTable;
+  tracking_links: TrackingLinksTable;
   providers: ProvidersView;
   requests_count: RequestsCountView;
   requests_count_by_day: RequestsCountByDayView;

@@ -88,6 +88,7 @@ const LIMITED_ROUTES = new Set([
   '/index.php/:table/:id',
   '/index.php/:table',
   POSITIONS,
+  '/index.php/tracking_links/:requestId',
 ]);
 
 /**

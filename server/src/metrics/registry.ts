@@ -28,6 +28,7 @@ export type RefusalKind =
   | 'sign-in-address'
   | 'sign-in-user'
   | 'positions'
+  | 'tracking'
   | 'subscribes'
   | 'connections-per-address'
   | 'connections'
