@@ -20,6 +20,8 @@ import { FakePushClient } from '../app/platform/fake-push-client';
 import { FakeInAppBrowser } from '../app/platform/fake-in-app-browser';
 import { InAppBrowser } from '../app/platform/in-app-browser';
 import { FakeGeolocation } from '../app/platform/fake-geolocation';
+import { FakeShareSheet } from '../app/platform/fake-share-sheet';
+import { ShareSheet } from '../app/platform/share-sheet';
 import { GeolocationReader } from '../app/platform/geolocation';
 import { FakeMapViews } from '../app/platform/fake-map-views';
 import { MapViews } from '../app/platform/map-view';
@@ -45,6 +47,7 @@ export interface FakeDevice {
   browser: FakeInAppBrowser;
   geolocation: FakeGeolocation;
   maps: FakeMapViews;
+  share: FakeShareSheet;
   settings: RuntimeSettings;
 }
 
@@ -62,6 +65,7 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     browser: new FakeInAppBrowser(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMapViews(),
+    share: new FakeShareSheet(),
     settings: testSettings(),
     ...overrides,
   };
@@ -90,6 +94,7 @@ export function testProviders(
     { provide: InAppBrowser, useValue: device.browser },
     { provide: GeolocationReader, useValue: device.geolocation },
     { provide: MapViews, useValue: device.maps },
+    { provide: ShareSheet, useValue: device.share },
     { provide: SilentSignIn, useExisting: LoginService },
   ];
 }

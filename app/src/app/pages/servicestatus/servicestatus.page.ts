@@ -20,6 +20,7 @@ import { checkmarkCircleOutline, ellipsisHorizontalOutline, warningOutline } fro
 import type { Subscription } from 'rxjs';
 import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
+import { ShareTrackingComponent } from '../../components/share-tracking/share-tracking.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
 import type { Request } from '../../models/request';
@@ -73,6 +74,7 @@ export interface StatusParams {
     TitleBarComponent,
     ProviderOnTheWayComponent,
     KeptChangesComponent,
+    ShareTrackingComponent,
   ],
 })
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
