@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import appStart from './app-start.mjs';
+import conversation from './conversation.mjs';
 import growth from './growth.mjs';
 import hostileLoad from './hostile-load.mjs';
 import loadBalancer from './load-balancer.mjs';
@@ -39,6 +40,7 @@ const BENCHMARKS = [
   hostileLoad,
   loadBalancer,
   promises,
+  conversation,
   operations,
 ];
 

@@ -1,0 +1,4 @@
+/** The rows of the conversation benchmark, in the order they run (one import each). */
+import trackingPage from './tracking-page.mjs';
+
+export const MEASURERS = [trackingPage];
