@@ -218,28 +218,84 @@ describe.each(DATABASE_KINDS)('tracking links on %s', (kind) => {
     },
   );
 
-  it('keeps a link whose request ended less than an hour ago', async () => {
-    const request = await newRequest();
-    const link = await makeLink(h, request);
+  /** Ends the request as its customer, `minutesAgo` before now as the link's row keeps it. */
+  const endedAgo = async (request: number, minutesAgo: number) => {
     await h.write(await h.token('customer1'), `requests/${request}`, 'update', {
       status: 'cancelled',
     });
-    await removeEndedLinks(h.db.kysely, Date.now());
-    expect((await open(h, link)).statusCode).toBe(200);
-  });
+    const endedAt = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await h.db.kysely
+      .updateTable('tracking_links')
+      .set({ ended_at: endedAt })
+      .where('request_id', '=', request)
+      .execute();
+  };
+  const holders: {
+    who: string;
+    /** Sets the scene for the request and its link; answers the path the holder opens. */
+    arrange: (request: number, link: string) => Promise<string>;
+    status: number;
+    shows: string;
+  }[] = [
+    {
+      who: 'the link holder while the request is open',
+      arrange: (_request, link) => Promise.resolve(link),
+      status: 200,
+      shows: 'This link stops working when the request ends.',
+    },
+    {
+      who: 'the link holder 59 minutes after the end, a sweep since',
+      arrange: async (request, link) => {
+        await endedAgo(request, 59);
+        await removeEndedLinks(h.db.kysely, Date.now());
+        return link;
+      },
+      status: 200,
+      shows: '<h1>This request has ended.</h1>',
+    },
+    {
+      who: 'the link holder 61 minutes after the end, no sweep yet',
+      arrange: async (request, link) => {
+        await endedAgo(request, 61);
+        return link;
+      },
+      status: 404,
+      shows: 'This link does not work.',
+    },
+    {
+      who: 'the holder of a stopped link',
+      arrange: async (request, link) => {
+        await manage(h, request, { token: await h.token('customer1'), method: 'delete' });
+        return link;
+      },
+      status: 404,
+      shows: 'This link does not work.',
+    },
+    {
+      who: 'a guessed token',
+      arrange: () => Promise.resolve(GUESSED),
+      status: 404,
+      shows: 'This link does not work.',
+    },
+    {
+      who: 'a malformed token',
+      arrange: () => Promise.resolve('/track/%3Cscript%3E'),
+      status: 404,
+      shows: 'This link does not work.',
+    },
+  ];
 
-  it('answers a stopped, a guessed and a malformed token alike with 404', async () => {
+  it.each(holders)('$who: $status', async ({ arrange, status, shows }) => {
     const request = await newRequest();
-    const link = await makeLink(h, request);
-    await manage(h, request, { token: await h.token('customer1'), method: 'delete' });
-    const answers = await Promise.all(
-      [link, GUESSED, '/track/short', '/track/%3Cscript%3E'].map((path) => open(h, path)),
-    );
-    for (const answer of answers) {
-      expect(answer.statusCode).toBe(404);
-      expect(answer.body).toBe(answers[1]?.body);
+    const path = await arrange(request, await makeLink(h, request));
+    const page = await open(h, path);
+    expect(page.statusCode).toBe(status);
+    expect(page.body).toContain(shows);
+    if (status === 404) {
+      // Whatever the reason, the same answer as a guessed token's.
+      expect(page.body).toBe((await open(h, GUESSED)).body);
+      expect((await state(h, path)).body).toBe((await state(h, GUESSED)).body);
     }
-    expect(answers[1]?.body).toContain('This link does not work.');
   });
 
   it('serves the page under its own strict policy, unindexed, without a referrer', async () => {
