@@ -1,6 +1,6 @@
 /**
- * A request's conversation, measured from the phones: each row is a measurer of its own in
- * `conversation/`, run one after the other, their targets printed side by side.
+ * Talking and following without a call: each row is a measurer of its own in
+ * `conversation/`, run one after the other, their targets side by side in one table.
  *
  *   node bench/run.mjs conversation
  *
@@ -10,7 +10,7 @@
 import { runMeasurers } from './lib/measurers.mjs';
 import { MEASURERS } from './conversation/measurers.mjs';
 
-const TITLE = 'Conversation';
+const TITLE = 'Conversation and tracking link';
 
 export default {
   name: 'conversation',

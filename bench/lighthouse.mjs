@@ -20,7 +20,7 @@ const LCP_TARGET = 1.3;
  * @param {number} port the browser's debugging port
  * @param {string} url
  */
-async function audit(port, url) {
+export async function audit(port, url) {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -40,6 +40,8 @@ async function audit(port, url) {
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
     bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
     requests: requests?.items?.length ?? NaN,
+    /** Each request with its `url` and `transferSize`, to tell the page's own bytes apart. */
+    requestList: requests?.items ?? [],
     lcpElement: largestPaintElement(lhr),
   };
 }
@@ -52,10 +54,9 @@ function largestPaintElement(lhr) {
   return node?.snippet ?? node?.selector ?? 'unknown';
 }
 
-/** @param {{scratch: string, progress: (line: string) => void}} context */
-async function run({ scratch, progress }) {
-  const servers = [];
-  const chrome = await chromeLauncher.launch({
+/** Debian's Chromium, headless, as Lighthouse drives it here. */
+export function launchChrome() {
+  return chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [
       '--headless=new',
@@ -68,6 +69,12 @@ async function run({ scratch, progress }) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+}
+
+/** @param {{scratch: string, progress: (line: string) => void}} context */
+async function run({ scratch, progress }) {
+  const servers = [];
+  const chrome = await launchChrome();
   try {
     const { ours: oursServer, blank: blankServer } = await startAppServers(scratch, servers);
     const targets = [

@@ -42,6 +42,7 @@ const BENCHMARKS = [
   hostileLoad,
   loadBalancer,
   promises,
+  conversation,
   operations,
   ownership,
 ];

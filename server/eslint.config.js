@@ -21,4 +21,9 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    // The tracking page's browser script: tsc checks its names against the DOM's (// @ts-check).
+    files: ['tracking-page/**/*.js'],
+    rules: { 'no-undef': 'off' },
+  },
 );

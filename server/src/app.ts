@@ -29,6 +29,9 @@ import { pushRoutes } from './push/push-routes.js';
 import { performanceRoute } from './ownership/performance-route.js';
 import { appIsBuilt, isBackendPath, serveAppFiles } from './web/app-files.js';
 import { configRoute } from './web/config-route.js';
+import { trackingLinkRoute } from './tracking/tracking-link-route.js';
+import { trackingPageRoutes } from './tracking/tracking-page-route.js';
+import { sweepEndedLinks } from './tracking/tracking-sweep.js';
 
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
@@ -100,6 +103,9 @@ export async function buildApp(
   await app.register(pushRoutes(context, { fcmSender: options.fcmSender }));
   await app.register(geocodeRoute());
   await app.register(routeStandIn());
+  await app.register(trackingLinkRoute(context));
+  await app.register(trackingPageRoutes(context));
+  sweepEndedLinks(app, context.db);
 
   const withApp = appIsBuilt(config.appDir);
   if (withApp) await serveAppFiles(app, config.appDir);

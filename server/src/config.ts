@@ -146,6 +146,12 @@ const envSchema = z.object({
   POSITION_RATE_PER_REQUEST: positiveInt(20),
   MESSAGE_BURST_PER_SENDER: positiveInt(5),
   MESSAGE_RATE_PER_SENDER: positiveInt(20),
+  // Reads of a shared tracking link's page and its state, which need no sign-in.
+  TRACKING_READ_BURST_PER_ADDRESS: positiveInt(30),
+  TRACKING_READ_RATE_PER_ADDRESS: positiveInt(120),
+  TRACKING_READ_BURST_PER_LINK: positiveInt(60),
+  TRACKING_READ_RATE_PER_LINK: positiveInt(600),
+  TRACKING_POLL_SECONDS: z.coerce.number().min(1).max(300).default(5),
   WRITE_BURST_PER_ADDRESS: positiveInt(25_000),
   WRITE_RATE_PER_ADDRESS: positiveInt(50_000),
   RATE_LIMIT_KEYS: positiveInt(100_000),
@@ -243,6 +249,8 @@ export interface Config {
   contentSecurityPolicy: string | undefined;
   push: PushSettings;
   app: AppFacingSettings;
+  /** How often an open tracking page asks for the request's state, in seconds. */
+  trackingPollSeconds: number;
   // Rate limits of writes and relay calls, and the growing waits of refused sign-ins.
   rateLimits: RateLimitSettings;
   loginFailuresBeforeDelay: number;
@@ -301,6 +309,10 @@ export interface RateLimitSettings {
   positionsPerRequest: { burst: number; perMinute: number };
   /** Messages of one sender in one conversation. */
   messagesPerSender: { burst: number; perMinute: number };
+  /** Reads of tracking links (page and state) per client address, guessed tokens included. */
+  trackingReadsPerAddress: { burst: number; perMinute: number };
+  /** Reads of one tracking link, by everyone it was shared with together. */
+  trackingReadsPerLink: { burst: number; perMinute: number };
   /** All three together, per client address. */
   writesPerAddress: { burst: number; perMinute: number };
   /** The most users and addresses counted in memory at once. */
@@ -492,6 +504,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         settings.APP_CONTENT_FILE ?? join(serverDir, 'deploy', 'demo-content.json'),
       ),
     },
+    trackingPollSeconds: settings.TRACKING_POLL_SECONDS,
     rateLimits: {
       readsPerUser: { burst: settings.READ_BURST_PER_USER, perMinute: settings.READ_RATE_PER_USER },
       writesPerUser: {
@@ -514,6 +527,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerSender: {
         burst: settings.MESSAGE_BURST_PER_SENDER,
         perMinute: settings.MESSAGE_RATE_PER_SENDER,
+      },
+      trackingReadsPerAddress: {
+        burst: settings.TRACKING_READ_BURST_PER_ADDRESS,
+        perMinute: settings.TRACKING_READ_RATE_PER_ADDRESS,
+      },
+      trackingReadsPerLink: {
+        burst: settings.TRACKING_READ_BURST_PER_LINK,
+        perMinute: settings.TRACKING_READ_RATE_PER_LINK,
       },
       writesPerAddress: {
         burst: settings.WRITE_BURST_PER_ADDRESS,

@@ -32,6 +32,29 @@ describe('the token under another spelling of its query member', () => {
   });
 });
 
+describe("a tracking link's token", () => {
+  const lines: string[] = [];
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(
+      'sqlite',
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+  });
+  afterAll(() => h.close());
+
+  it('is kept out of the log lines of its page and its state', async () => {
+    const token = 'Q'.repeat(43);
+    for (const url of [`/track/${token}`, `/track/${token}/state`]) {
+      expect((await h.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    const text = lines.join('\n');
+    expect(text).toContain('/track/[redacted]/state');
+    expect(text).not.toContain(token);
+  });
+});
+
 describe('redactAddress', () => {
   it.each([
     ['/index.php/x/?token=abc', '/index.php/x/?token=[redacted]'],
@@ -44,6 +67,12 @@ describe('redactAddress', () => {
     ['/x?%zztoken=1&token=abc', '/x?%zztoken=1&token=[redacted]'],
     ['/x?tokens=1&my_token=2&filter[]=token,eq,3', '/x?tokens=1&my_token=2&filter[]=token,eq,3'],
     ['/x', '/x'],
+    // A tracking link's token is its path's second part, however spelled.
+    [`/track/${'a'.repeat(43)}`, '/track/[redacted]'],
+    [`/track/${'a'.repeat(43)}/state?x=1`, '/track/[redacted]/state?x=1'],
+    [`/%74rack/${'a'.repeat(43)}`, '/track/[redacted]'],
+    ['/TRACK/abc', '/TRACK/[redacted]'],
+    ['/track/files/tracking.js?v=1', '/track/files/tracking.js?v=1'],
   ])('%s', (url, shown) => {
     expect(redactAddress(url)).toBe(shown);
   });

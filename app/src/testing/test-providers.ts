@@ -22,6 +22,8 @@ import { InAppBrowser } from '../app/platform/in-app-browser';
 import { FakeFileDownload } from '../app/platform/fake-file-download';
 import { FileDownload } from '../app/platform/file-download';
 import { FakeGeolocation } from '../app/platform/fake-geolocation';
+import { FakeShareSheet } from '../app/platform/fake-share-sheet';
+import { ShareSheet } from '../app/platform/share-sheet';
 import { GeolocationReader } from '../app/platform/geolocation';
 import { FakeMapViews } from '../app/platform/fake-map-views';
 import { MapViews } from '../app/platform/map-view';
@@ -48,6 +50,7 @@ export interface FakeDevice {
   downloads: FakeFileDownload;
   geolocation: FakeGeolocation;
   maps: FakeMapViews;
+  share: FakeShareSheet;
   settings: RuntimeSettings;
 }
 
@@ -66,6 +69,7 @@ export function fakeDevice(overrides: Partial<FakeDevice> = {}): FakeDevice {
     downloads: new FakeFileDownload(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMapViews(),
+    share: new FakeShareSheet(),
     settings: testSettings(),
     ...overrides,
   };
@@ -95,6 +99,7 @@ export function testProviders(
     { provide: FileDownload, useValue: device.downloads },
     { provide: GeolocationReader, useValue: device.geolocation },
     { provide: MapViews, useValue: device.maps },
+    { provide: ShareSheet, useValue: device.share },
     { provide: SilentSignIn, useExisting: LoginService },
   ];
 }

@@ -13,6 +13,7 @@ import { isFinished } from '../access/position-rules.js';
 import { assertMayChange } from '../access/request-changes.js';
 import { applyStep } from '../ownership/step-effects.js';
 import { forgetPosition } from '../positions/position-store.js';
+import { endTrackingLink } from '../tracking/tracking-store.js';
 import { isConstraintViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.js';
@@ -193,6 +194,7 @@ async function updateOnce(
   const status = changes['status'];
   if (table.name === 'requests' && typeof status === 'string' && isFinished(status)) {
     await forgetPosition(trx, id);
+    await endTrackingLink(trx, id, new Date().toISOString());
   }
   return {
     done: true,

@@ -502,6 +502,32 @@ function requestMessages(dialect: DialectName): Migration {
 }
 
 /**
+ * The one tracking link of a request that its customer shares with family: only a hash of
+ * its token is kept, and when the request ended, so that the link can go an hour later.
+ */
+function trackingLinks(dialect: DialectName): Migration {
+  const { dateTime } = columnTypes(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('tracking_links')
+        .addColumn('request_id', 'integer', (c) =>
+          c.primaryKey().references('requests.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('date_created', dateTime, (c) => c.notNull())
+        .addColumn('ended_at', dateTime)
+        .execute();
+      await db.schema
+        .createIndex('tracking_links_ended_at')
+        .on('tracking_links')
+        .column('ended_at')
+        .execute();
+    },
+  };
+}
+
+/**
  * A change of the schema, in expand/contract form: a release first adds (columns that may
  * be null or have a default, tables, indexes) and only a later release, once no running
  * server uses the old form, takes away. Its statements run in one transaction where the
@@ -528,6 +554,7 @@ export function allMigrations(dialect: DialectName): Record<string, SchemaChange
     '0014-alarm-watch': alarmWatch,
     '0016-provider-performance': providerPerformance(dialect),
     '0017-request-messages': requestMessages(dialect),
+    '0018-tracking-links': trackingLinks(dialect),
   };
 }
 

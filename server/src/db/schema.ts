@@ -184,6 +184,16 @@ export interface ChoresTable {
   next_at: string;
 }
 
+/** A request's shared tracking link (migration 0018); the token itself is never kept. */
+export interface TrackingLinksTable {
+  request_id: number;
+  /** SHA-256 of the token, in hex. */
+  token_hash: string;
+  date_created: string;
+  /** When the request ended; the link answers 404 an hour later, and is then removed. */
+  ended_at: string | null;
+}
+
 export interface ProvidersView {
   id: number;
   name: string;
@@ -261,6 +271,7 @@ export interface Database {
   request_messages: RequestMessagesTable;
   request_message_reads: RequestMessageReadsTable;
   chores: ChoresTable;
+  tracking_links: TrackingLinksTable;
   providers: ProvidersView;
   requests_count: RequestsCountView;
   requests_count_by_day: RequestsCountByDayView;

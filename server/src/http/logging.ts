@@ -4,14 +4,23 @@ import pino, { type DestinationStream } from 'pino';
 /** Query members whose values never reach a log line, compared in lower case. */
 const SECRET_MEMBERS = new Set(['token', 'password']);
 
+/** A tracking link's path, whose second part is the link's token (its files excepted). */
+const TRACKING_PATH = /^(\/track\/)(?!files(?:\/|$))[^/]+/i;
+
 /**
- * Reads carry the sign-in token in the address: never let it reach a log line. A member's
- * name is compared as the query reader sees it, percent-decoded (so `%74oken` is `token`),
- * and decoded again while that changes anything, so no spelling of the name slips past.
+ * Reads carry the sign-in token in the address, and a tracking link its own token in the
+ * path: never let either reach a log line. A member's name is compared as the query reader
+ * sees it, percent-decoded (so `%74oken` is `token`), and decoded again while that changes
+ * anything, so no spelling of the name slips past; a path likewise.
  */
 export function redactAddress(url: string): string {
   const mark = url.indexOf('?');
-  if (mark < 0) return url;
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const decodedPath = decodedName(path);
+  const shownPath = TRACKING_PATH.test(decodedPath)
+    ? decodedPath.replace(TRACKING_PATH, '$1[redacted]')
+    : path;
+  if (mark < 0) return shownPath;
   const members = url
     .slice(mark + 1)
     .split('&')
@@ -20,7 +29,7 @@ export function redactAddress(url: string): string {
       const name = equals < 0 ? member : member.slice(0, equals);
       return SECRET_MEMBERS.has(decodedName(name).toLowerCase()) ? `${name}=[redacted]` : member;
     });
-  return `${url.slice(0, mark + 1)}${members.join('&')}`;
+  return `${shownPath}?${members.join('&')}`;
 }
 
 const ESCAPE = /%([0-9A-Fa-f]{2})/g;

@@ -94,6 +94,7 @@ const LIMITED_ROUTES = new Set([
   REASSIGN_ROUTE,
   MESSAGES_URL,
   READ_MARKS_URL,
+  '/index.php/tracking_links/:requestId',
 ]);
 
 /**

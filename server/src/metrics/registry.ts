@@ -29,6 +29,7 @@ export type RefusalKind =
   | 'sign-in-user'
   | 'positions'
   | 'messages'
+  | 'tracking'
   | 'subscribes'
   | 'connections-per-address'
   | 'connections'

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Addresses that belong to the back-end and never fall back to the app's page. */
-const BACKEND_PATH = /^\/(?:index\.php|login\.php|fcm\.php|push|config\.json|maps)(?:\/|$)/;
+const BACKEND_PATH = /^\/(?:index\.php|login\.php|fcm\.php|push|config\.json|maps|track)(?:\/|$)/;
 
 /**
  * Files the build names after their content (`main-7QZ3K2LD.js`, `media/bg-ABCD1234.jpg`):

@@ -33,6 +33,8 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   RELAY_BURST_PER_USER: '100000',
   SUBSCRIBE_BURST_PER_USER: '100000',
   WRITE_BURST_PER_ADDRESS: '100000',
+  TRACKING_READ_BURST_PER_ADDRESS: '100000',
+  TRACKING_READ_BURST_PER_LINK: '100000',
   // Refusals answered at once, so that the tests of a limit need not wait for them.
   RATE_LIMIT_PAUSE_MS: '0',
 };

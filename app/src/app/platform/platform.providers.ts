@@ -11,6 +11,7 @@ import { CapacitorSplashScreen } from './capacitor-splash-screen';
 import { CapacitorStatusBar } from './capacitor-status-bar';
 import { CapacitorInAppBrowser } from './capacitor-in-app-browser';
 import { CapacitorGeolocation } from './capacitor-geolocation';
+import { CapacitorShareSheet } from './capacitor-share-sheet';
 import { DeviceInfo } from './device-info';
 import { GeolocationReader } from './geolocation';
 import { GoogleMapViews } from './google-map-views';
@@ -28,6 +29,7 @@ import { NativeSecureStore } from './native-secure-store';
 import { NetworkStatus } from './network-status';
 import { PushClient } from './push-client';
 import { SecureStore } from './secure-store';
+import { ShareSheet } from './share-sheet';
 import { SplashScreenControl } from './splash-screen';
 import { StatusBarControl } from './status-bar';
 import { WebSecureStore } from './web-secure-store';
@@ -60,6 +62,7 @@ export function providePlatform(): Provider[] {
     { provide: InAppBrowser, useClass: CapacitorInAppBrowser },
     { provide: FileDownload, useClass: BrowserFileDownload },
     { provide: GeolocationReader, useClass: CapacitorGeolocation },
+    { provide: ShareSheet, useClass: CapacitorShareSheet },
     // Google Maps with the deployment's key; without one, Leaflet with raster tiles.
     {
       provide: MapViews,

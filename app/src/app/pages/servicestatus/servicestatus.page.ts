@@ -21,6 +21,7 @@ import type { Subscription } from 'rxjs';
 import { ProviderOnTheWayComponent } from '../../components/provider-on-the-way/provider-on-the-way.component';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { RequestAlarmComponent } from '../../components/request-alarm/request-alarm.component';
+import { ShareTrackingComponent } from '../../components/share-tracking/share-tracking.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { MessagesButtonComponent } from '../../components/messages-button/messages-button.component';
 import { ModalcustomerdetailsPage } from '../../modals/modalcustomerdetails/modalcustomerdetails.page';
@@ -81,6 +82,7 @@ export interface StatusParams {
     KeptChangesComponent,
     OwnerNoticeComponent,
     RequestAlarmComponent,
+    ShareTrackingComponent,
   ],
 })
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
