@@ -226,9 +226,7 @@ const writeCases: WriteCase[] = [
   ),
   update('provider1', 'requests', 'declined', 'own', 403, { status: 'open' }),
   update('customer1', 'requests', 'declined', 'own', 200, { notes: 'Still waiting' }),
-  // Columns the server keeps: no role writes them.
-  update('customer1', 'requests', 'mine', 'own', 403, { unassigned: 1 }),
-  update('provider1', 'requests', 'mine', 'own', 403, { alarm: 'late' }),
+  // Columns the server keeps: no role creates them (an update leaves them aside, below).
   create(
     'customer1',
     'requests/',
@@ -353,6 +351,20 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
     expect(services.length).toBe(8);
     expect(services.every((service) => (service['users'] as Row[]).length === 0)).toBe(true);
   });
+
+  it.each([
+    ['customer1', { unassigned: 1 }],
+    ['provider1', { alarm: 'late', promised_at: '2030-01-01T00:00:00.000Z' }],
+  ] as const)(
+    '%s sending back columns the server keeps changes none of them',
+    async (who, data) => {
+      const s = await scene(who);
+      const before = await snapshot();
+      const answer = await h.write(tokens.get(who) ?? '', `requests/${s.mine}`, 'update', data);
+      expect(answer.statusCode, answer.body).toBe(200);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   it('stamps a provider step with the provider id when it sends none', async () => {
     const s = await scene('provider1');

@@ -216,7 +216,7 @@ describe.each(DATABASE_KINDS)('provider performance on %s', (kind) => {
     expect(after).toEqual(before);
   });
 
-  it("keeps the promise of a provider's quick response that names a time, and only that", async () => {
+  it('keeps the promise of the latest quick response, none when it names no time', async () => {
     const service = await h.db.kysely
       .selectFrom('services')
       .select('id')
@@ -251,8 +251,9 @@ describe.each(DATABASE_KINDS)('provider performance on %s', (kind) => {
       .executeTakeFirstOrThrow();
     const twentyLater = Date.parse(step.date_created) + 20 * 60_000;
     expect(Date.parse(String(await promised()))).toBe(twentyLater);
+    // The latest response decides: one that names no time leaves no promise standing.
     await respond('Will call for more Information');
-    expect(Date.parse(String(await promised()))).toBe(twentyLater);
+    expect(await promised()).toBeNull();
   });
 
   it('reads the last 7 days by default', async () => {

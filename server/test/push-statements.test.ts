@@ -13,8 +13,15 @@ import { providerStatus, PushScene } from './support/push-servers.js';
 
 const MARKER = 'quorvane-statement-marker';
 const ROUNDS = 7;
-/** One position a round is far more than a request's rate allows. */
-const UNBOUNDED = { POSITION_BURST_PER_REQUEST: '1000', POSITION_RATE_PER_REQUEST: '100000' };
+/**
+ * One position a round is far more than a request's rate allows; the alarm sweeper, whose
+ * reads would fall between the markers at random, stays idle.
+ */
+const UNBOUNDED = {
+  POSITION_BURST_PER_REQUEST: '1000',
+  POSITION_RATE_PER_REQUEST: '100000',
+  ALARM_SWEEP_MS: '3600000',
+};
 
 describe('statements per push, counted from the statement log', () => {
   let postgres: TemporaryPostgres;

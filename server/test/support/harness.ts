@@ -48,6 +48,9 @@ export function testConfig(setting: DatabaseSetting, env: Record<string, string>
     LOG_LEVEL: 'silent',
     ...GENEROUS_LIMITS,
     APP_DIR: FIXTURE_APP,
+    // The alarm sweeper stays idle: the fixture's requests are old enough to raise alarms
+    // between a test's reads, and the tests of alarms run their own sweep on a fixed clock.
+    ALARM_SWEEP_MS: '3600000',
     ...env,
   });
   return { ...config, database: setting };
