@@ -148,4 +148,44 @@ test.describe("a request's conversation", () => {
     await serving.getByRole('button', { name: 'Message', exact: true }).click();
     await expect.poll(async () => (await bubbles(c)).length).toBe(5);
   });
+  test('an administrator reads it on the console and writes as "Assistance"; both sides hear it', async ({
+    browser,
+    server,
+  }) => {
+    const customer = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
+    const provider = await signedInPhone(browser, server, 'provider1', /\/provider-request-list$/);
+    const c = customer.page;
+    const p = provider.page;
+    await choose(c, 'Problem', 'Accident');
+    await choose(c, 'Vehicle Number', 'PDK 4821');
+    await c.getByRole('button', { name: 'Contact Assistance' }).click();
+    await expect(c).toHaveURL(/\/servicestatus;/);
+    const requestId = Number(/requestId=(\d+)/.exec(c.url())?.[1]);
+    await p.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+    await expect(p).toHaveURL(/\/provider-request-details;requestId=\d+$/);
+    await openMessages(c);
+    await conversation(c).getByRole('button', { name: 'Please call me' }).click();
+
+    const desk = (await signedInPhone(browser, server, 'admin', /\/dispatch$/)).page;
+    await desk.locator('.dispatch-row', { hasText: `#${requestId} ` }).click();
+    // The request's details hold its conversation.
+    await expect(desk.locator('app-dispatch-details app-conversation')).toBeVisible();
+    await expect.poll(() => bubbles(desk)).toEqual(['Maya Ramdial: Please call me']);
+    // No quick replies for the desk: it writes its own words.
+    await expect(conversation(desk).getByRole('button', { name: 'On my way' })).toHaveCount(0);
+    await type(desk, 'We have asked your provider to call you now');
+    await expect
+      .poll(() => bubbles(c))
+      .toContain('Assistance: We have asked your provider to call you now');
+    await expect(messagesButton(p)).toHaveAccessibleName('Messages, 2 unread');
+    await openMessages(p);
+    await expect
+      .poll(() => bubbles(p))
+      .toEqual([
+        'Maya Ramdial: Please call me',
+        'Assistance: We have asked your provider to call you now',
+      ]);
+    expect(await axeViolations(desk)).toEqual([]);
+    await desk.screenshot({ path: test.info().outputPath('desk-conversation.png') });
+  });
 });

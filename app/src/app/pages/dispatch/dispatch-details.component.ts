@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { DispatchRequest } from '../../models/dispatch';
+import { ConversationComponent } from '../../components/conversation/conversation.component';
 import { PhonePipePipe } from '../../pipes/phone-pipe.pipe';
 import { prettyDate } from '../../util/dates';
 import { alarmMark, promisedText, type ReassignChoice } from './dispatch-rows';
@@ -38,6 +39,7 @@ export type ReassignPick = ReassignChoice;
     IonSelect,
     IonSelectOption,
     PhonePipePipe,
+    ConversationComponent,
   ],
 })
 export class DispatchDetailsComponent {
