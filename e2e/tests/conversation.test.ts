@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { axeViolations } from '../support/axe';
 import { apiToken, choose, expect, signedInPhone, test } from '../support/fixtures';
 import { takeNotices } from '../support/notices';
@@ -48,23 +48,30 @@ async function bubbles(page: Page): Promise<string[]> {
     );
 }
 
+/** The customer asks for help from the form and the provider opens the request. */
+async function askedAndOpened(browser: Browser, server: TestServer) {
+  const customer = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
+  const provider = await signedInPhone(browser, server, 'provider1', /\/provider-request-list$/);
+  const c = customer.page;
+  await choose(c, 'Problem', 'Accident');
+  await choose(c, 'Vehicle Number', 'PDK 4821');
+  await c.getByRole('button', { name: 'Contact Assistance' }).click();
+  await expect(c).toHaveURL(/\/servicestatus;/);
+  const requestId = Number(/requestId=(\d+)/.exec(c.url())?.[1]);
+  await provider.page.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
+  await expect(provider.page).toHaveURL(/\/provider-request-details;requestId=\d+$/);
+  return { customer, provider, requestId };
+}
+
 test.describe("a request's conversation", () => {
   test('goes both ways by push, survives reloads, sends a message made offline once, and counts what is unread', async ({
     browser,
     server,
   }) => {
     test.setTimeout(120_000);
-    const customer = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
-    const provider = await signedInPhone(browser, server, 'provider1', /\/provider-request-list$/);
+    const { customer, provider, requestId } = await askedAndOpened(browser, server);
     const c = customer.page;
     const p = provider.page;
-    await choose(c, 'Problem', 'Accident');
-    await choose(c, 'Vehicle Number', 'PDK 4821');
-    await c.getByRole('button', { name: 'Contact Assistance' }).click();
-    await expect(c).toHaveURL(/\/servicestatus;/);
-    const requestId = Number(/requestId=(\d+)/.exec(c.url())?.[1]);
-    await p.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(p).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     // Beside the call of the customer's number, a message.
     await expect(p.getByRole('button', { name: 'Message', exact: true })).toBeVisible();
 
@@ -152,17 +159,9 @@ test.describe("a request's conversation", () => {
     browser,
     server,
   }) => {
-    const customer = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
-    const provider = await signedInPhone(browser, server, 'provider1', /\/provider-request-list$/);
+    const { customer, provider, requestId } = await askedAndOpened(browser, server);
     const c = customer.page;
     const p = provider.page;
-    await choose(c, 'Problem', 'Accident');
-    await choose(c, 'Vehicle Number', 'PDK 4821');
-    await c.getByRole('button', { name: 'Contact Assistance' }).click();
-    await expect(c).toHaveURL(/\/servicestatus;/);
-    const requestId = Number(/requestId=(\d+)/.exec(c.url())?.[1]);
-    await p.locator('ion-card', { hasText: 'Maya Ramdial' }).click();
-    await expect(p).toHaveURL(/\/provider-request-details;requestId=\d+$/);
     await openMessages(c);
     await conversation(c).getByRole('button', { name: 'Please call me' }).click();
 

@@ -38,7 +38,8 @@ interface Assignment {
   promise: Date | null;
 }
 
-const DAY_COUNTS = [
+/** The counts a provider's day holds (`provider_days`), each a column of that table. */
+export const DAY_COUNTS = [
   'requests',
   'received',
   'arrived',

@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { DialectName } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { daysOf, monthsAndDays, type Period } from './performance-period.js';
+import { DAY_COUNTS } from '../db/performance-replay.js';
 
 /** One provider's figures over a period; none where there was nothing to count. */
 export interface ProviderFigures {
@@ -37,18 +38,7 @@ export interface Performance extends Period {
 /** A sum: a number from SQLite, the text of one from PostgreSQL (a bigint). */
 type Sum = number | string;
 
-const COUNTS = [
-  'provider_id',
-  'requests',
-  'received',
-  'arrived',
-  'promised',
-  'on_time',
-  'declined',
-  'completed',
-  'rating_sum',
-  'rated',
-] as const;
+const COUNTS = ['provider_id', ...DAY_COUNTS] as const;
 type Counts = Record<(typeof COUNTS)[number], number>;
 type DaySums = Record<(typeof COUNTS)[number], Sum> & { provider: string | null };
 
