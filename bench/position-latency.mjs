@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { choose, signInThroughApp } from './lib/app-steps.mjs';
+import { askAndOpen } from './lib/app-steps.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { launchChromium, PHONE, within } from './lib/browser.mjs';
 import { fakeGoogleMaps } from './lib/fake-maps.mjs';
@@ -79,31 +79,7 @@ async function run({ scratch, progress }) {
     const customer = await customerContext.newPage();
     const provider = await providerContext.newPage();
     for (const page of [customer, provider]) await page.addInitScript(installMaps);
-    await signInThroughApp(
-      provider,
-      server.url,
-      'provider1',
-      password,
-      /\/provider-request-list$/,
-      STEP_TIMEOUT_MS,
-    );
-    await signInThroughApp(
-      customer,
-      server.url,
-      'customer1',
-      password,
-      /\/serviceform$/,
-      STEP_TIMEOUT_MS,
-    );
-
-    await choose(customer, 'Problem', 'Accident');
-    await choose(customer, 'Vehicle Number', 'PDK 4821');
-    await customer.getByRole('button', { name: 'Contact Assistance' }).click();
-    await customer.waitForURL(/\/servicestatus;/, { timeout: STEP_TIMEOUT_MS });
-    await provider
-      .locator('ion-card', { hasText: 'Maya Ramdial' })
-      .click({ timeout: STEP_TIMEOUT_MS });
-    await provider.waitForURL(/\/provider-request-details$/, { timeout: STEP_TIMEOUT_MS });
+    await askAndOpen({ customer, provider, url: server.url, password, timeout: STEP_TIMEOUT_MS });
     await customer.evaluate(whenMarkerAt, providerAt(0).latitude);
     await provider
       .getByRole('button', { name: 'Be there in 30mins' })

@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { choose, signInThroughApp } from './lib/app-steps.mjs';
+import { choose, signInBoth } from './lib/app-steps.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { launchChromium, PHONE, within } from './lib/browser.mjs';
 import { fakeGoogleMaps } from './lib/fake-maps.mjs';
@@ -136,22 +136,7 @@ async function run({ scratch, progress }) {
         });
       });
     }
-    await signInThroughApp(
-      provider,
-      server.url,
-      'provider1',
-      password,
-      /\/provider-request-list$/,
-      STEP_TIMEOUT_MS,
-    );
-    await signInThroughApp(
-      customer,
-      server.url,
-      'customer1',
-      password,
-      /\/serviceform$/,
-      STEP_TIMEOUT_MS,
-    );
+    await signInBoth({ customer, provider, url: server.url, password, timeout: STEP_TIMEOUT_MS });
 
     const times = [];
     /** @type {number[][]} */

@@ -26,3 +26,29 @@ export async function choose(page, label, option) {
   await page.getByRole('radio', { name: option }).click();
   await page.getByRole('button', { name: 'Okay' }).click();
 }
+
+/**
+ * Signs the provider and then the customer in through the app.
+ * @param {{customer: import('playwright-core').Page, provider: import('playwright-core').Page,
+ *   url: string, password: string, timeout: number}} road
+ */
+export async function signInBoth({ customer, provider, url, password, timeout }) {
+  await signInThroughApp(provider, url, 'provider1', password, /\/provider-request-list$/, timeout);
+  await signInThroughApp(customer, url, 'customer1', password, /\/serviceform$/, timeout);
+}
+
+/**
+ * Both sign in; the customer asks for help from the form and the provider opens the request.
+ * @param {{customer: import('playwright-core').Page, provider: import('playwright-core').Page,
+ *   url: string, password: string, timeout: number}} road
+ */
+export async function askAndOpen(road) {
+  const { customer, provider, timeout } = road;
+  await signInBoth(road);
+  await choose(customer, 'Problem', 'Accident');
+  await choose(customer, 'Vehicle Number', 'PDK 4821');
+  await customer.getByRole('button', { name: 'Contact Assistance' }).click();
+  await customer.waitForURL(/\/servicestatus;/, { timeout });
+  await provider.locator('ion-card', { hasText: 'Maya Ramdial' }).click({ timeout });
+  await provider.waitForURL(/\/provider-request-details/, { timeout });
+}
