@@ -42,7 +42,6 @@ const BENCHMARKS = [
   hostileLoad,
   loadBalancer,
   promises,
-  conversation,
   operations,
   ownership,
 ];
