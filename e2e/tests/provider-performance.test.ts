@@ -43,7 +43,7 @@ test("an administrator reads the providers' performance of the last 7 days and d
 }, testInfo) => {
   await arrangeRoad(server);
   await signIn(page, server, 'admin');
-  await expect(page.getByText('ERROR[UTYPE]: please contact support').first()).toBeVisible();
+  await expect(page).toHaveURL(/\/dispatch$/);
   await page.goto(`${server.url}/stats`);
 
   const section = page.locator('ion-card.provider-performance');
