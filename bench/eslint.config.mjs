@@ -12,6 +12,7 @@ export default [
       'position-latency.mjs',
       'push-latency.mjs',
       'conversation/message-delivery.mjs',
+      'ownership/console-mark.mjs',
       'tools/profile-start.mjs',
     ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

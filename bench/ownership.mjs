@@ -15,7 +15,7 @@ const TITLE = 'Every request has an owner';
 export default {
   name: 'ownership',
   title: TITLE,
-  needs: ['server'],
+  needs: ['server', 'app'],
   /** @param {{scratch: string, progress: (line: string) => void}} context */
   run: (context) => runMeasurers(TITLE, MEASURERS, context),
 };

@@ -1,7 +1,7 @@
 /**
  * Where an alarm is seen: an administrator's hub connection listening to the dispatch desk.
- * An observer is `{ open(), seen: Map<requestId, wall-clock ms>, close() }`; another one (the
- * console's red mark in a browser) can stand in its place.
+ * An observer is `{ label, open(), seen: Map<requestId, wall-clock ms>, close() }`; the
+ * console's red mark in a browser (console-mark.mjs) is the other.
  */
 import { signIn } from '../lib/api.mjs';
 import { serverTesting } from '../lib/server-modules.mjs';

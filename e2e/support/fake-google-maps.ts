@@ -141,6 +141,10 @@ export function installFakeGoogleMaps(): void {
       map.layer.append(this.box);
       this.isOpen = true;
     }
+    close() {
+      this.box.remove();
+      this.isOpen = false;
+    }
   }
 
   const maps: FakeMap[] = [];

@@ -12,15 +12,19 @@ import { storedTexts } from './stored-texts';
 import { DEMO_PASSWORD, removeDataDir, startTestServer, type TestServer } from './test-server';
 
 export interface Fixtures {
+  /** Settings of the test's back-end beside the test defaults (`test.use({ serverEnv })`). */
+  serverEnv: Record<string, string>;
   /** A back-end of this test's own, on a fresh SQLite file with the demo data. */
   server: TestServer;
 }
 
+/** A request is unanswered 3 s after it is made, and a sweep every 0.2 s finds it. */
+export const SHORT_ALARMS = { UNANSWERED_MINUTES: '0.05', ALARM_SWEEP_MS: '200' };
+
 export const test = base.extend<Fixtures>({
-  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startTestServer();
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await startTestServer(serverEnv);
     await use(server);
     await server.stop();
     removeDataDir(server);

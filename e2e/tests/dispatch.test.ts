@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { answerAlert } from '../support/customer-steps';
+import { backdateRequests, movePromise } from '../support/backdate';
+import { reassignTo } from '../support/dispatch-steps';
 import { drawnMaps, installFakeGoogleMaps } from '../support/fake-google-maps';
 import {
   apiToken,
@@ -10,23 +11,11 @@ import {
   test,
 } from '../support/fixtures';
 import { horizontalOverflow } from '../support/layout';
-import { raiseAlarm } from '../support/raise-alarm';
+import { providerStep } from '../support/provider-steps';
+import { stillScreen } from '../support/still-screen';
 import type { TestServer } from '../support/test-server';
 
-/**
- * Waits until no page transition or overlay animation runs (they run in shadow trees, and
- * an overlay's starts a moment after it is asked for), so that a screenshot shows the screen.
- */
-async function stillScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const running = (root: Document | ShadowRoot): boolean =>
-      root.getAnimations().some((animation) => animation.playState === 'running') ||
-      [...root.querySelectorAll('*')].some(
-        (element) => element.shadowRoot !== null && running(element.shadowRoot),
-      );
-    return !running(document) && !document.querySelector('ion-modal:not(.show-modal)');
-  });
-}
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
 /** An operator at a desk. */
 const DESK = { width: 1280, height: 800 };
@@ -55,7 +44,8 @@ test.describe('the dispatch console', () => {
       lon: -61.5089,
       location: 'Harbour Road, Port Town',
     });
-    await raiseAlarm(server, requestId, 'unanswered');
+    // Made ten minutes ago and never received: the back-end's sweep holds it unanswered.
+    await backdateRequests(server, { [requestId]: minutesAgo(10) });
     const customer = (await signedInPhone(browser, server, 'customer1', /\/servicestatus;/)).page;
     const first = await providerList(browser, server, 'provider1');
     const second = await providerList(browser, server, 'provider2');
@@ -92,13 +82,7 @@ test.describe('the dispatch console', () => {
     );
     await stillScreen(desk);
     await desk.screenshot({ path: test.info().outputPath('dispatch-details-1280x800.png') });
-    await details.locator('ion-select.reassign-choice').click();
-    await desk.getByRole('radio', { name: 'Southern Auto Assist - Locked Out' }).click();
-    await details.getByRole('button', { name: 'Reassign' }).click();
-    await answerAlert(desk, 'Reassign this request?', 'Reassign');
-    await expect(desk.locator('ion-toast')).toContainText(
-      `Request ${requestId} reassigned to Southern Auto Assist - Locked Out.`,
-    );
+    await reassignTo(desk, requestId, 'Southern Auto Assist - Locked Out');
 
     // No screen is reloaded: each follows its push.
     await expect(card(second)).toBeVisible();
@@ -126,7 +110,10 @@ test.describe('the dispatch console', () => {
     const token = await apiToken(server, 'customer1');
     const late = await createAccidentRequest(server, token, { lat: 10.66, lon: -61.51 });
     await createAccidentRequest(server, token, { lat: 10.65, lon: -61.5 });
-    await raiseAlarm(server, late, 'late');
+    // Received with a promise that has passed: the sweep holds it late.
+    await providerStep(server, late, 'Received', 'Request Received', { push: false });
+    await providerStep(server, late, 'Responded', 'Be there in 10mins', { push: false });
+    await movePromise(server, { [late]: minutesAgo(1) });
     const desk = await dispatchDesk(browser, server, { width: 390, height: 844 });
     const rows = desk.locator('.dispatch-row');
     await expect(rows).toHaveCount(2);

@@ -1,22 +1,14 @@
 import { movePromise } from '../support/backdate';
 import { submitAccident } from '../support/customer-steps';
-import { expect, signedInPhone, test } from '../support/fixtures';
+import { SHORT_ALARMS, expect, signedInPhone, test } from '../support/fixtures';
 import { providerStep } from '../support/provider-steps';
-import { removeDataDir, startTestServer, type TestServer } from '../support/test-server';
 
 test.describe("the customer's status screen in an alarm", () => {
-  let server: TestServer;
-  test.beforeAll(async () => {
-    // Unanswered 3 s after it is made, told within 0.2 s.
-    server = await startTestServer({ UNANSWERED_MINUTES: '0.05', ALARM_SWEEP_MS: '200' });
-  });
-  test.afterAll(async () => {
-    await server.stop();
-    removeDataDir(server);
-  });
+  test.use({ serverEnv: SHORT_ALARMS });
 
   test('says nobody has taken it yet, then that the provider is late, without a reload', async ({
     browser,
+    server,
   }) => {
     const { page, context } = await signedInPhone(browser, server, 'customer1', /\/serviceform$/);
     const requestId = await submitAccident(page);

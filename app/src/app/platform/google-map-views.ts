@@ -93,8 +93,11 @@ function googleMarker(
   // Advanced markers need a map id, which deployments do not configure.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
   const marker = new maps.Marker({ position: at, map, title, icon, zIndex });
+  // A window anchored to a marker stays on the map when the marker goes: closed with it.
+  const labels: google.maps.InfoWindow[] = [];
   return {
     remove: () => {
+      for (const label of labels.splice(0)) label.close();
       marker.setMap(null);
     },
     setPosition: (to) => {
@@ -110,10 +113,9 @@ function googleMarker(
     },
     showLabel: (content) => {
       // Google's own marker labels sit inside the pin, too small for a word: a small window.
-      new maps.InfoWindow({ content, ariaLabel: content.data, disableAutoPan: true }).open({
-        map,
-        anchor: marker,
-      });
+      const label = new maps.InfoWindow({ content, ariaLabel: content.data, disableAutoPan: true });
+      label.open({ map, anchor: marker });
+      labels.push(label);
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { DispatchRequest } from '../../models/dispatch';
 import { dispatchRequest } from '../../../testing/dispatch-requests';
-import { ageText, alarmMark, consoleRows, reassignChoices } from './dispatch-rows';
+import { ageText, alarmMark, consoleRows, presentStatus, reassignChoices } from './dispatch-rows';
 
 const NOW = new Date('2027-01-02T12:00:00.000Z');
 const ago = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
@@ -46,6 +46,55 @@ describe('the dispatch console rows', () => {
       [3, null, '2 min'],
       [1, null, '30 min'],
     ]);
+  });
+
+  it.each<[string, [string, number][], string]>([
+    ['nothing written yet', [], 'open'],
+    [
+      'arrived',
+      [
+        ['Received', 1],
+        ['Responded', 2],
+        ['Arrived', 3],
+      ],
+      'Arrived',
+    ],
+    // Steps are taken by id, whatever the order they came in.
+    [
+      'received, read out of order',
+      [
+        ['Responded', 5],
+        ['Received', 4],
+      ],
+      'Responded',
+    ],
+    [
+      'moved, nothing written since',
+      [
+        ['Received', 1],
+        ['Reassigned', 2],
+      ],
+      'open',
+    ],
+    [
+      'moved and received anew',
+      [
+        ['Arrived', 1],
+        ['Reassigned', 2],
+        ['Received', 3],
+      ],
+      'Received',
+    ],
+  ])('%s: the status shown is %s', (_, steps, shown) => {
+    const requests_status = steps.map(([status, id]) => ({
+      id,
+      request_id: 1,
+      provider_id: 3,
+      status,
+      note: null,
+      date_created: ago(10 - id),
+    }));
+    expect(presentStatus(dispatchRequest(1, { status: 'open', requests_status }))).toBe(shown);
   });
 
   it("offers every other provider's services, by provider and service name", () => {

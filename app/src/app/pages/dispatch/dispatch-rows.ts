@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import type { DispatchRequest } from '../../models/dispatch';
 import type { Provider } from '../../models/provider';
+import { presentAssignment } from '../../models/present-assignment';
 import type { Service } from '../../models/service';
 
 /** The word beside the red mark: a mark is never told by its colour alone. */
@@ -41,6 +42,15 @@ export function promisedText(promisedAt: string | null): string {
   return promisedAt ? `by ${dayjs(promisedAt).format('h:mm A')}` : '';
 }
 
+/**
+ * Where the request stands: the latest step of its present assignment ("Received",
+ * "Arrived"), which says more than the request's own status ("open"); that status while
+ * its provider has written nothing yet.
+ */
+export function presentStatus(request: DispatchRequest): string {
+  return presentAssignment(request.requests_status).at(-1)?.status ?? request.status;
+}
+
 /** One line of the console, in the words it shows. */
 export interface ConsoleRow {
   id: number;
@@ -60,7 +70,7 @@ export function consoleRows(requests: readonly DispatchRequest[], now: Date): Co
     service: request.service?.name ?? '',
     customer: request.customer?.name ?? '',
     provider: request.provider?.name ?? '',
-    status: request.status,
+    status: presentStatus(request),
     age: ageText(request.date_created, now),
     promised: promisedText(request.promised_at),
     mark: alarmMark(request),
