@@ -116,7 +116,7 @@ test.describe('a request nobody answers, followed by everyone who owns a part of
     await expect(customer.getByText('Be there in 30mins')).toBeVisible();
     await expect(alarm).toHaveCount(0);
     await expect(row.locator('.mark')).toHaveCount(0);
-    await expect(row.locator('.promised')).toHaveText(/^Promised by \d{1,2}:\d\d [AP]M$/);
+    await expect(row.locator('.promised')).toHaveText(/^Promised by \d\d:\d\d$/);
 
     await second.getByRole('button', { name: 'Arrived', exact: true }).click();
     await answerAlert(second, 'Have you arrived at the customer?', 'Arrived');

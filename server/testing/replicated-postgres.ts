@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import {
   appendFileSync,
   chownSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +19,8 @@ import { findBinary, initdbArguments } from './temporary-postgres.js';
 const run = promisify(execFile);
 /** The recipe this runs: the scripts and HAProxy's settings of server/deploy/postgres. */
 export const RECIPE_DIR = resolve(import.meta.dirname, '..', 'deploy', 'postgres');
+/** The copy of the recipes in a replicated pair's folder. */
+const RECIPES = 'recipes';
 
 export interface Cluster {
   name: string;
@@ -49,6 +52,9 @@ export class ReplicatedPostgres {
   static async start(): Promise<ReplicatedPostgres> {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-replicated-'));
     await ownedByPostgres(folder);
+    // The recipes run as the postgres user, who may not reach the checkout (a clone in a
+    // private folder): they run from a copy beside the clusters.
+    cpSync(RECIPE_DIR, join(folder, RECIPES), { recursive: true });
     const archiveDir = join(folder, 'archive');
     mkdirSync(archiveDir);
     await ownedByPostgres(archiveDir);
@@ -56,7 +62,7 @@ export class ReplicatedPostgres {
     const standby = await cluster(folder, 'standby');
     await initdb(primary, folder);
     await pgCtl(primary, 'start');
-    await asPostgres(join(RECIPE_DIR, 'primary-settings.sh'), {
+    await asPostgres(join(folder, RECIPES, 'primary-settings.sh'), {
       PGHOST: '127.0.0.1',
       PGPORT: String(primary.port),
       PGUSER: 'postgres',
@@ -64,7 +70,7 @@ export class ReplicatedPostgres {
       STANDBY_NAME: 'standby',
     });
     await pgCtl(primary, 'restart');
-    await asPostgres(join(RECIPE_DIR, 'start-standby.sh'), {
+    await asPostgres(join(folder, RECIPES, 'start-standby.sh'), {
       PRIMARY_HOST: '127.0.0.1',
       PRIMARY_PORT: String(primary.port),
       STANDBY_DATA: standby.dataDir,
@@ -156,7 +162,7 @@ export class ReplicatedPostgres {
     const root = join(this.folder, 'backups');
     mkdirSync(root, { recursive: true });
     await ownedByPostgres(root);
-    const { stdout } = await asPostgres(join(RECIPE_DIR, 'base-backup.sh'), {
+    const { stdout } = await asPostgres(join(this.folder, RECIPES, 'base-backup.sh'), {
       PGHOST: '127.0.0.1',
       PGPORT: String(this.primary.port),
       PGUSER: 'postgres',
@@ -182,7 +188,7 @@ export class ReplicatedPostgres {
   /** Restores the base backup into a third cluster, up to `target`; answers that cluster. */
   async restore(backup: string, target: { time: string } | { name: string }): Promise<Cluster> {
     const restored = await cluster(this.folder, 'restored');
-    await asPostgres(join(RECIPE_DIR, 'restore.sh'), {
+    await asPostgres(join(this.folder, RECIPES, 'restore.sh'), {
       BACKUP: backup,
       ARCHIVE_DIR: this.archiveDir,
       RESTORE_DATA: restored.dataDir,
@@ -234,7 +240,7 @@ export class ReplicatedPostgres {
       FAILURES: '3',
     };
     const [command, args] = asPostgresCommand(
-      join(RECIPE_DIR, 'promote-when-primary-dies.sh'),
+      join(this.folder, RECIPES, 'promote-when-primary-dies.sh'),
       env,
       [],
     );

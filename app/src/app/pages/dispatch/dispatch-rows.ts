@@ -37,9 +37,12 @@ export function ageText(created: string, now: Date): string {
   return `${Math.floor(minutes / (24 * 60))} d`;
 }
 
-/** The arrival the latest quick response promised, as a time of day; empty without one. */
+/**
+ * The arrival the latest quick response promised, as a 24-hour time of day (as the customer's
+ * screen writes it); empty without one.
+ */
 export function promisedText(promisedAt: string | null): string {
-  return promisedAt ? `by ${dayjs(promisedAt).format('h:mm A')}` : '';
+  return promisedAt ? `by ${dayjs(promisedAt).format('HH:mm')}` : '';
 }
 
 /**
