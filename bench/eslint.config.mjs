@@ -11,6 +11,7 @@ export default [
       'app-start.mjs',
       'position-latency.mjs',
       'push-latency.mjs',
+      'lib/push-road.mjs',
       'conversation/message-delivery.mjs',
       'ownership/console-mark.mjs',
       'tools/profile-start.mjs',

@@ -2,27 +2,41 @@
  * Push latency: a provider taps a quick response in the app, and the customer's status
  * screen shows its text. One customer and one provider, each in a browser context of its
  * own with our production build, both signed in through the login screen; the customer's
- * phone has a position and a stand-in map, as in the browser tests.
+ * phone has a position and a stand-in map, as in the browser tests. First one process on
+ * SQLite, then PostgreSQL with WORKERS=8, where the two phones' connections are handed to
+ * different worker processes and the notice crosses between them.
  *
  * A run is timed from the tap (the click event in the provider's page) to the first
- * animation frame in which the customer's "Provider Responded" line shows the text; both
- * ends read the machine's wall clock, shared by the two browser processes. A request takes
- * five responses (the app's limit), so the runs go over several requests, each cancelled
- * by the customer after its fifth.
+ * animation frame in which the customer sees the text: the "Provider Responded" line reads
+ * it and no waiting overlay covers the screen. Both ends read the machine's wall clock,
+ * shared by the two browser processes. A request takes five responses (the app's limit),
+ * so the runs go over several requests, each cancelled by the customer after its fifth.
  */
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { choose, signInBoth } from './lib/app-steps.mjs';
+import { choose, signInThroughApp } from './lib/app-steps.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { launchChromium, PHONE, within } from './lib/browser.mjs';
+import { demoDatabase } from './lib/demo-scene.mjs';
 import { fakeGoogleMaps } from './lib/fake-maps.mjs';
 import { appBuild } from './lib/paths.mjs';
+import { startPostgres } from './lib/postgres.mjs';
+import {
+  hubMessagesSince,
+  requestsSince,
+  ROAD_PHASES,
+  roadOf,
+  watchHubMessages,
+} from './lib/push-road.mjs';
 import { ms } from './lib/report.mjs';
 import { median, summary } from './lib/stats.mjs';
 
-const RUNS = 50;
+const RUNS = Number(process.env.PUSH_RUNS || 50);
 const RESPONSES_PER_REQUEST = 5;
-const P95_TARGET_MS = 250;
+const LOOPBACK_P95_TARGET_MS = 250;
+const WORKERS = 8;
+const WORKERS_P95_TARGET_MS = 100;
 const STEP_TIMEOUT_MS = 20_000;
 /** The demo deployment's quick responses, five different ones for each request. */
 const RESPONSES = [
@@ -36,24 +50,38 @@ const RESPONSES = [
 const POSITION = { latitude: 10.6596, longitude: -61.5089 };
 
 /**
- * In the customer's page: resolves with Date.now() at the first frame after the "Provider
- * Responded" line reads `text`.
+ * In the customer's page: keeps the wall clock of the first frame in which the "Provider
+ * Responded" line reads `text` (`inPage`) and of the first in which, besides, no waiting
+ * overlay covers the screen (`seen`).
  * @param {string} text
  */
 function whenStatusShows(text) {
-  const shows = () =>
+  const inPage = () =>
     [...document.querySelectorAll('ion-item')].some(
       (item) =>
         item.querySelector('ion-label')?.textContent?.trim() === 'Provider Responded' &&
         item.querySelector('.step')?.textContent?.trim() === text,
     );
+  const covered = () =>
+    [...document.querySelectorAll('ion-loading')].some(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    );
+  const now = () => performance.timeOrigin + performance.now();
+  /** @type {{inPage?: number}} */
+  const marks = {};
   // @ts-expect-error kept on the page for the benchmark to read
   window.__benchShown = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!shows()) return;
+    const look = () => {
+      if (!inPage()) return;
+      if (marks.inPage === undefined) {
+        marks.inPage = 0;
+        requestAnimationFrame(() => (marks.inPage = now()));
+      }
+      if (covered()) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve(Date.now()));
-    });
+      requestAnimationFrame(() => resolve({ inPage: marks.inPage || now(), seen: now() }));
+    };
+    const observer = new MutationObserver(look);
     observer.observe(document.body, {
       subtree: true,
       childList: true,
@@ -63,52 +91,78 @@ function whenStatusShows(text) {
   });
 }
 
-/** In the provider's page: keeps Date.now() of the next click. */
+/** In the provider's page: keeps the wall clock of the next click. */
 function noteNextTap() {
   // @ts-expect-error kept on the page for the benchmark to read
   window.__benchTapped = new Promise((resolve) => {
-    document.addEventListener('click', () => resolve(Date.now()), { capture: true, once: true });
+    document.addEventListener('click', () => resolve(performance.timeOrigin + performance.now()), {
+      capture: true,
+      once: true,
+    });
   });
 }
-
-const PHASES = [
-  "tap to the provider app's step write",
-  "step write to the customer app's reload",
-  'reload to the text on screen',
-];
 
 /**
- * Where one run's time went, from the requests the two browsers made (seen by Playwright,
- * wall clock): the phases of PHASES, NaN where a request was not seen.
- * @param {{at: number, side: string, method: string, path: string}[]} requests
- * @param {number} tapped
- * @param {number} shown
+ * What each worker process's request log holds (one file each, `server-<n>.log`).
+ * @param {string} dataDir
+ * @returns {Map<string, string>} worker number → the log's text
  */
-function phasesOf(requests, tapped, shown) {
-  const after = (from, side, method, path) =>
-    requests.find(
-      (r) => r.at >= from && r.side === side && r.method === method && r.path.startsWith(path),
-    )?.at ?? Number.NaN;
-  const write = after(tapped, 'provider', 'POST', '/index.php/requests_status');
-  const reload = after(write, 'customer', 'GET', '/index.php/requests');
-  return [write - tapped, reload - write, shown - reload];
+function workerLogs(dataDir) {
+  const folder = join(dataDir, 'logs');
+  const logs = new Map();
+  for (const name of readdirSync(folder)) {
+    const number = /^server-(\d+)\.log$/.exec(name)?.[1];
+    if (number) logs.set(number, readFileSync(join(folder, name), 'utf8'));
+  }
+  return logs;
 }
 
-/** @param {{scratch: string, progress: (line: string) => void}} context */
-async function run({ scratch, progress }) {
-  const password = randomBytes(12).toString('base64url');
-  const server = await startBenchServer({
-    dataDir: join(scratch, 'server'),
-    appDir: appBuild(),
-    // The stand-in map library needs a key to be asked for; no map is fetched.
-    // Fifty responses in a row are more than a provider sends: the rate limits step aside.
-    env: {
-      ...RAISED_LIMITS,
-      DEMO_PASSWORD: password,
-      MAPS_KEY: 'bench-maps-key',
-      LOG_LEVEL: 'warn',
-    },
-  });
+/** @param {string} text @param {(url: string) => boolean} matches */
+function requestsLogged(text, matches) {
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.msg === 'incoming request' && matches(String(line.req?.url)));
+}
+
+/**
+ * Which worker held the customer's hub connection (the first one opened after `before`,
+ * the logs' texts before the customer signed in), and how many taps' step writes another
+ * worker served (a write logged between a tap and its text on the customer's screen).
+ * @param {string} dataDir @param {Map<string, string>} before
+ * @param {{from: number, to: number}[]} taps wall clock
+ */
+function crossings(dataDir, before, taps) {
+  const logs = workerLogs(dataDir);
+  const hub = [...logs].find(
+    ([number, text]) =>
+      requestsLogged(text.slice(before.get(number)?.length ?? 0), (url) => url.startsWith('/push'))
+        .length > 0,
+  )?.[0];
+  const writers = taps.map(
+    ({ from, to }) =>
+      [...logs].find(([, text]) =>
+        requestsLogged(text, (url) => url.includes('/requests_status')).some(
+          (line) => line.time >= Math.floor(from) && line.time <= Math.ceil(to),
+        ),
+      )?.[0],
+  );
+  const seen = writers.filter((writer) => writer !== undefined);
+  return {
+    writes: seen.length,
+    crossed: hub === undefined ? Number.NaN : seen.filter((writer) => writer !== hub).length,
+  };
+}
+
+/**
+ * 50 taps on one server, each timed and traced.
+ * @param {{url: string}} server
+ * @param {string} dataDir the server's, whose logs say which process served what
+ * @param {string} password
+ * @param {(line: string) => void} progress
+ */
+async function tapsOn(server, dataDir, password, progress) {
   const browser = await launchChromium();
   try {
     const installMaps = fakeGoogleMaps();
@@ -120,29 +174,37 @@ async function run({ scratch, progress }) {
     const providerContext = await browser.newContext(PHONE);
     const customer = await customerContext.newPage();
     const provider = await providerContext.newPage();
-    for (const page of [customer, provider]) await page.addInitScript(installMaps);
-    /** @type {{at: number, side: string, method: string, path: string}[]} */
-    const requests = [];
-    for (const [side, context] of /** @type {const} */ ([
-      ['customer', customerContext],
-      ['provider', providerContext],
-    ])) {
-      context.on('request', (request) => {
-        requests.push({
-          at: Date.now(),
-          side,
-          method: request.method(),
-          path: new URL(request.url()).pathname,
-        });
-      });
+    for (const page of [customer, provider]) {
+      await page.addInitScript(installMaps);
+      await page.addInitScript(watchHubMessages);
     }
-    await signInBoth({ customer, provider, url: server.url, password, timeout: STEP_TIMEOUT_MS });
+    await signInThroughApp(
+      provider,
+      server.url,
+      'provider1',
+      password,
+      /\/provider-request-list$/,
+      STEP_TIMEOUT_MS,
+    );
+    // The customer's hub connection is the first one the logs show from here on.
+    const beforeCustomer = workerLogs(dataDir);
+    await signInThroughApp(
+      customer,
+      server.url,
+      'customer1',
+      password,
+      /\/serviceform$/,
+      STEP_TIMEOUT_MS,
+    );
 
-    const times = [];
+    const seen = [];
+    const inPage = [];
+    /** @type {{from: number, to: number}[]} */
+    const windows = [];
     /** @type {number[][]} */
-    const phases = [];
-    for (let request = 0; times.length < RUNS; request++) {
-      progress(`request ${request + 1}: ${times.length} of ${RUNS} runs done`);
+    const roads = [];
+    for (let request = 0; seen.length < RUNS; request++) {
+      progress(`request ${request + 1}: ${seen.length} of ${RUNS} runs done`);
       if (request > 0) {
         await customer.getByRole('button', { name: 'START' }).click();
         await customer.waitForURL(/\/serviceform$/, { timeout: STEP_TIMEOUT_MS });
@@ -158,13 +220,13 @@ async function run({ scratch, progress }) {
       await provider
         .locator('ion-card', { hasText: 'Maya Ramdial' })
         .click({ timeout: STEP_TIMEOUT_MS });
-      await provider.waitForURL(/\/provider-request-details$/, { timeout: STEP_TIMEOUT_MS });
+      await provider.waitForURL(/\/provider-request-details/, { timeout: STEP_TIMEOUT_MS });
       await customer
         .locator('ion-item', { hasText: 'Request Received' })
         .getByText('Done')
         .waitFor({ timeout: STEP_TIMEOUT_MS });
 
-      for (let k = 0; k < RESPONSES_PER_REQUEST && times.length < RUNS; k++) {
+      for (let k = 0; k < RESPONSES_PER_REQUEST && seen.length < RUNS; k++) {
         if (k > 0)
           await provider
             .getByRole('button', { name: 'Change' })
@@ -172,6 +234,8 @@ async function run({ scratch, progress }) {
         const text = RESPONSES[k];
         const button = provider.getByRole('button', { name: text });
         await button.waitFor({ timeout: STEP_TIMEOUT_MS });
+        // Nothing of the screens before (a received step's overlay) is still on its way out.
+        await customer.locator('ion-loading').waitFor({ state: 'detached' });
         await customer.evaluate(whenStatusShows, text);
         await provider.evaluate(noteNextTap);
         await button.click();
@@ -181,8 +245,18 @@ async function run({ scratch, progress }) {
           STEP_TIMEOUT_MS,
           `"${text}" on the customer's status screen`,
         );
-        times.push(shown - tapped);
-        phases.push(phasesOf(requests, tapped, shown));
+        seen.push(shown.seen - tapped);
+        windows.push({ from: tapped, to: shown.inPage });
+        inPage.push(shown.inPage - tapped);
+        roads.push(
+          roadOf({
+            tapped,
+            shown: shown.inPage,
+            writes: await provider.evaluate(requestsSince, tapped),
+            reloads: await customer.evaluate(requestsSince, tapped),
+            notices: await customer.evaluate(hubMessagesSince, tapped),
+          }),
+        );
         // The provider's screen has the response too before the next tap.
         await provider.locator('.response-badge').nth(k).waitFor({ timeout: STEP_TIMEOUT_MS });
       }
@@ -194,46 +268,112 @@ async function run({ scratch, progress }) {
         .getByRole('button', { name: 'Cancel Request', exact: true })
         .click({ timeout: STEP_TIMEOUT_MS });
       await customer.waitForURL(/\/home$/, { timeout: STEP_TIMEOUT_MS });
+      // The provider's screen says the customer cancelled until it is dismissed.
+      await provider
+        .locator('ion-alert')
+        .getByRole('button', { name: 'OK' })
+        .click({ timeout: STEP_TIMEOUT_MS });
       await provider.waitForURL(/\/provider-request-list$/, { timeout: STEP_TIMEOUT_MS });
     }
-
-    const figures = summary(times);
-    const phaseRows = PHASES.map((name, k) => {
-      const values = phases.map((run) => run[k]).filter((value) => Number.isFinite(value));
-      return [`${name}, median`, ms(median(values))];
-    });
-    return {
-      title: 'Push latency',
-      tables: [
-        {
-          headers: ['Figure', 'ms'],
-          rows: [
-            [`Tap to text on the customer's screen, median of ${RUNS}`, ms(figures.p50)],
-            ['95th percentile', ms(figures.p95)],
-            ['Fastest / slowest', `${ms(Math.min(...times))} / ${ms(figures.max)}`],
-            ...phaseRows,
-          ],
-        },
-      ],
-      targets: [
-        {
-          name: `95th percentile under ${P95_TARGET_MS} ms on loopback`,
-          figure: `${ms(figures.p95)} ms (median ${ms(figures.p50)} ms)`,
-          met: figures.p95 < P95_TARGET_MS,
-        },
-      ],
-      notes: [
-        'The road of one tap: the provider app writes the step, the server sends its notice through the hub at /push to ' +
-          "the customer's WebSocket before it answers the write, the status screen reloads the request and draws the text.",
-        `${Math.ceil(RUNS / RESPONSES_PER_REQUEST)} requests of customer1 to provider1 (demo data, fresh SQLite), ${RESPONSES_PER_REQUEST} responses each; ` +
-          'no CPU slow-down; ms resolution (wall clock at both ends). The phases are read off the requests each browser started.',
-        'Write and relay limits raised through the settings (the WRITE_, LOG_ and RELAY_ bursts): one provider answers faster than any would.',
-      ],
-    };
+    return { seen, inPage, roads, ...crossings(dataDir, beforeCustomer, windows) };
   } finally {
     await browser.close();
-    await server.stop();
   }
+}
+
+/**
+ * The table rows and target of one server's taps.
+ * @param {string} setup @param {Awaited<ReturnType<typeof tapsOn>>} taps @param {number} target
+ */
+function report(setup, { seen, inPage, roads, crossed, writes }, target) {
+  const figures = summary(seen);
+  const phaseMedian = (k) =>
+    ms(median(roads.map((road) => road[k]).filter((value) => Number.isFinite(value))));
+  return {
+    rows: [
+      [setup, `tap to the text seen, median of ${RUNS}`, ms(figures.p50)],
+      [setup, '95th percentile', ms(figures.p95)],
+      [setup, 'fastest / slowest', `${ms(Math.min(...seen))} / ${ms(figures.max)}`],
+      [setup, 'tap to the text in the page (overlay or not), median', ms(median(inPage))],
+      ...ROAD_PHASES.map((name, k) => [setup, `${name}, median`, phaseMedian(k)]),
+      ...(writes
+        ? [
+            [
+              setup,
+              "taps whose step write another process served than the customer's hub connection",
+              `${crossed} of ${writes}`,
+            ],
+          ]
+        : []),
+    ],
+    target: {
+      name: `${setup}: 95th percentile under ${target} ms`,
+      figure: `${ms(figures.p95)} ms (median ${ms(figures.p50)} ms)`,
+      met: figures.p95 < target,
+    },
+  };
+}
+
+const SERVER_ENV = {
+  ...RAISED_LIMITS,
+  // The stand-in map library needs a key to be asked for; no map is fetched.
+  MAPS_KEY: 'bench-maps-key',
+  // The request log tells which process served what.
+  LOG_LEVEL: 'info',
+};
+
+/** @param {{scratch: string, progress: (line: string) => void}} context */
+async function run({ scratch, progress }) {
+  const reports = [];
+  progress('SQLite, one process');
+  const password = randomBytes(12).toString('base64url');
+  const sqliteDir = join(scratch, 'sqlite');
+  const sqlite = await startBenchServer({
+    dataDir: sqliteDir,
+    appDir: appBuild(),
+    env: { ...SERVER_ENV, DEMO_PASSWORD: password },
+  });
+  try {
+    const taps = await tapsOn(sqlite, sqliteDir, password, progress);
+    reports.push(report('SQLite, one process', { ...taps, writes: 0 }, LOOPBACK_P95_TARGET_MS));
+  } finally {
+    await sqlite.stop();
+  }
+
+  progress(`PostgreSQL, WORKERS=${WORKERS}`);
+  const postgres = await startPostgres();
+  try {
+    const demo = await demoDatabase(postgres, 'push_latency');
+    const workersDir = join(scratch, 'postgres');
+    const workers = await startBenchServer({
+      dataDir: workersDir,
+      databaseUrl: demo.url,
+      appDir: appBuild(),
+      env: { ...SERVER_ENV, WORKERS: String(WORKERS) },
+    });
+    try {
+      const taps = await tapsOn(workers, workersDir, demo.password, progress);
+      reports.push(report(`PostgreSQL, WORKERS=${WORKERS}`, taps, WORKERS_P95_TARGET_MS));
+    } finally {
+      await workers.stop();
+    }
+  } finally {
+    await postgres.stop();
+  }
+
+  return {
+    title: 'Push latency',
+    tables: [{ headers: ['Server', 'Figure', 'ms'], rows: reports.flatMap((r) => r.rows) }],
+    targets: reports.map((r) => r.target),
+    notes: [
+      'The road of one tap: the provider app writes the step, the server sends its notice through the hub at /push to ' +
+        "the customer's WebSocket (from the process holding it), the status screen reloads the request and draws the text.",
+      `${Math.ceil(RUNS / RESPONSES_PER_REQUEST)} requests of customer1 to provider1 (demo data, fresh databases), ${RESPONSES_PER_REQUEST} responses each; ` +
+        'no CPU slow-down; wall clock at both ends. The phases are read in the pages themselves: the resource timing of ' +
+        'the step write and of the reload, and the arrival of the hub message; the text is seen once no waiting overlay covers it.',
+      'Write and relay limits raised through the settings (the WRITE_, LOG_ and RELAY_ bursts): one provider answers faster than any would.',
+    ],
+  };
 }
 
 export default { name: 'push-latency', title: 'Push latency', needs: ['server', 'app'], run };

@@ -420,6 +420,21 @@ export class DataService implements ErrorHandler, DataState {
   }
 
   /**
+   * The waiting overlay for work that is usually quick: it comes up only once the work has
+   * taken `graceMs`. A quick answer is not hidden behind the overlay's entrance and exit,
+   * which together take several times longer than the answer. Call the returned function
+   * when the work is done: it closes the overlay if it came up.
+   */
+  showLoadingIfSlow(text: string, graceMs: number): () => void {
+    let overlay: Promise<LoadingHandle> | undefined;
+    const timer = setTimeout(() => (overlay = this.showLoading(text)), graceMs);
+    return () => {
+      clearTimeout(timer);
+      void overlay?.then((handle) => handle.dismiss()).catch(() => undefined);
+    };
+  }
+
+  /**
    * The waiting overlay over a write made on a screen, or none while offline: the write is
    * kept on the phone at once, and the screen's own notice says so (nothing covers it).
    */

@@ -5,6 +5,7 @@ import { of } from 'rxjs';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import type { Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
+import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
@@ -280,6 +281,42 @@ describe('ServicestatusPage', () => {
       olderAnswers([request('New')]);
       await older;
       expect(shown().steps.slice(0, 2)).toEqual(['Done', 'Soon']);
+    });
+  });
+
+  describe("a push's reload", () => {
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('shows the answer with no waiting overlay in front of it when the reload is quick', async () => {
+      const { data, answer, reads, shown } = await openStatus([request('open')]);
+      const overlays = vi.spyOn(data, 'showLoading');
+      overlays.mockClear();
+      answer.requests = [request('open', [step(12, 'Responded', 'Be there in 10mins')])];
+      TestBed.inject(Broadcaster).broadcast('notification', { request_id: '12' });
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(shown().steps[1]).toBe('Be there in 10mins');
+      await pause(400);
+      expect(overlays).not.toHaveBeenCalled();
+    });
+
+    it('shows the waiting overlay once a slow reload has taken a while, and closes it', async () => {
+      const { data, reads, shown } = await openStatus([request('open')]);
+      const dismiss = vi.fn(() => Promise.resolve(true));
+      const overlays = vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss } as never);
+      overlays.mockClear();
+      let answered!: (requests: Request[]) => void;
+      reads.mockReturnValueOnce(new Promise((resolve) => (answered = resolve)));
+      TestBed.inject(Broadcaster).broadcast('notification', { request_id: '12' });
+      await settle();
+      expect(overlays).not.toHaveBeenCalled();
+      await pause(400);
+      expect(overlays).toHaveBeenCalledWith('getting status updates');
+      expect(dismiss).not.toHaveBeenCalled();
+      answered([request('open', [step(12, 'Responded', 'Be there in 20mins')])]);
+      await settle();
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(shown().steps[1]).toBe('Be there in 20mins');
     });
   });
 

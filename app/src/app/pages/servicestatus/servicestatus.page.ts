@@ -48,6 +48,8 @@ import { ownerState } from './request-owner';
 import { presentAssignment } from '../../models/present-assignment';
 
 const CANCELLED_NOTICE = 'This request has been cancelled';
+/** A reload answered sooner than this shows no waiting overlay: it would only hide the answer. */
+const PUSH_RELOAD_GRACE_MS = 300;
 
 /** Route parameters arrive as text, whatever the opening screen passed. */
 export interface StatusParams {
@@ -212,16 +214,21 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       });
   }
 
-  /** A push about any request reloads this one. */
+  /**
+   * A push about any request reloads this one. The customer is looking at the screen for
+   * the provider's answer: the waiting overlay comes up only for a slow reload, so that it
+   * does not stand in front of the answer for longer than the answer took.
+   */
   private reloadOnPush(push: PushData): void {
     this.data.log('customer req stat', push);
-    void this.getRequestUpdate();
+    void this.getRequestUpdate(PUSH_RELOAD_GRACE_MS);
   }
 
-  async getRequestUpdate(): Promise<void> {
+  /** @param overlayAfterMs how long the reload may take before the waiting overlay shows */
+  async getRequestUpdate(overlayAfterMs = 0): Promise<void> {
     this.data.log('ServiceStatus->getRequestUpdate');
     const reading = ++this.readings;
-    const overlay = this.data.showLoading('getting status updates');
+    const waited = this.waitingOverlay(overlayAfterMs);
     try {
       // An app opened again reads before its silent sign-in is back.
       if (!this.data.token) await this.signIn.settled();
@@ -252,8 +259,16 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     } catch (error) {
       this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
     } finally {
-      void overlay.then((handle) => handle.dismiss());
+      waited();
     }
+  }
+
+  /** The reload's waiting overlay, at once or after a grace; the function returned closes it. */
+  private waitingOverlay(afterMs: number): () => void {
+    const text = 'getting status updates';
+    if (afterMs > 0) return this.data.showLoadingIfSlow(text, afterMs);
+    const overlay = this.data.showLoading(text);
+    return () => void overlay.then((handle) => handle.dismiss());
   }
 
   /**
