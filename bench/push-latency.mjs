@@ -128,8 +128,9 @@ function requestsLogged(text, matches) {
 
 /**
  * Which worker held the customer's hub connection (the first one opened after `before`,
- * the logs' texts before the customer signed in), and how many taps' step writes another
- * worker served (a write logged between a tap and its text on the customer's screen).
+ * the logs' texts before the customer signed in), and for each tap whether another worker
+ * served its step write (the write logged between the tap and its text on the customer's
+ * screen).
  * @param {string} dataDir @param {Map<string, string>} before
  * @param {{from: number, to: number}[]} taps wall clock
  */
@@ -148,10 +149,8 @@ function crossings(dataDir, before, taps) {
         ),
       )?.[0],
   );
-  const seen = writers.filter((writer) => writer !== undefined);
   return {
-    writes: seen.length,
-    crossed: hub === undefined ? Number.NaN : seen.filter((writer) => writer !== hub).length,
+    crossed: writers.map((writer) => hub !== undefined && writer !== undefined && writer !== hub),
   };
 }
 
@@ -285,10 +284,23 @@ async function tapsOn(server, dataDir, password, progress) {
  * The table rows and target of one server's taps.
  * @param {string} setup @param {Awaited<ReturnType<typeof tapsOn>>} taps @param {number} target
  */
-function report(setup, { seen, inPage, roads, crossed, writes }, target) {
+function report(setup, { seen, inPage, roads, crossed }, target) {
   const figures = summary(seen);
   const phaseMedian = (k) =>
     ms(median(roads.map((road) => road[k]).filter((value) => Number.isFinite(value))));
+  // With several processes, the target is held over the taps that crossed between them.
+  const across = seen.filter((_, k) => crossed[k]);
+  const held = crossed.length ? summary(across) : figures;
+  const acrossRows = crossed.length
+    ? [
+        [
+          setup,
+          "taps whose step write another process served than the customer's hub connection",
+          `${across.length} of ${seen.length}`,
+        ],
+        [setup, 'those taps: median / 95th percentile', `${ms(held.p50)} / ${ms(held.p95)}`],
+      ]
+    : [];
   return {
     rows: [
       [setup, `tap to the text seen, median of ${RUNS}`, ms(figures.p50)],
@@ -296,20 +308,14 @@ function report(setup, { seen, inPage, roads, crossed, writes }, target) {
       [setup, 'fastest / slowest', `${ms(Math.min(...seen))} / ${ms(figures.max)}`],
       [setup, 'tap to the text in the page (overlay or not), median', ms(median(inPage))],
       ...ROAD_PHASES.map((name, k) => [setup, `${name}, median`, phaseMedian(k)]),
-      ...(writes
-        ? [
-            [
-              setup,
-              "taps whose step write another process served than the customer's hub connection",
-              `${crossed} of ${writes}`,
-            ],
-          ]
-        : []),
+      ...acrossRows,
     ],
     target: {
-      name: `${setup}: 95th percentile under ${target} ms`,
-      figure: `${ms(figures.p95)} ms (median ${ms(figures.p50)} ms)`,
-      met: figures.p95 < target,
+      name: crossed.length
+        ? `${setup}, the phones on different processes: 95th percentile under ${target} ms`
+        : `${setup}: 95th percentile under ${target} ms`,
+      figure: `${ms(held.p95)} ms (median ${ms(held.p50)} ms, ${held.count} taps)`,
+      met: held.count > 0 && held.p95 < target,
     },
   };
 }
@@ -335,7 +341,7 @@ async function run({ scratch, progress }) {
   });
   try {
     const taps = await tapsOn(sqlite, sqliteDir, password, progress);
-    reports.push(report('SQLite, one process', { ...taps, writes: 0 }, LOOPBACK_P95_TARGET_MS));
+    reports.push(report('SQLite, one process', { ...taps, crossed: [] }, LOOPBACK_P95_TARGET_MS));
   } finally {
     await sqlite.stop();
   }
