@@ -61,3 +61,32 @@ test.describe('the status screen catches up on steps no push brought', () => {
     await expect(received).toContainText('Done', { timeout: 20_000 });
   });
 });
+
+test.describe('the status screen on a push', () => {
+  test("a provider's quick response shows with no waiting overlay in front of it", async ({
+    page,
+    server,
+  }) => {
+    const requestId = await submitted(page, server);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.evaluate(() => {
+      const seen = window as unknown as { overlaysShown: number };
+      seen.overlaysShown = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node.nodeName === 'ION-LOADING') seen.overlaysShown += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await providerStep(server, requestId, 'Responded', 'Be there in 10mins');
+    const responded = page.locator('ion-item').filter({ hasText: 'Provider Responded' });
+    await expect(responded).toContainText('Be there in 10mins');
+    // Past the reload's grace: a quick reload never brought the overlay up.
+    await page.waitForTimeout(500);
+    const shown = await page.evaluate(
+      () => (window as unknown as { overlaysShown: number }).overlaysShown,
+    );
+    expect(shown).toBe(0);
+  });
+});
