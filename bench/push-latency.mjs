@@ -32,7 +32,7 @@ import {
 import { ms } from './lib/report.mjs';
 import { median, summary } from './lib/stats.mjs';
 
-const RUNS = Number(process.env.PUSH_RUNS || 50);
+const RUNS = 50;
 const RESPONSES_PER_REQUEST = 5;
 const LOOPBACK_P95_TARGET_MS = 250;
 const WORKERS = 8;
