@@ -138,11 +138,14 @@ describe('LoginService', () => {
     await sent;
   });
 
-  it('skips the silent sign-in without saved credentials', async () => {
+  it('skips the silent sign-in without saved credentials, and makes no push client for it', async () => {
     const { login, http, log } = await start();
     await login.refreshAuth();
     http.expectNone(LOGIN);
     expect(log).toHaveBeenCalledWith('refreshAuth->skip refresh');
+    expect(log).not.toHaveBeenCalledWith('PushNotificationsService loaded');
+    login.logOut();
+    expect(log).toHaveBeenCalledWith('PushNotificationsService loaded');
   });
 
   it('sends nothing for an empty password and ends signed out', async () => {

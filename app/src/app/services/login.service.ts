@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router, RouterPreloader } from '@angular/router';
 import { Mutex } from 'async-mutex';
 import { firstValueFrom } from 'rxjs';
@@ -51,7 +51,11 @@ export function statusRoute(current: CurrentRequest): unknown[] {
 @Injectable({ providedIn: 'root' })
 export class LoginService implements SilentSignIn {
   private readonly data = inject(DataService);
-  private readonly push = inject(PushNotificationsService);
+  private readonly injector = inject(Injector);
+  /** Made at first use: a start without saved credentials needs no push client. */
+  private get push(): PushNotificationsService {
+    return this.injector.get(PushNotificationsService);
+  }
   private readonly broadcaster = inject(Broadcaster);
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
