@@ -23,7 +23,8 @@ const CONNECTIONS = 50;
 const SECONDS = 10;
 /** Tokens to take turns with, so that no single row answers every request. */
 const ACTORS = 50;
-const FLOOR_SHARE_TARGET = 0.15;
+/** The share of the same-bytes floor that (a) must reach, per database. */
+const FLOOR_SHARE_TARGET = { sqlite: 0.25, postgres: 0.2 };
 const P99_TARGET_MS = 50;
 
 /**
@@ -191,10 +192,11 @@ async function run({ scratch, progress }) {
           rows.push(row(kind, target.label, figures, floor));
           if (target.key === 'a') {
             const share = figures.requestsPerSecond / floor.requestsPerSecond;
+            const wanted = FLOOR_SHARE_TARGET[kind];
             targets.push({
-              name: `(a) on ${kind} at least ${FLOOR_SHARE_TARGET * 100}% of the floor's requests/s (same bytes)`,
+              name: `(a) on ${kind} at least ${wanted * 100}% of the floor's requests/s (same bytes)`,
               figure: `${(share * 100).toFixed(0)}% (${count(figures.requestsPerSecond)} of ${count(floor.requestsPerSecond)}/s)`,
-              met: share >= FLOOR_SHARE_TARGET && figures.non2xx === 0 && figures.errors === 0,
+              met: share >= wanted && figures.non2xx === 0 && figures.errors === 0,
             });
           }
           if (target.key === 'a' && kind === 'sqlite') {

@@ -175,4 +175,85 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
       select '' as date, request, qty from requests_count`.execute(h.db.kysely);
     expect(sorted(totals.rows)).toEqual(sorted(plainTotals.rows));
   });
+
+  it.runIf(kind === 'postgres')(
+    "plans the provider's read once per connection, not on every call",
+    async () => {
+      const services = await h.db.kysely
+        .selectFrom('services')
+        .select('id')
+        .where('user_id', '=', provider.id)
+        .execute();
+      const query = parseReadQuery('requests', {
+        ...OPEN_REQUESTS,
+        'filter[]': [
+          ...OPEN_REQUESTS['filter[]'],
+          `service_id,in,${services.map((s) => s.id).join(',')}`,
+        ],
+      });
+      // A few open requests with their steps on each of the provider's services, as in use.
+      for (const service of services) {
+        for (let n = 0; n < 4; n++) {
+          const request = await h.addRequest({
+            policy_id: policyOf(),
+            service_id: service.id,
+            status: 'Responded',
+          });
+          await h.db.kysely
+            .insertInto('requests_status')
+            .values(
+              ['Received', 'Responded'].map((status) => ({
+                request_id: request,
+                status,
+                date_created: new Date().toISOString(),
+              })),
+            )
+            .execute();
+        }
+      }
+      await sql`analyze`.execute(h.db.kysely);
+      statements.length = 0;
+      await readRows(watched.kysely, provider, query, h.config.dataLimits);
+      const main = statements[0];
+      if (!main) throw new Error('no statement ran');
+      // PostgreSQL plans a named statement anew for its first five calls, then keeps a
+      // generic plan (for any values) unless it thinks that one dearer than planning each
+      // time; the read's conditions must not make it so, whatever the data.
+      const { custom, generic, plans } = await h.db.kysely
+        .connection()
+        .execute(async (connection) => {
+          const costOf = async (text: string, parameters: readonly unknown[]) => {
+            const plan = await connection.executeQuery<{ 'QUERY PLAN': string }>({
+              ...main,
+              sql: text,
+              parameters,
+            });
+            return Number(/\.\.([\d.]+) rows/.exec(plan.rows[0]?.['QUERY PLAN'] ?? '')?.[1]);
+          };
+          const custom = await costOf(`explain ${main.sql}`, main.parameters);
+          await connection.executeQuery({
+            ...main,
+            sql: `prepare generic as ${main.sql}`,
+            parameters: [],
+          });
+          await sql`set plan_cache_mode = force_generic_plan`.execute(connection);
+          const values = main.parameters
+            .map((value) => sql.lit(value))
+            .map((value) => value.compile(h.db.kysely).sql);
+          const generic = await costOf(`explain execute generic(${values.join(', ')})`, []);
+          await sql`reset plan_cache_mode`.execute(connection);
+          await sql`deallocate generic`.execute(connection);
+          for (let n = 0; n < 8; n++) await connection.executeQuery(main);
+          const kept = await connection.executeQuery<{ generic_plans: string }>(
+            sql`select generic_plans from pg_prepared_statements where statement = ${main.sql}`.compile(
+              h.db.kysely,
+            ),
+          );
+          return { custom, generic, plans: kept.rows.map((row) => Number(row.generic_plans)) };
+        });
+      expect(generic).toBeLessThanOrEqual(custom);
+      expect(plans).toHaveLength(1);
+      expect(plans[0]).toBeGreaterThan(0);
+    },
+  );
 });

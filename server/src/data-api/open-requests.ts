@@ -8,12 +8,28 @@ import type { Filter } from './read-query.js';
  */
 export function leavesOutFinished(tableName: string, filters: readonly Filter[]): boolean {
   if (tableName !== 'requests') return false;
-  const leftOut = new Set(
-    filters
-      .filter((filter) => filter.column === 'status' && filter.operator === 'ne')
-      .map((filter) => String(filter.values[0]).toLowerCase()),
-  );
+  const leftOut = new Set(filters.filter(isFinishedStatusFilter).map(filterStatus));
   return FINISHED_STATUSES.every((status) => leftOut.has(status));
+}
+
+/**
+ * The filters a read with the open-request condition still needs: the condition implies
+ * each `status ne` of a finished status (and leaves out rows without a status), so those
+ * are dropped. Besides the work, on PostgreSQL their values made the planner think a
+ * generic plan dearer than planning anew, so it planned the read again on every call.
+ */
+export function filtersBesideOpen(filters: readonly Filter[]): Filter[] {
+  return filters.filter((filter) => !isFinishedStatusFilter(filter));
+}
+
+const filterStatus = (filter: Filter) => String(filter.values[0]).toLowerCase();
+
+function isFinishedStatusFilter(filter: Filter): boolean {
+  return (
+    filter.column === 'status' &&
+    filter.operator === 'ne' &&
+    (FINISHED_STATUSES as readonly string[]).includes(filterStatus(filter))
+  );
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { embeddedColumn } from './embedded-includes.js';
 import { type IncludeNode, planIncludes } from './includes.js';
-import { leavesOutFinished, openRequestCondition } from './open-requests.js';
+import { filtersBesideOpen, leavesOutFinished, openRequestCondition } from './open-requests.js';
 import { type Filter, type Operator, quote, type ReadQuery, tableNamed } from './read-query.js';
 import { shapedStatement, type ShapeBuilder } from './statement-shapes.js';
 import type { TableSpec } from './tables.js';
@@ -84,18 +84,20 @@ export function topStatement(
   after: CellValue | undefined,
   embedded: readonly IncludeNode[] = [],
 ): StatementCall {
+  const open = leavesOutFinished(query.table.name, query.filters);
+  const filters = open ? filtersBesideOpen(query.filters) : query.filters;
   const values: CellValue[] = [caller.id, limit, after ?? null];
-  for (const filter of query.filters) values.push(...filterValues(filter));
+  for (const filter of filters) values.push(...filterValues(filter));
   return {
     shape: {
       top: query.table.name,
       includes: query.includes,
       path: [],
       roles: rolesOf(caller),
-      filters: query.filters.map(
+      filters: filters.map(
         (filter) => `${filter.column} ${filter.operator} ${filter.values.length}`,
       ),
-      open: leavesOutFinished(query.table.name, query.filters),
+      open,
       keys: 0,
       after: after !== undefined,
       paged: isPaged(query.table),
