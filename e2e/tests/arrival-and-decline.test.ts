@@ -101,8 +101,9 @@ test.describe("the provider's arrival and decline, as both sides see them", () =
     await expect(card(provider)).toHaveCount(0);
     await expect(card(otherPhone)).toHaveCount(0);
     await expect(customer.getByText(DECLINED_NOTICE)).toBeVisible();
-    // The provider who declined is no longer named, nor offered to call.
-    await expect(customer.getByRole('link', { name: 'Call' })).toHaveCount(0);
+    // The provider who declined is no longer named, nor offered to call (the assistance
+    // line, "Call Assistance", may be offered once the request is marked unanswered).
+    await expect(customer.getByRole('link', { name: 'Call', exact: true })).toHaveCount(0);
     expect(await reloadsOf(customer)).toBe(reloads);
     await shot(customer, 'customer-declined.png');
   });
