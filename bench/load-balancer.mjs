@@ -18,7 +18,8 @@ import { measureFloor } from './lib/floor.mjs';
 import { measureLoad } from './lib/http-load.mjs';
 import { ensureNginx, PROXY_ADDRESS, startNginx } from './lib/nginx.mjs';
 import { startPostgres } from './lib/postgres.mjs';
-import { countCpu } from './lib/cpu-use.mjs';
+import { childrenNamed, machineCores, onCores, pinTree } from './lib/cores.mjs';
+import { countCpu, postmasterOf } from './lib/cpu-use.mjs';
 import { count, ms, percent } from './lib/report.mjs';
 import { serverTesting } from './lib/server-modules.mjs';
 import { DATA_SET } from './throughput.mjs';
@@ -27,7 +28,7 @@ const CONNECTIONS = 50;
 const SECONDS = 10;
 const INSTANCES = [1, 2, 3, 4];
 const WORKERS = 8;
-const SCALING_TARGET = 0.7;
+const SCALING_TARGET = 0.8;
 const FLOOR_SHARE_TARGET = 0.7;
 const P99_TARGET_MS = 50;
 const DEVICES = 8;
@@ -72,6 +73,11 @@ async function run({ scratch, progress }) {
       postgres,
     });
     const fixtures = await readFixtures(seeded.database, { providers: 50, customers: 1 });
+    const cores = machineCores(Math.max(...INSTANCES));
+    progress(cores.note);
+    notes.push(cores.note);
+    const postmaster = postmasterOf(Number(new URL(seeded.databaseUrl).port));
+    if (cores.pinned && postmaster !== undefined) pinTree(postmaster, cores.postgres);
     const secret = randomBytes(36).toString('base64url');
     const start = (name, env = {}) =>
       startBenchServer({
@@ -92,14 +98,17 @@ async function run({ scratch, progress }) {
       let nginx;
       try {
         for (let n = 0; n < instances; n++) {
-          servers.push(await start(`instance-${instances}-${n}`, { TRUST_PROXY: PROXY_ADDRESS }));
+          const server = await start(`instance-${instances}-${n}`, { TRUST_PROXY: PROXY_ADDRESS });
+          if (cores.pinned) pinTree(server.pid, cores.perInstance[n]);
+          servers.push(server);
         }
         nginx = await startNginx({
           port: await (await serverTesting()).freePort(),
           upstreams: servers.map((server) => Number(new URL(server.url).port)),
           folder: join(scratch, `nginx-${instances}`),
         });
-        const figures = await measureRead(nginx.url, fixtures, seeded.databaseUrl);
+        if (cores.pinned) for (const pid of childrenNamed('nginx')) pinTree(pid, cores.nginx);
+        const figures = await measureRead(nginx.url, fixtures, seeded.databaseUrl, cores.load);
         byInstances.set(instances, figures.requestsPerSecond);
         const pushes = await checkPushes(nginx.url, fixtures);
         rows.push(
@@ -124,7 +133,8 @@ async function run({ scratch, progress }) {
     progress(`one instance with WORKERS=${WORKERS}`);
     const server = await start('workers', { WORKERS: String(WORKERS) });
     try {
-      const figures = await measureRead(server.url, fixtures, seeded.databaseUrl);
+      if (cores.pinned) pinTree(server.pid, cores.shared);
+      const figures = await measureRead(server.url, fixtures, seeded.databaseUrl, cores.load);
       rows.push(row(`direct, WORKERS=${WORKERS}`, `1 (${WORKERS} processes)`, figures, floor));
       const share = figures.requestsPerSecond / floor.requestsPerSecond;
       const clean = figures.non2xx === 0 && figures.errors === 0;
@@ -156,10 +166,10 @@ async function run({ scratch, progress }) {
       'while the benchmark connects from 127.0.0.1. The configuration is the one in server/README.md ("Several machines").',
     `Pushes: ${DEVICES} hub devices connected through nginx to one request's topic, ${RELAYS} relay calls through nginx; ` +
       'each device must get each message, whichever instance it and the call landed on.',
-    'All processes share this machine (and its cores) with nginx and autocannon: instances stand in for machines here, ' +
-      'so the scaling is a lower bound of what separate machines give.',
+    'Instances stand in for machines here: with the cores above each part has cores of its own, one core an instance; ' +
+      'the floor and other work on the machine are not pinned.',
     'PostgreSQL cores: CPU time of the PostgreSQL server (postmaster and backends) over the measured run (warm-up included) per second; ' +
-      `machine busy: the share of all ${cpus().length} cores busy meanwhile, whatever ran on them (other work shares this machine).`,
+      `machine idle: the share of all ${cpus().length} cores idle meanwhile (/proc/stat), the spare capacity left while it ran (other work shares this machine).`,
     'Sign-in and write limits raised for these servers (all the load comes from one address).',
   );
   return {
@@ -175,7 +185,7 @@ async function run({ scratch, progress }) {
           'Share of floor',
           'Non-2xx / errors',
           'PostgreSQL cores',
-          'Machine busy',
+          'Machine idle',
           'Pushes delivered',
         ],
         rows,
@@ -187,19 +197,21 @@ async function run({ scratch, progress }) {
 }
 
 /** The provider's open-request read, in turns over the providers, through `url`. */
-async function measureRead(url, fixtures, databaseUrl) {
+async function measureRead(url, fixtures, databaseUrl, loadCores) {
   const tokens = await mapLimited(fixtures.providers, 8, (p) => signIn(url, p.username, PASSWORD));
   const paths = fixtures.providers.map(
     (p, n) => `${providerOpenQuery(p.serviceIds)}&token=${tokens[n]}`,
   );
   let next = 0;
   const cpu = countCpu(Number(new URL(databaseUrl).port));
-  const figures = await measureLoad({
-    url,
-    connections: CONNECTIONS,
-    seconds: SECONDS,
-    setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
-  });
+  const figures = await onCores(loadCores, () =>
+    measureLoad({
+      url,
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
+    }),
+  );
   return { ...figures, ...cpu.stop() };
 }
 
@@ -249,7 +261,9 @@ function row(setup, instances, figures, floor, pushes = '') {
     percent(figures.requestsPerSecond, floor.requestsPerSecond),
     `${figures.non2xx} / ${figures.errors}`,
     figures.postgresCores === undefined ? '' : figures.postgresCores.toFixed(1),
-    figures.machineBusy === undefined ? '' : `${(figures.machineBusy * 100).toFixed(0)}%`,
+    figures.machineBusy === undefined
+      ? ''
+      : `${((1 - figures.machineBusy) * 100).toFixed(0)}% (${((1 - figures.machineBusy) * cpus().length).toFixed(1)} cores)`,
     pushes,
   ];
 }

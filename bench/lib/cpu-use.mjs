@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 const TICKS_PER_SECOND = 100;
 
 /** Every process: its command, parent and CPU ticks, its reaped children's included. */
-function processes() {
+export function processes() {
   const all = new Map();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -32,9 +32,12 @@ function processes() {
   return all;
 }
 
-/** The ticks of the PostgreSQL server listening on `port`: ended backends count too. */
-function postgresTicks(port) {
-  const all = processes();
+/**
+ * The postmaster of the PostgreSQL server listening on `port`, when it runs on this machine.
+ * @param {number} port
+ * @param {ReturnType<typeof processes>} [all]
+ */
+export function postmasterOf(port, all = processes()) {
   for (const [pid, process] of all) {
     if (process.command !== 'postgres') continue;
     let line = '';
@@ -43,12 +46,20 @@ function postgresTicks(port) {
     } catch {
       continue;
     }
-    if (!line.includes(`-p ${port}`) && !line.includes(`-p${port}`)) continue;
-    let ticks = process.own + process.reaped;
-    for (const child of all.values()) if (child.parent === pid) ticks += child.own;
-    return ticks;
+    if (line.includes(`-p ${port}`) || line.includes(`-p${port}`)) return pid;
   }
   return undefined;
+}
+
+/** The ticks of the PostgreSQL server listening on `port`: ended backends count too. */
+function postgresTicks(port) {
+  const all = processes();
+  const pid = postmasterOf(port, all);
+  const postmaster = pid === undefined ? undefined : all.get(pid);
+  if (postmaster === undefined) return undefined;
+  let ticks = postmaster.own + postmaster.reaped;
+  for (const child of all.values()) if (child.parent === pid) ticks += child.own;
+  return ticks;
 }
 
 /** The machine's busy and total ticks over all cores. */
