@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand, UsageError } from '../src/cli/commands.js';
+import { QUICK_RESPONSES } from '../src/quick-responses/stored.js';
 import { type RunningServer, startBanner, startServer } from '../src/server.js';
 import { MAIN_SCRIPT } from './support/built-server.js';
 import { DATABASE_KINDS, freshDatabase, type TestDatabase } from './support/databases.js';
@@ -238,8 +239,54 @@ describe.each(DATABASE_KINDS)('commands on %s', (kind) => {
     }
   });
 
+  it('lists the quick responses the demo seeds, and a list set replaces them for the app', async () => {
+    database = await freshDatabase(kind);
+    const config = testConfig(database.setting);
+    const seeded = commandIo();
+    await runCommand(config, ['seed', '--demo'], seeded.io);
+    seeded.lines.length = 0;
+    await runCommand(config, ['quick-responses', 'list'], seeded.io);
+    expect(seeded.lines).toEqual(QUICK_RESPONSES);
+
+    const { lines, io } = commandIo();
+    await runCommand(config, ['quick-responses', 'set', ' On my way ', 'Stuck in traffic'], io);
+    await runCommand(config, ['quick-responses', 'list'], io);
+    expect(lines.slice(1)).toEqual(['On my way', 'Stuck in traffic']);
+
+    // Older apps read the row as one comma-joined text.
+    const server = await startServer({ ...config, port: 0 });
+    try {
+      const token = await signIn(server.url, 'provider1', 'demo-password-for-tests');
+      const read = await fetch(`${server.url}/index.php/settings/?transform=1`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, method: 'list' }),
+      });
+      const { settings } = (await read.json()) as {
+        settings: { setting: string; value: string }[];
+      };
+      expect(settings.find((row) => row.setting === 'serviceResponses')?.value).toBe(
+        'On my way,Stuck in traffic',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lists the built-in quick responses, marked as such, where none are stored', async () => {
+    database = await freshDatabase(kind);
+    const { lines, io } = commandIo();
+    await runCommand(testConfig(database.setting), ['quick-responses', 'list'], io);
+    expect(lines).toEqual([expect.stringMatching(/^None stored/), ...QUICK_RESPONSES]);
+  });
+
   it.each([
     [['user', 'add', '--username', 'x'], /--name is required/],
+    [['quick-responses', 'set', 'Only one'], /at least 2 texts/],
+    [['quick-responses', 'set', 'On my way', ' '], /a text is empty/],
+    [['quick-responses', 'set', 'On my way', 'Soon, promise'], /comma/],
+    [['quick-responses', 'set', 'On my way', 'On my way '], /given twice/],
+    [['quick-responses', 'list', 'extra'], /Usage/],
     [['user', 'add', '--username', 'customer1', '--name', 'Again'], /exists already/],
     [['policy', 'add', '--username', 'nobody', '--reg-number', 'A'], /no user nobody/],
     [

@@ -6,6 +6,12 @@ import { addPolicy, addService, addUser, setPassword, userIdByName } from '../db
 import { type Db, openDatabase } from '../db/connect.js';
 import { DEMO_USERNAMES, seedDemo } from '../db/demo-data.js';
 import { migrateToLatest } from '../db/migrations.js';
+import {
+  QUICK_RESPONSES,
+  quickResponsesProblem,
+  readQuickResponses,
+  saveQuickResponses,
+} from '../quick-responses/stored.js';
 import { generatePassword } from '../server.js';
 
 export const USAGE = `Usage:
@@ -18,6 +24,8 @@ export const USAGE = `Usage:
   main policy add --username NAME --reg-number R [--policy-no P] [--description D]
                   [--start YYYY-MM-DD] [--expiry YYYY-MM-DD]
   main service add --provider NAME --name "KIND" [--icon FILE] [--description D]
+  main quick-responses list
+  main quick-responses set "TEXT" "TEXT" ...
 Passwords for "user add" and "user password" come from NEW_USER_PASSWORD or the first
 line of standard input, never from the command line.`;
 
@@ -57,6 +65,14 @@ export async function runCommand(config: Config, args: string[], io: CommandIo):
     }
     if (group === 'service' && action === 'add') {
       await serviceAdd(db, rest, io);
+      return;
+    }
+    if (group === 'quick-responses' && action === 'list' && rest.length === 0) {
+      await quickResponsesList(db, io);
+      return;
+    }
+    if (group === 'quick-responses' && action === 'set') {
+      await quickResponsesSet(db, rest, io);
       return;
     }
     throw new UsageError(USAGE);
@@ -166,6 +182,19 @@ async function serviceAdd(db: Db, args: string[], io: CommandIo): Promise<void> 
     description: optional(values, 'description'),
   });
   io.print(`Service added with id ${id}.`);
+}
+
+async function quickResponsesList(db: Db, io: CommandIo): Promise<void> {
+  const stored = await readQuickResponses(db.kysely);
+  if (stored === undefined) io.print('None stored; the app shows the list it was built with:');
+  for (const text of stored ?? QUICK_RESPONSES) io.print(text);
+}
+
+async function quickResponsesSet(db: Db, texts: string[], io: CommandIo): Promise<void> {
+  const problem = quickResponsesProblem(texts);
+  if (problem !== undefined) throw new UsageError(`quick-responses set: ${problem}`);
+  await saveQuickResponses(db.kysely, texts);
+  io.print(`${texts.length} quick responses stored; the app shows them from its next sign-in.`);
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, passwordMatches } from '../auth/passwords.js';
 import { addPolicy, addService, addUser, setPassword, type NewUser } from './accounts.js';
+import { QUICK_RESPONSES, saveQuickResponses } from '../quick-responses/stored.js';
 import type { Database } from './schema.js';
 
 export const DEMO_USERNAMES = [
@@ -10,17 +11,6 @@ export const DEMO_USERNAMES = [
   'provider2',
   'admin',
 ] as const;
-
-const SERVICE_RESPONSES = [
-  'Be there in 10mins',
-  'Be there in 20mins',
-  'Be there in 30mins',
-  'Be there in 40mins',
-  'Be there in 50mins',
-  'Be there in 1 hr',
-  'Will call for more Information',
-  'Customer cancelled request',
-];
 
 /** Each kind of help with the picture the app ships for it. */
 export const SERVICE_ICONS: Record<string, string> = {
@@ -188,9 +178,5 @@ async function addDemoRecords(db: Kysely<Database>, passwordHash: string): Promi
     ...cover,
   });
 
-  await db
-    .insertInto('settings')
-    .values({ setting: 'serviceResponses', value: SERVICE_RESPONSES.join(',') })
-    .onConflict((conflict) => conflict.column('setting').doNothing())
-    .execute();
+  await saveQuickResponses(db, QUICK_RESPONSES, 'keep');
 }

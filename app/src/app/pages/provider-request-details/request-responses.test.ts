@@ -6,7 +6,9 @@ import {
   showChangeButton,
   showCompleteButton,
   showMap,
+  splitResponses,
 } from './request-responses';
+import { CUSTOMER_CANCELLED_RESPONSE } from '../../models/customer-cancelled';
 import type { RequestStep } from '../../models/request-step';
 
 const step = (id: number, status: string, note = status): RequestStep => ({
@@ -85,5 +87,12 @@ describe('provider request derived values', () => {
     [['On my way', 'Stuck in traffic'], 2],
   ])('quick responses from settings %j: %i', (fromSettings, count) => {
     expect(quickResponses(fromSettings)).toHaveLength(count);
+  });
+
+  it("offers the built-in list's cancellation apart from its replies", () => {
+    const { replies, cancelled } = splitResponses(quickResponses(undefined));
+    expect(cancelled).toBe(CUSTOMER_CANCELLED_RESPONSE);
+    expect(replies).toEqual(expect.arrayContaining(['Be there in 10mins', 'Be there in 1 hr']));
+    expect(replies).not.toContain(CUSTOMER_CANCELLED_RESPONSE);
   });
 });

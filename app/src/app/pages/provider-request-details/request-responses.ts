@@ -1,22 +1,17 @@
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { StepStatus } from '../../models/request-status';
-import { CUSTOMER_CANCELLED_RESPONSE, isCustomerCancelled } from '../../models/customer-cancelled';
+import shipped from 'server/quick-responses.json';
+import { isCustomerCancelled } from '../../models/customer-cancelled';
 import { presentAssignment } from '../../models/present-assignment';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
-/** The quick responses a provider starts with. */
-export const BUILT_IN_RESPONSES: readonly string[] = [
-  'Be there in 10mins',
-  'Be there in 20mins',
-  'Be there in 30mins',
-  'Be there in 40mins',
-  'Be there in 50mins',
-  'Be there in 1 hr',
-  'Will call for more Information',
-  CUSTOMER_CANCELLED_RESPONSE,
-];
+/**
+ * The quick responses a provider starts with, until the back-end's settings name others: the
+ * list the back-end seeds its settings record with, taken in when the app is built.
+ */
+export const BUILT_IN_RESPONSES: readonly string[] = shipped;
 
 /** The responses split into the arrival times and other replies, and the customer's cancellation. */
 export function splitResponses(responses: readonly string[]): {
