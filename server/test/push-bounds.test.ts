@@ -86,17 +86,25 @@ describe('the bounds of one hub connection', () => {
     device.send({ type: 'hello', device: kept });
     const messages = (await device.waitFor(31)).slice(1);
     expect(messages).toHaveLength(30);
-    // The budget (10, and one frame for each of the 30 messages) takes 40 frames; then the
-    // connection is closed, and neither what waits nor the receipts after it are read.
-    for (let n = 0; n < 40; n++) device.send(frame(n));
-    for (const message of messages) {
-      device.send({ type: 'received', messageId: message['messageId'] });
-    }
+    // The budget takes 40 frames (10, and one for each of the 30 messages): 20 receipts and
+    // 20 other frames, which wait while the first receipt is written. The 41st frame closes
+    // the connection; neither what waits nor the 10 receipts after it are read.
+    const receipts = messages.map((message) => ({
+      type: 'received',
+      messageId: message['messageId'],
+    }));
+    device.sendAtOnce([
+      ...receipts.slice(0, 20),
+      ...Array.from({ length: 20 }, (_, n) => frame(n)),
+      ...receipts.slice(20),
+    ]);
     expect(await device.ended).toEqual({ code: 1008, reason: 'too many frames' });
 
     const again = await RawDevice.open(server.url);
     again.send({ type: 'hello', device: kept });
-    expect(await again.waitFor(31)).toHaveLength(31);
+    await sleep(300);
+    // The first receipt was being written when the close came; the 29 waiting were dropped.
+    expect(again.frames.slice(1)).toHaveLength(29);
     again.socket.close();
   });
 });

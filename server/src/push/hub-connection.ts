@@ -169,8 +169,8 @@ export class HubConnection {
     this.handling = true;
     try {
       for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+        // A close empties the queue (`stop`), which ends this loop.
         await this.receive(next);
-        if (this.closed) break;
       }
     } finally {
       this.handling = false;

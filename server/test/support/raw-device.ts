@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { hubUrlOf } from '../../testing/hub-client.js';
 
@@ -29,6 +30,15 @@ export class RawDevice {
 
   send(frame: unknown): void {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Sends the frames in one write, so that the hub reads them together. */
+  sendAtOnce(frames: unknown[]): void {
+    // ws keeps its TCP socket in a field of its own, not in its types.
+    const tcp = (this.socket as unknown as { _socket: Socket })._socket;
+    tcp.cork();
+    for (const frame of frames) this.send(frame);
+    tcp.uncork();
   }
 
   async waitFor(count: number): Promise<Record<string, unknown>[]> {
