@@ -218,6 +218,19 @@ describe.each(DATABASE_KINDS)('the bounds of what the hub stores on %s', (kind) 
       devices.push({ client, request });
       await sleep(5);
     }
+    // The bound holds in what is stored, whatever a delivery reads of it.
+    const stored = await db()
+      .selectFrom('push_subscriptions')
+      .select('device_id')
+      .where(
+        'device_id',
+        'in',
+        devices.map(({ client }) => deviceIdOf(client.device)),
+      )
+      .execute();
+    expect(new Set(stored.map((row) => row.device_id))).toEqual(
+      new Set(devices.slice(1).map(({ client }) => deviceIdOf(client.device))),
+    );
     const answers = [];
     for (const { request } of sameTopic ? devices.slice(0, 1) : devices) {
       answers.push((await relay(server, request, 'hello')).body['hub']);
