@@ -63,11 +63,21 @@ async function openStatus(first: Request[] | null, token: string | null = 'signe
   const root = fixture.nativeElement as HTMLElement;
   const shown = () => {
     fixture.detectChanges();
-    const display = (caption: string) =>
-      [...root.querySelectorAll('ion-item')]
+    // A step as drawn: its text, with "✓" when drawn done and "⚠" when drawn as a warning.
+    const display = (caption: string) => {
+      const shownStep = [...root.querySelectorAll('ion-item')]
         .find((item) => item.querySelector('ion-label')?.textContent.trim() === caption)
-        ?.querySelector('.step')
-        ?.textContent.trim();
+        ?.querySelector('.step');
+      if (!shownStep) return undefined;
+      const icon = shownStep.querySelector('ion-icon')?.getAttribute('name');
+      const done = shownStep.classList.contains('done') && icon === 'checkmark-circle-outline';
+      const warning =
+        shownStep.classList.contains('warning') &&
+        shownStep.getAttribute('role') === 'alert' &&
+        icon === 'warning-outline';
+      const text = shownStep.textContent.trim();
+      return `${text}${done ? ' ✓' : ''}${warning ? ' ⚠' : ''}`;
+    };
     const button = (name: string) =>
       [...root.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === name);
     return {
@@ -85,11 +95,11 @@ describe('ServicestatusPage', () => {
   const ended = 'ended';
   it.each<[string, Request[] | null, (string | undefined)[] | typeof ended, boolean]>([
     ['a new request, empty history', [request('New')], ['Pending', 'Pending', 'Pending'], false],
-    ['a status other than New', [request('open')], ['Done', 'Pending', 'Pending'], false],
+    ['a status other than New', [request('open')], ['Done ✓', 'Pending', 'Pending'], false],
     [
       'a "Received" entry on a New request',
       [request('New', [step(1, 'Received', 'Request Received')])],
-      ['Done', 'Pending', 'Pending'],
+      ['Done ✓', 'Pending', 'Pending'],
       false,
     ],
     [
@@ -101,14 +111,20 @@ describe('ServicestatusPage', () => {
           step(9, 'Responded', 'Be there in 30mins'),
         ]),
       ],
-      ['Done', 'Be there in 10mins', 'Pending'],
+      ['Done ✓', 'Be there in 10mins ✓', 'Pending'],
       false,
     ],
     [
       'a "job complete" entry',
       [request('job complete', [step(12, 'Responded', 'Soon'), step(14, 'job complete', 'Ok')])],
-      ['Done', 'Soon', 'Done'],
+      ['Done ✓', 'Soon ✓', 'Done ✓'],
       true,
+    ],
+    [
+      "the provider's note that the customer cancelled, drawn as a warning",
+      [request('open', [step(1, 'Received'), step(2, 'Responded', 'Customer cancelled request')])],
+      ['Done ✓', 'Customer cancelled request ⚠', 'Pending'],
+      false,
     ],
     ['a cancelled request', [request('cancelled')], ended, false],
     ['a "cancelled" entry', [request('open', [step(3, 'cancelled')])], ended, false],
@@ -256,7 +272,7 @@ describe('ServicestatusPage', () => {
       signedIn();
       await settle();
       expect(reads).toHaveBeenCalledTimes(1);
-      expect(shown().steps[0]).toBe('Done');
+      expect(shown().steps[0]).toBe('Done ✓');
     });
 
     it('keeps what it shows when a reading gets no answer, and shows the newest answer', async () => {
@@ -265,7 +281,7 @@ describe('ServicestatusPage', () => {
       ]);
       answer.requests = null;
       await page.getRequestUpdate();
-      expect(shown().steps.slice(0, 2)).toEqual(['Done', 'Be there in 10mins']);
+      expect(shown().steps.slice(0, 2)).toEqual(['Done ✓', 'Be there in 10mins ✓']);
       expect(toast).not.toHaveBeenCalled();
       expect(navigateByUrl).not.toHaveBeenCalled();
       expect(device.db.entries.has('currentRequestId')).toBe(true);
@@ -280,7 +296,7 @@ describe('ServicestatusPage', () => {
       await page.getRequestUpdate();
       olderAnswers([request('New')]);
       await older;
-      expect(shown().steps.slice(0, 2)).toEqual(['Done', 'Soon']);
+      expect(shown().steps.slice(0, 2)).toEqual(['Done ✓', 'Soon ✓']);
     });
   });
 
@@ -295,7 +311,7 @@ describe('ServicestatusPage', () => {
       TestBed.inject(Broadcaster).broadcast('notification', { request_id: '12' });
       await settle();
       expect(reads).toHaveBeenCalledTimes(2);
-      expect(shown().steps[1]).toBe('Be there in 10mins');
+      expect(shown().steps[1]).toBe('Be there in 10mins ✓');
       await pause(400);
       expect(overlays).not.toHaveBeenCalled();
     });
@@ -316,7 +332,7 @@ describe('ServicestatusPage', () => {
       answered([request('open', [step(12, 'Responded', 'Be there in 20mins')])]);
       await settle();
       expect(dismiss).toHaveBeenCalledTimes(1);
-      expect(shown().steps[1]).toBe('Be there in 20mins');
+      expect(shown().steps[1]).toBe('Be there in 20mins ✓');
     });
   });
 
@@ -336,7 +352,7 @@ describe('ServicestatusPage', () => {
       catchUp();
       await settle();
       expect(reads).toHaveBeenCalledTimes(2);
-      expect(shown().steps[0]).toBe('Done');
+      expect(shown().steps[0]).toBe('Done ✓');
 
       page.ionViewWillLeave();
       catchUp();
