@@ -125,6 +125,7 @@ test.describe('customer and provider screens at 390x844', () => {
     await expect(form.getByRole('textbox', { name: 'Location', exact: true })).toHaveValue('');
     await send.click();
     await expect(form.getByText('Choose the problem')).toBeVisible();
+    await expect(form.getByText('Choose the vehicle')).toBeVisible();
     expect(await wholeInView(send)).toBe(true);
     await looksFinished(page, 'form-missing-choices-no-location');
 

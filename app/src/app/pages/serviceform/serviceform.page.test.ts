@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import { testSettings } from '../../../testing/test-settings';
+import type { Policy } from '../../models/policy';
 import type { Request } from '../../models/request';
 import { FakeGeolocation } from '../../platform/fake-geolocation';
 import { FakeMapViews } from '../../platform/fake-map-views';
@@ -29,6 +30,7 @@ interface Options {
   mapLibrary?: boolean;
   created?: number | null;
   maps?: FakeMapViews;
+  policies?: Policy[];
 }
 
 type Form = Awaited<ReturnType<typeof openForm>>;
@@ -68,6 +70,7 @@ async function openForm({
   mapLibrary = true,
   created = 41,
   maps = new FakeMapViews(mapLibrary),
+  policies = [{ id: 3, user_id: 1, reg_number: 'PDK 4821' }],
 }: Options = {}) {
   const device = fakeDevice({
     geolocation: new FakeGeolocation(position),
@@ -86,7 +89,7 @@ async function openForm({
   vi.spyOn(data, 'getUser').mockResolvedValue({ id: 1, name: 'Maya Ramdial', cell: '8685551042' });
   data.services = [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }];
   vi.spyOn(data, 'getServices').mockResolvedValue(data.services);
-  vi.spyOn(data, 'getPolicies').mockResolvedValue([{ id: 3, user_id: 1, reg_number: 'PDK 4821' }]);
+  vi.spyOn(data, 'getPolicies').mockResolvedValue(policies);
   vi.spyOn(data, 'showLoading').mockResolvedValue({
     dismiss: () => Promise.resolve(true),
   } as never);
@@ -453,5 +456,41 @@ describe('ServiceformPage choices', () => {
     state.serviceId.set('2');
     (page as unknown as { chosen(choice: string): void }).chosen('problem');
     expect(problem()).toEqual({ problem: false, vehicle: false });
+  });
+
+  it('marks a missing vehicle on its field, for all to see, until one is chosen', async () => {
+    const { page, state, creates, toasts, fixture } = await openForm({
+      policies: [
+        { id: 3, user_id: 1, reg_number: 'PDK 4821' },
+        { id: 4, user_id: 1, reg_number: 'TCE 771' },
+      ],
+    });
+    const root = fixture.nativeElement as HTMLElement;
+    const field = (label: string) =>
+      defined(root.querySelector<HTMLIonSelectElement>(`ion-select[label="${label}"]`));
+    const mark = (label: string) => ({
+      invalid: field(label).classList.contains('ion-invalid'),
+      touched: field(label).classList.contains('ion-touched'),
+      ariaInvalid: field(label).getAttribute('aria-invalid'),
+    });
+    expect(state.policyId()).toBeNull();
+    state.serviceId.set('2');
+
+    expect(await page.submitRequest()).toBeUndefined();
+    await drawn(fixture);
+    expect(toasts).toHaveBeenCalledWith('Please select a vehicle.', 2500, 'middle');
+    expect(creates.count()).toBe(0);
+    expect(mark('Vehicle Number')).toEqual({ invalid: true, touched: true, ariaInvalid: 'true' });
+    expect(field('Vehicle Number').errorText).toBe('Choose the vehicle');
+    expect(mark('Problem')).toEqual({ invalid: false, touched: false, ariaInvalid: 'false' });
+
+    state.policyId.set('4');
+    (page as unknown as { chosen(choice: string): void }).chosen('vehicle');
+    await drawn(fixture);
+    expect(mark('Vehicle Number')).toEqual({
+      invalid: false,
+      touched: false,
+      ariaInvalid: 'false',
+    });
   });
 });
