@@ -26,9 +26,9 @@ const typeNote = (page: ProviderRequestDetailsPage, text: string) => {
 
 type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
 
-function open(request: Partial<ProviderRequest>) {
+function open(request: Partial<ProviderRequest>, device = fakeDevice()) {
   TestBed.configureTestingModule({
-    providers: [...testProviders(fakeDevice()), provideRouter([{ path: '**', children: [] }])],
+    providers: [...testProviders(device), provideRouter([{ path: '**', children: [] }])],
   });
   const data = TestBed.inject(DataService);
   data.user = { id: 7, is_provider: 1 };
@@ -51,9 +51,10 @@ function open(request: Partial<ProviderRequest>) {
   const pushes = vi
     .spyOn(TestBed.inject(PushNotificationsService), 'sendProviderStatus')
     .mockResolvedValue({});
-  const page = TestBed.createComponent(ProviderRequestDetailsPage).componentInstance as Page;
+  const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
+  const page = fixture.componentInstance as Page;
   page.request.set(request);
-  return { page, data, sends, steps, updates, pushes, order };
+  return { page, fixture, data, sends, steps, updates, pushes, order };
 }
 
 describe('ProviderRequestDetailsPage received step', () => {
@@ -187,6 +188,41 @@ describe("the provider's arrival and decline", () => {
       expect(navigate).toHaveBeenCalledWith('/provider-request-list');
     },
   );
+});
+
+describe("the provider's position, shared with the customer", () => {
+  const received = { id: 1, request_id: 5, provider_id: 7, status: 'Received', note: 'Received' };
+  const response = { id: 2, request_id: 5, provider_id: 7, status: 'Responded', note: 'Soon' };
+
+  it('goes from the first quick response on, while the screen is shown', async () => {
+    const device = fakeDevice();
+    const { page, fixture } = open(
+      { id: 5, status: 'open', service_id: 3, requests_status: [received] },
+      device,
+    );
+    const sharing = async () => {
+      fixture.detectChanges();
+      await settle();
+      const root = fixture.nativeElement as HTMLElement;
+      return {
+        switchShown: root.querySelector('ion-toggle') !== null,
+        watching: device.geolocation.watches.size,
+      };
+    };
+    page.ionViewWillEnter();
+    expect(await sharing()).toEqual({ switchShown: false, watching: 0 });
+
+    page.request.set({
+      id: 5,
+      status: 'open',
+      service_id: 3,
+      requests_status: [received, response],
+    });
+    expect(await sharing()).toEqual({ switchShown: true, watching: 1 });
+
+    page.ionViewWillLeave();
+    expect((await sharing()).watching).toBe(0);
+  });
 });
 
 describe('ProviderRequestDetailsPage writes that the customer beat', () => {
