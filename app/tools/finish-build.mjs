@@ -24,29 +24,36 @@ const browserDir = join(buildDir, 'browser');
  * The output chunk of `entry` and every chunk it imports statically, from esbuild's metafile.
  * After the builder's chunk optimisation a lazy chunk no longer names its entry point, so
  * the chunk that holds the entry's module is taken instead.
- * @param {{outputs: Record<string, {entryPoint?: string, inputs?: Record<string, unknown>, imports?: {path: string, kind: string}[]}>}} stats
+ * @param {{outputs: Record<string, {entryPoint?: string, inputs?: Record<string, unknown>, imports?: {path: string, kind: string}[]} | undefined>}} stats
+ * @param {string} entry
+ * @returns {string[]}
  */
 export function chunksOf(stats, entry) {
   const outputs = stats.outputs;
   const files = Object.keys(outputs);
   const start =
-    files.find((file) => outputs[file].entryPoint === entry) ??
-    files.find((file) => file.endsWith('.js') && entry in (outputs[file].inputs ?? {}));
+    files.find((file) => outputs[file]?.entryPoint === entry) ??
+    files.find((file) => file.endsWith('.js') && entry in (outputs[file]?.inputs ?? {}));
   if (!start) throw new Error(`no chunk for ${entry} in stats.json`);
+  /** @type {Set<string>} */
   const found = new Set();
   const queue = [start];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (found.has(file) || !outputs[file]) continue;
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    const output = outputs[file];
+    if (found.has(file) || !output) continue;
     found.add(file);
-    for (const imported of outputs[file].imports ?? []) {
+    for (const imported of output.imports ?? []) {
       if (imported.kind === 'import-statement') queue.push(imported.path);
     }
   }
   return [...found].map((file) => file.replace(/^browser\//, ''));
 }
 
-/** index.html with a modulepreload link for each chunk it does not name yet, before its script. */
+/**
+ * index.html with a modulepreload link for each chunk it does not name yet, before its script.
+ * @param {string} html
+ * @param {string[]} chunks
+ */
 export function withModulePreloads(html, chunks) {
   const links = chunks
     .filter((chunk) => !html.includes(`"${chunk}"`))
@@ -57,13 +64,17 @@ export function withModulePreloads(html, chunks) {
   return html.slice(0, script) + links + html.slice(script);
 }
 
+/** @param {string} folder */
 function filesUnder(folder) {
   return readdirSync(folder, { recursive: true })
     .map((name) => join(folder, String(name)))
     .filter((path) => statSync(path).isFile());
 }
 
-/** Writes path.br and path.gz for each text file where they come out smaller. */
+/**
+ * Writes path.br and path.gz for each text file where they come out smaller.
+ * @param {string} folder
+ */
 export function precompress(folder) {
   let written = 0;
   for (const path of filesUnder(folder)) {
@@ -90,8 +101,9 @@ export function precompress(folder) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const statsFile = join(buildDir, 'stats.json');
   const indexFile = join(browserDir, 'index.html');
+  /** @type {unknown} */
   const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const chunks = chunksOf(stats, FIRST_SCREEN);
+  const chunks = chunksOf(/** @type {Parameters<typeof chunksOf>[0]} */ (stats), FIRST_SCREEN);
   writeFileSync(indexFile, withModulePreloads(readFileSync(indexFile, 'utf8'), chunks));
   if (existsSync(join(browserDir, 'ngsw.json'))) {
     const tool = join(appDir, '..', 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');
