@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loginRoute } from './auth/login-route.js';
 import { Tokens } from './auth/tokens.js';
-import type { Config } from './config.js';
+import type { Config } from './config/index.js';
 import type { AppContext } from './context.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ConnectionLimits } from '../config.js';
+import type { ConnectionLimits } from '../config/index.js';
 import { countRefusal } from '../metrics/registry.js';
 
 interface Refusal {

@@ -5,7 +5,7 @@ import {
   type SignInLimits,
   type SignInLimitSettings,
 } from '../auth/sign-in-limits.js';
-import type { Config } from '../config.js';
+import type { Config } from '../config/index.js';
 import type { Db } from '../db/connect.js';
 import { DatabaseRateLimitStore } from './database-rate-limit-store.js';
 import { limitDb, pruneLimitTables } from './limit-tables.js';

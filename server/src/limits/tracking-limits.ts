@@ -1,4 +1,4 @@
-import type { Config } from '../config.js';
+import type { Config } from '../config/index.js';
 import { addressKey } from './address-key.js';
 import type { Limits } from './limits.js';
 
