@@ -1,3 +1,4 @@
+import { bucketKeys } from '../limits/bucket-keys.js';
 import type { FastifyPluginCallback } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -31,7 +32,7 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
   return (app, _options, done) => {
     app.post('/login.php', async (request, reply) => {
       const address = addressKey(request.ip);
-      const addressKeyed = `sign-in\n${address}`;
+      const addressKeyed = bucketKeys.signIns(request.ip);
       const refuseAddress = (wait: number) =>
         limits.refuse(
           reply,

@@ -1,5 +1,5 @@
 import type { Config } from '../config/index.js';
-import { addressKey } from './address-key.js';
+import { bucketKeys } from './bucket-keys.js';
 import type { Limits } from './limits.js';
 
 /**
@@ -16,9 +16,9 @@ export async function trackingReadWait(
 ): Promise<number> {
   const { trackingReadsPerAddress, trackingReadsPerLink } = config.rateLimits;
   const byAddress = await limits.local.take(
-    `tracking\naddress\n${addressKey(ip)}`,
+    bucketKeys.trackingReadsOfAddress(ip),
     trackingReadsPerAddress,
   );
   if (byAddress > 0) return byAddress;
-  return limits.local.take(`tracking\nlink\n${tokenHash}`, trackingReadsPerLink);
+  return limits.local.take(bucketKeys.trackingReadsOfLink(tokenHash), trackingReadsPerLink);
 }

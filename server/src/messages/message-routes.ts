@@ -1,3 +1,4 @@
+import { bucketKeys } from '../limits/bucket-keys.js';
 import type { FastifyPluginCallback } from 'fastify';
 import { messageRight, type MessageRight } from '../access/message-rules.js';
 import { callerFromToken } from '../auth/callers.js';
@@ -78,7 +79,7 @@ export function messageRoutes(context: AppContext, delivery: PushDelivery): Fast
       const caller = await callerFromToken(db, tokens, write.token);
       // Per sender and conversation, so that nobody can use up another's messages.
       const wait = await limits.buckets.take(
-        `messages\nrequest\n${requestId}\nuser\n${caller.id}`,
+        bucketKeys.messages(requestId, caller.id),
         config.rateLimits.messagesPerSender,
       );
       if (wait > 0) return limits.refuse(reply, wait, 'too many messages', 'messages');

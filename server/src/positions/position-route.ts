@@ -1,3 +1,4 @@
+import { bucketKeys } from '../limits/bucket-keys.js';
 import type { FastifyPluginCallback } from 'fastify';
 import { positionRight } from '../access/position-rules.js';
 import { callerFromToken } from '../auth/callers.js';
@@ -44,7 +45,7 @@ export function positionRoute(context: AppContext, delivery: PushDelivery): Fast
         // Counted before the right is read, so a refused update costs no read; per sender
         // too, so that nobody else's updates can use up the provider's.
         const wait = await limits.buckets.take(
-          `positions\nrequest\n${requestId}\nuser\n${caller.id}`,
+          bucketKeys.positions(requestId, caller.id),
           config.rateLimits.positionsPerRequest,
         );
         if (wait > 0) return limits.refuse(reply, wait, 'too many position updates', 'positions');

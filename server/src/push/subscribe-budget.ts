@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { bucketKeys } from '../limits/bucket-keys.js';
 
 /**
  * One user's budget of subscriptions, shared by hub devices and phones (a phone's
@@ -6,5 +7,5 @@ import type { AppContext } from '../context.js';
  */
 export function subscribeBudget(context: AppContext): (userId: number) => Promise<number> {
   const limit = context.config.rateLimits.subscribesPerUser;
-  return (userId) => context.limits.buckets.take(`subscribes\nuser\n${String(userId)}`, limit);
+  return (userId) => context.limits.buckets.take(bucketKeys.subscriptions(userId), limit);
 }
