@@ -6,7 +6,7 @@ import { signInRecord } from '../db/accounts.js';
 import { readJsonBody } from '../http/json-body.js';
 import { addressKey } from '../limits/address-key.js';
 import { passwordMatches } from './passwords.js';
-import type { TryOutcome } from './sign-in-limits.js';
+import type { TryOutcome } from '../limits/sign-in-tries.js';
 
 /** The answer to refused credentials: a success status, and a text that is not a token. */
 export const LOGIN_REFUSED = 'Login failed';

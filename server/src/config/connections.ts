@@ -35,7 +35,7 @@ export const connectionSettings = {
   },
 } satisfies SettingTable;
 
-export interface ConnectionLimits {
+export interface ConnectionBounds {
   /** Open connections (HTTP and hub) of the whole process. */
   max: number;
   /** Open connections of one client address; not counted behind a trusted proxy. */
@@ -50,7 +50,7 @@ export interface ConnectionLimits {
 }
 
 export function connectionConfig(values: SettingValues<typeof connectionSettings>): {
-  connections: ConnectionLimits;
+  connections: ConnectionBounds;
 } {
   return {
     connections: {

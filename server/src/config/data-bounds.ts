@@ -53,7 +53,7 @@ export type TextKind = 'phone' | 'location' | 'note' | 'stepNote' | 'label' | 'l
 const RATING_PREFIX = 12;
 
 /** How long the texts of one write and how large the answer of one read may be. */
-export interface DataLimits {
+export interface DataBounds {
   /** Characters, by the kind of text a column holds. */
   text: Record<TextKind, number>;
   /** Rows one answer may hold, included rows counted. */
@@ -65,10 +65,10 @@ export interface DataLimits {
 }
 
 export function dataBoundConfig(values: SettingValues<typeof dataBoundSettings>): {
-  dataLimits: DataLimits;
+  dataBounds: DataBounds;
 } {
   return {
-    dataLimits: {
+    dataBounds: {
       text: {
         phone: values.TEXT_MAX_PHONE,
         location: values.TEXT_MAX_LOCATION,

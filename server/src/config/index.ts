@@ -18,13 +18,13 @@ export { serverDir } from './process.js';
 export { ConfigError } from './setting.js';
 export type { TrustProxy } from './addresses.js';
 export type { AppFacingSettings } from './app-facing.js';
-export type { ConnectionLimits } from './connections.js';
-export type { DataLimits, TextKind } from './data-bounds.js';
+export type { ConnectionBounds } from './connections.js';
+export type { DataBounds, TextKind } from './data-bounds.js';
 export type { DatabaseSetting } from './database.js';
 export type { HealthSettings } from './health.js';
 export type { MessageSettings } from './messages.js';
-export type { PushLimits, PushSettings } from './push.js';
-export type { Rate, RateLimitSettings } from './rates.js';
+export type { PushBounds, PushSettings } from './push.js';
+export type { Rate, RateSettings } from './rates.js';
 
 /**
  * Every setting, by topic; the order is that of the README's settings table. A setting is

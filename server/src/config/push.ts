@@ -100,7 +100,7 @@ export interface PushSettings {
   fcmQueue: FcmQueueBounds;
 }
 
-export interface PushLimits {
+export interface PushBounds {
   /** A hub connection that has not said hello by then is closed. */
   helloMs: number;
   framesPerSecond: number;
@@ -121,7 +121,7 @@ export interface PushLimits {
 
 export interface PushConfig {
   push: PushSettings;
-  pushLimits: PushLimits;
+  pushBounds: PushBounds;
 }
 
 export function pushConfig(values: SettingValues<typeof pushSettings>): PushConfig {
@@ -137,10 +137,10 @@ export function pushConfig(values: SettingValues<typeof pushSettings>): PushConf
       retryMaxMs: values.FCM_RETRY_MAX_SECONDS * 1000,
     },
   };
-  return { push, pushLimits: pushLimitsOf(values) };
+  return { push, pushBounds: pushBoundsOf(values) };
 }
 
-function pushLimitsOf(values: SettingValues<typeof pushSettings>): PushLimits {
+function pushBoundsOf(values: SettingValues<typeof pushSettings>): PushBounds {
   if (values.PUSH_KEPT_BYTES_PER_DEVICE < values.PUSH_MESSAGE_MAX_BYTES) {
     throw new ConfigError('PUSH_KEPT_BYTES_PER_DEVICE must be at least PUSH_MESSAGE_MAX_BYTES');
   }

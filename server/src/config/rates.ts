@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Rate } from '../limits/token-buckets.js';
 import { positiveInt, type SettingTable, type SettingValues } from './setting.js';
 
 /**
@@ -86,13 +87,9 @@ export const rateSettings = {
   },
 } satisfies SettingTable;
 
-/** A token bucket: this many at once, then this many per minute. */
-export interface Rate {
-  burst: number;
-  perMinute: number;
-}
+export type { Rate };
 
-export interface RateLimitSettings {
+export interface RateSettings {
   /** Reads, the user lookup and provider positions, per user, in each process. */
   readsPerUser: Rate;
   /** Request and step creates and updates, per user. */
@@ -120,11 +117,11 @@ export interface RateLimitSettings {
 }
 
 export function rateConfig(values: SettingValues<typeof rateSettings>): {
-  rateLimits: RateLimitSettings;
+  rates: RateSettings;
 } {
   const rate = (burst: number, perMinute: number): Rate => ({ burst, perMinute });
   return {
-    rateLimits: {
+    rates: {
       readsPerUser: rate(values.READ_BURST_PER_USER, values.READ_RATE_PER_USER),
       writesPerUser: rate(values.WRITE_BURST_PER_USER, values.WRITE_RATE_PER_USER),
       logsPerUser: rate(values.LOG_BURST_PER_USER, values.LOG_RATE_PER_USER),

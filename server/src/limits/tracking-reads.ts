@@ -14,7 +14,7 @@ export async function trackingReadWait(
   ip: string,
   tokenHash: string,
 ): Promise<number> {
-  const { trackingReadsPerAddress, trackingReadsPerLink } = config.rateLimits;
+  const { trackingReadsPerAddress, trackingReadsPerLink } = config.rates;
   const byAddress = await limits.local.take(
     bucketKeys.trackingReadsOfAddress(ip),
     trackingReadsPerAddress,

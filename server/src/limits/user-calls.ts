@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { DISPATCH_ROUTE, REASSIGN_ROUTE } from '../ownership/dispatch-routes.js';
 import { bucketKeys, type UserCallKind } from './bucket-keys.js';
 import { BoundedMap } from './bounded-map.js';
-import type { BucketLimit } from './token-buckets.js';
+import type { Rate } from './token-buckets.js';
 import { MESSAGES_URL, READ_MARKS_URL } from '../messages/message-routes.js';
 
 /** Tokens remembered with their owner, the least recently used going first. */
@@ -33,11 +33,11 @@ export function userRateLimits(context: AppContext) {
    * check each time. The route still checks every call it serves in full.
    */
   const owners = new BoundedMap<number>(KEPT_OWNERS);
-  const perUser: Record<UserCallKind, BucketLimit> = {
-    reads: config.rateLimits.readsPerUser,
-    writes: config.rateLimits.writesPerUser,
-    logs: config.rateLimits.logsPerUser,
-    relays: config.rateLimits.relaysPerUser,
+  const perUser: Record<UserCallKind, Rate> = {
+    reads: config.rates.readsPerUser,
+    writes: config.rates.writesPerUser,
+    logs: config.rates.logsPerUser,
+    relays: config.rates.relaysPerUser,
   };
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -59,7 +59,7 @@ export function userRateLimits(context: AppContext) {
     if (kind === 'reads') return;
     const wait = await limits.buckets.take(
       bucketKeys.addressWrites(request.ip),
-      config.rateLimits.writesPerAddress,
+      config.rates.writesPerAddress,
     );
     if (wait > 0) {
       await limits.refuse(reply, wait, 'too many writes from this address', 'address-writes');
