@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Tokens } from './auth/tokens.js';
-import type { Config } from './config.js';
+import type { Config } from './config/index.js';
 import type { WriteEvents } from './data-api/write-events.js';
 import type { Database } from './db/schema.js';
 import type { Draining } from './health/draining.js';

@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import { createInterface } from 'node:readline';
 import { runPrimary, workerNumber } from './cluster/primary.js';
 import { runCommand, UsageError, USAGE } from './cli/commands.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config/index.js';
 import { openLogFile, workerLogPath } from './http/log-file.js';
 import { startBanner, startServer } from './server.js';
 

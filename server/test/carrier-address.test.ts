@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/config/index.js';
 import { openDatabase } from '../src/db/connect.js';
 import { addUser } from '../src/db/accounts.js';
 import { seedDemo } from '../src/db/demo-data.js';

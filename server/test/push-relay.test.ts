@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { ConfigError } from '../src/config.js';
+import { ConfigError } from '../src/config/index.js';
 import { DATABASE_KINDS, freshDatabase } from './support/databases.js';
 import { bodyOf, type Harness, startHarness, TEST_SECRET, testConfig } from './support/harness.js';
 import { customerStatus, providerStatus, type RelayBody } from './support/push-servers.js';

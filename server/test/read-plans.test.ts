@@ -78,7 +78,7 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
       watched.kysely,
       provider,
       parseReadQuery('requests', OPEN_REQUESTS),
-      h.config.dataLimits,
+      h.config.dataBounds,
     );
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((row) => row['status'] === 'open')).toBe(true);
@@ -100,7 +100,7 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
       watched.kysely,
       provider,
       parseReadQuery('requests', { 'filter[]': filters }),
-      h.config.dataLimits,
+      h.config.dataBounds,
     );
     expect(rows.some((row) => String(row['status']).toLowerCase() === 'cancelled')).toBe(true);
     expect(statements[0]?.sql).not.toContain('not in');
@@ -213,7 +213,7 @@ describe.each(DATABASE_KINDS)('read plans on %s', (kind) => {
       }
       await sql`analyze`.execute(h.db.kysely);
       statements.length = 0;
-      await readRows(watched.kysely, provider, query, h.config.dataLimits);
+      await readRows(watched.kysely, provider, query, h.config.dataBounds);
       const main = statements[0];
       if (!main) throw new Error('no statement ran');
       // PostgreSQL plans a named statement anew for its first five calls, then keeps a

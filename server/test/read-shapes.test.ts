@@ -115,7 +115,7 @@ describe.each(DATABASE_KINDS)('statements kept per read shape, on %s', (kind) =>
     ['customer1', 'services', () => ({ 'filter[]': ['id,gt,0'] })],
     ['customer1', 'services', () => ({ 'filter[]': ['id,gt,2'] })],
   ];
-  const limits = () => h.config.dataLimits;
+  const limits = () => h.config.dataBounds;
   const answerOf = (
     db: ReturnType<typeof openDatabase>,
     [who, table, members]: (typeof reads)[number],

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseSignInLimits } from '../src/auth/database-sign-in-limits.js';
-import { MemorySignInLimits, type SignInLimits } from '../src/auth/sign-in-limits.js';
+import { DatabaseSignInLimits } from '../src/limits/database-sign-in-tries.js';
+import { MemorySignInLimits, type SignInLimits } from '../src/limits/sign-in-tries.js';
 import { type Db, openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { DatabaseRateLimitStore } from '../src/limits/database-rate-limit-store.js';

@@ -94,7 +94,7 @@ describe.each(DATABASE_KINDS)('a device that listens with a withdrawn sign-in, o
   it('stores no subscription for a token of a version the user no longer has', async () => {
     const db = writer.db.kysely;
     const tokens = new DeviceTokens(TEST_SECRET);
-    const store = new PushStore(db, tokens, testConfig(scene.setting).pushLimits, 'an-instance');
+    const store = new PushStore(db, tokens, testConfig(scene.setting).pushBounds, 'an-instance');
     const deviceId = deviceIdOf(tokens.mint());
     const userId = scene.ids.users['customer2'] ?? 0;
     const user = await db

@@ -1,3 +1,4 @@
+import { bucketKeys } from '../limits/bucket-keys.js';
 import type { FastifyPluginCallback } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -5,7 +6,7 @@ import { signInRecord } from '../db/accounts.js';
 import { readJsonBody } from '../http/json-body.js';
 import { addressKey } from '../limits/address-key.js';
 import { passwordMatches } from './passwords.js';
-import type { TryOutcome } from './sign-in-limits.js';
+import type { TryOutcome } from '../limits/sign-in-tries.js';
 
 /** The answer to refused credentials: a success status, and a text that is not a token. */
 export const LOGIN_REFUSED = 'Login failed';
@@ -31,7 +32,7 @@ export function loginRoute(context: AppContext): FastifyPluginCallback {
   return (app, _options, done) => {
     app.post('/login.php', async (request, reply) => {
       const address = addressKey(request.ip);
-      const addressKeyed = `sign-in\n${address}`;
+      const addressKeyed = bucketKeys.signIns(request.ip);
       const refuseAddress = (wait: number) =>
         limits.refuse(
           reply,

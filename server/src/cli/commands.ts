@@ -1,7 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { passwordProblem } from '../auth/password-rule.js';
 import { hashPassword } from '../auth/passwords.js';
-import type { Config } from '../config.js';
+import type { Config } from '../config/index.js';
 import { addPolicy, addService, addUser, setPassword, userIdByName } from '../db/accounts.js';
 import { type Db, openDatabase } from '../db/connect.js';
 import { DEMO_USERNAMES, seedDemo } from '../db/demo-data.js';

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { Config } from '../config.js';
+import type { Config } from '../config/index.js';
 import { openDatabase } from '../db/connect.js';
 import { answerMetricsOfWorkers } from '../metrics/cluster-metrics.js';
 import { listeningUrl, prepareDatabase, startBanner } from '../server.js';

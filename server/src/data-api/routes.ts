@@ -26,7 +26,7 @@ const writeBody = z.object({
 /** The data interface under /index.php/: reads, creates, updates and the user lookup. */
 export function dataRoutes(context: AppContext): FastifyPluginCallback {
   const { db, tokens } = context;
-  const { text: textLimits, ...answerLimits } = context.config.dataLimits;
+  const { text: textLimits, ...answerLimits } = context.config.dataBounds;
 
   return (app, _options, done) => {
     // The app's probe: any JSON answer means the back-end is up.

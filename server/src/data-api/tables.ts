@@ -4,7 +4,7 @@
  * Password hashes, user names and idempotency keys are deliberately absent.
  */
 
-import type { TextKind } from '../config.js';
+import type { TextKind } from '../config/index.js';
 
 export type ColumnType = 'int' | 'real' | 'text' | 'datetime' | 'date' | 'flag';
 

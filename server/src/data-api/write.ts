@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from '../access/caller.js';
-import type { TextKind } from '../config.js';
+import type { TextKind } from '../config/index.js';
 import type { Row } from '../access/read-rules.js';
 import {
   assertChangeable,

@@ -1,4 +1,4 @@
-import type { TextKind } from '../config.js';
+import type { TextKind } from '../config/index.js';
 import { badRequest } from '../http/errors.js';
 import type { ColumnSpec } from './tables.js';
 

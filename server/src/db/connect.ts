@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { DatabaseSetting } from '../config.js';
+import type { DatabaseSetting } from '../config/index.js';
 import { CurrentUsers } from './current-users.js';
 import { keptSqliteStatements, namedPostgresStatements } from './kept-statements.js';
 import type { Database } from './schema.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
-import type { TrustProxy } from '../config.js';
+import type { TrustProxy } from '../config/index.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** What a proxy's id may look like to be taken: short, and nothing a log line could misread. */

@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
-import type { TrustProxy } from '../config.js';
+import type { TrustProxy } from '../config/index.js';
 
 /**
  * TRUST_PROXY in the form Fastify takes. Fastify no longer honours a bare hop count, since

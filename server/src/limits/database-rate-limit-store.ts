@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { LimitDb } from './limit-tables.js';
 import { RefusalMemo } from './refusal-memo.js';
-import type { BucketLimit, RateLimitStore } from './token-buckets.js';
+import type { Rate, RateLimitStore } from './token-buckets.js';
 
 /**
  * Token buckets as rows of PostgreSQL, shared by every process and instance on it. A take
@@ -25,7 +25,7 @@ export class DatabaseRateLimitStore implements RateLimitStore {
     return this.refusals.waitFor(key);
   }
 
-  async take(key: string, limit: BucketLimit): Promise<number> {
+  async take(key: string, limit: Rate): Promise<number> {
     const known = this.refusals.waitFor(key);
     if (known > 0) return known;
     const wait = await this.takeFromRow(key, limit);
@@ -33,7 +33,7 @@ export class DatabaseRateLimitStore implements RateLimitStore {
     return wait;
   }
 
-  private async takeFromRow(key: string, limit: BucketLimit): Promise<number> {
+  private async takeFromRow(key: string, limit: Rate): Promise<number> {
     const now = this.now();
     const perMs = limit.perMinute / 60_000;
     const refilled = sql<number>`least(${limit.burst}::float8,

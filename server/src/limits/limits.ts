@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify';
-import { DatabaseSignInLimits } from '../auth/database-sign-in-limits.js';
+import { DatabaseSignInLimits } from './database-sign-in-tries.js';
 import {
   MemorySignInLimits,
   type SignInLimits,
   type SignInLimitSettings,
-} from '../auth/sign-in-limits.js';
-import type { Config } from '../config.js';
+} from './sign-in-tries.js';
+import type { Config } from '../config/index.js';
 import type { Db } from '../db/connect.js';
 import { DatabaseRateLimitStore } from './database-rate-limit-store.js';
 import { limitDb, pruneLimitTables } from './limit-tables.js';
@@ -46,7 +46,7 @@ function signInSettings(config: Config): SignInLimitSettings {
     maxDelaySeconds: config.loginDelayMaxSeconds,
     failuresPerUser: config.loginFailuresPerUser,
     windowSeconds: config.loginFailuresWindowSeconds,
-    maxKeys: config.rateLimits.maxKeys,
+    maxKeys: config.rates.maxKeys,
   };
 }
 
@@ -70,9 +70,9 @@ function pausedRefusal(pauseMs: number): Limits['refuse'] {
 /** The counts of this one process, kept in memory. */
 export function memoryLimits(config: Config): Limits {
   return {
-    refuse: pausedRefusal(config.rateLimits.refusalPauseMs),
-    buckets: new MemoryRateLimitStore(config.rateLimits.maxKeys),
-    local: new MemoryRateLimitStore(config.rateLimits.maxKeys),
+    refuse: pausedRefusal(config.rates.refusalPauseMs),
+    buckets: new MemoryRateLimitStore(config.rates.maxKeys),
+    local: new MemoryRateLimitStore(config.rates.maxKeys),
     signIn: new MemorySignInLimits(signInSettings(config)),
     close: () => Promise.resolve(),
   };
@@ -86,7 +86,7 @@ function databaseLimits(config: Config, db: Db, logFault: (error: unknown) => vo
   const tables = limitDb(db.kysely);
   let pruning: Promise<void> | undefined;
   const prune = () => {
-    pruning ??= pruneLimitTables(tables, config.rateLimits.maxKeys, Date.now())
+    pruning ??= pruneLimitTables(tables, config.rates.maxKeys, Date.now())
       .catch(logFault)
       .finally(() => {
         pruning = undefined;
@@ -95,9 +95,9 @@ function databaseLimits(config: Config, db: Db, logFault: (error: unknown) => vo
   const timer = setInterval(prune, PRUNE_EVERY_MS);
   timer.unref();
   return {
-    refuse: pausedRefusal(config.rateLimits.refusalPauseMs),
-    buckets: new DatabaseRateLimitStore(tables, undefined, config.rateLimits.maxKeys),
-    local: new MemoryRateLimitStore(config.rateLimits.maxKeys),
+    refuse: pausedRefusal(config.rates.refusalPauseMs),
+    buckets: new DatabaseRateLimitStore(tables, undefined, config.rates.maxKeys),
+    local: new MemoryRateLimitStore(config.rates.maxKeys),
     signIn: new DatabaseSignInLimits(tables, signInSettings(config)),
     async close() {
       clearInterval(timer);

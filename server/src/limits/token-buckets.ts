@@ -1,7 +1,7 @@
 import { BoundedMap } from './bounded-map.js';
 
 /** How many calls a bucket lets through at once after a quiet time, and in the long run. */
-export interface BucketLimit {
+export interface Rate {
   burst: number;
   perMinute: number;
 }
@@ -12,9 +12,9 @@ export interface BucketLimit {
  */
 export interface RateLimitStore {
   /** Takes one call from the key's bucket: 0 when it may go ahead, else the seconds to wait. */
-  take(key: string, limit: BucketLimit): Promise<number>;
+  take(key: string, limit: Rate): Promise<number>;
   /** The wait a take would surely meet, known here without asking anyone; 0 when unsure. */
-  knownWait(key: string, limit: BucketLimit): number;
+  knownWait(key: string, limit: Rate): number;
 }
 
 interface Bucket {
@@ -36,7 +36,7 @@ export class MemoryRateLimitStore implements RateLimitStore {
     this.buckets = new BoundedMap(maxKeys);
   }
 
-  take(key: string, limit: BucketLimit): Promise<number> {
+  take(key: string, limit: Rate): Promise<number> {
     const now = this.now();
     const tokens = this.tokensAt(key, limit, now);
     const allowed = tokens >= 1;
@@ -44,12 +44,12 @@ export class MemoryRateLimitStore implements RateLimitStore {
     return Promise.resolve(allowed ? 0 : this.waitFor(tokens, limit));
   }
 
-  knownWait(key: string, limit: BucketLimit): number {
+  knownWait(key: string, limit: Rate): number {
     const tokens = this.tokensAt(key, limit, this.now());
     return tokens >= 1 ? 0 : this.waitFor(tokens, limit);
   }
 
-  private tokensAt(key: string, limit: BucketLimit, now: number): number {
+  private tokensAt(key: string, limit: Rate, now: number): number {
     const kept = this.buckets.get(key);
     const perMs = limit.perMinute / 60_000;
     return kept
@@ -57,7 +57,7 @@ export class MemoryRateLimitStore implements RateLimitStore {
       : limit.burst;
   }
 
-  private waitFor(tokens: number, limit: BucketLimit): number {
+  private waitFor(tokens: number, limit: Rate): number {
     return (1 - tokens) / (limit.perMinute / 60_000) / 1000;
   }
 }

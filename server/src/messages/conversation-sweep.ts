@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { MessageSettings } from '../config.js';
+import type { MessageSettings } from '../config/index.js';
 import { claimChore } from '../db/chores.js';
 import type { Database } from '../db/schema.js';
 import { removeEndedConversations } from './message-store.js';

@@ -1,3 +1,4 @@
+import { senderWaits } from '../limits/sender-rates.js';
 import type { FastifyPluginCallback } from 'fastify';
 import { messageRight, type MessageRight } from '../access/message-rules.js';
 import { callerFromToken } from '../auth/callers.js';
@@ -39,6 +40,7 @@ type Params = { Params: { requestId: string } };
  */
 export function messageRoutes(context: AppContext, delivery: PushDelivery): FastifyPluginCallback {
   const { db, tokens, config, limits } = context;
+  const waits = senderWaits(context);
   const bounds = config.messages;
   // Room for the longest text written as JSON escapes, the token and the members around it.
   const bodyLimit = bounds.maxChars * 6 + 4096;
@@ -77,10 +79,7 @@ export function messageRoutes(context: AppContext, delivery: PushDelivery): Fast
       const write = parseMessageWrite(request.body, bounds.maxChars);
       const caller = await callerFromToken(db, tokens, write.token);
       // Per sender and conversation, so that nobody can use up another's messages.
-      const wait = await limits.buckets.take(
-        `messages\nrequest\n${requestId}\nuser\n${caller.id}`,
-        config.rateLimits.messagesPerSender,
-      );
+      const wait = await waits.message(requestId, caller.id);
       if (wait > 0) return limits.refuse(reply, wait, 'too many messages', 'messages');
       const right = await rightOf(caller, requestId);
       if (!right.open) throw forbidden(`request ${requestId} is over`);

@@ -38,7 +38,7 @@ export function dispatchRoutes(context: AppContext): FastifyPluginCallback {
       if (Array.isArray(token)) throw badRequest('token may be given once');
       const caller = await callerFromToken(db, tokens, token);
       assertDispatcher(caller);
-      return readDispatchBoard(db, config.dataLimits.dispatchMaxRows);
+      return readDispatchBoard(db, config.dataBounds.dispatchMaxRows);
     });
 
     app.post(REASSIGN_ROUTE, async (request) => {

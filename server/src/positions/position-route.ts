@@ -1,3 +1,4 @@
+import { senderWaits } from '../limits/sender-rates.js';
 import type { FastifyPluginCallback } from 'fastify';
 import { positionRight } from '../access/position-rules.js';
 import { callerFromToken } from '../auth/callers.js';
@@ -20,6 +21,7 @@ const BODY_LIMIT = 1024;
  */
 export function positionRoute(context: AppContext, delivery: PushDelivery): FastifyPluginCallback {
   const { db, tokens, config, limits } = context;
+  const waits = senderWaits(context);
   const url = '/index.php/provider_positions/:requestId';
 
   return (app, _options, done) => {
@@ -43,10 +45,7 @@ export function positionRoute(context: AppContext, delivery: PushDelivery): Fast
         const caller = await callerFromToken(db, tokens, reading.token);
         // Counted before the right is read, so a refused update costs no read; per sender
         // too, so that nobody else's updates can use up the provider's.
-        const wait = await limits.buckets.take(
-          `positions\nrequest\n${requestId}\nuser\n${caller.id}`,
-          config.rateLimits.positionsPerRequest,
-        );
+        const wait = await waits.position(requestId, caller.id);
         if (wait > 0) return limits.refuse(reply, wait, 'too many position updates', 'positions');
         const { right, open } = await positionRight(db, caller, requestId);
         if (right !== 'write')

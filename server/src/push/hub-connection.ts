@@ -21,10 +21,10 @@ export interface HubServices {
   /** Whether a device has a connection to this instance. */
   isConnected: (deviceId: string) => boolean;
   logFault: (error: unknown, what: string) => void;
-  limits: ConnectionBounds;
+  bounds: HubConnectionBounds;
 }
 
-export interface ConnectionBounds {
+export interface HubConnectionBounds {
   /** A connection that has not said hello by then is closed. */
   helloMs: number;
   framesPerSecond: number;
@@ -81,11 +81,11 @@ export class HubConnection {
     private readonly socket: HubSocket,
     private readonly hub: HubServices,
   ) {
-    const { limits } = hub;
-    this.budget = new FrameBudget(limits.framesPerSecond, limits.frameBurst);
+    const { bounds } = hub;
+    this.budget = new FrameBudget(bounds.framesPerSecond, bounds.frameBurst);
     this.helloDeadline = setTimeout(() => {
       if (!this.saidHello) this.dismiss('no hello in time');
-    }, limits.helloMs);
+    }, bounds.helloMs);
     this.helloDeadline.unref();
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       this.arrive({ raw, isBinary });

@@ -2,7 +2,7 @@ import type { Caller } from '../access/caller.js';
 import type { SignIn } from '../auth/callers.js';
 import type { HolderNotice } from './channel.js';
 import {
-  type ConnectionBounds,
+  type HubConnectionBounds,
   HubConnection,
   type HubServices,
   type HubSocket,
@@ -23,7 +23,7 @@ export interface HubOptions {
   subscribeWait: (userId: number) => Promise<number>;
   /** How often every connection is pinged; one that misses two pongs is closed. */
   heartbeatMs: number;
-  limits: ConnectionBounds;
+  bounds: HubConnectionBounds;
   logFault: (error: unknown, what: string) => void;
 }
 
@@ -44,7 +44,7 @@ export class PushHub {
       mayListen: options.mayListen,
       subscribeWait: options.subscribeWait,
       logFault: options.logFault,
-      limits: options.limits,
+      bounds: options.bounds,
       attach: (connection) => {
         this.attach(connection);
       },

@@ -8,7 +8,7 @@ import { firstIssue, readJsonBody } from '../http/json-body.js';
 import { refuseTooMany } from '../limits/refusal.js';
 import { deviceIdOf } from './device-tokens.js';
 import type { Phone, PushStore } from './push-store.js';
-import { subscribeBudget } from './subscribe-budget.js';
+import { subscribeBudget } from '../limits/subscriptions.js';
 import { parseTopic } from './topics.js';
 
 /** Firebase registration tokens are a few hundred characters. */

@@ -11,7 +11,7 @@ import { PushDelivery } from './delivery.js';
 import type { FcmSender } from './fcm.js';
 import { FcmQueue, type FcmQueueBounds } from './fcm-queue.js';
 import { phoneRoute } from './phone-route.js';
-import { subscribeBudget } from './subscribe-budget.js';
+import { subscribeBudget } from '../limits/subscriptions.js';
 import { PushHub } from './hub.js';
 import { MAX_FRAME_BYTES } from './hub-protocol.js';
 import { PostgresChannel } from './postgres-channel.js';
@@ -67,7 +67,7 @@ function isProtocolError(error: Error): boolean {
 /** The push hub at /push (WebSocket) and the relay at /fcm.php, with what they share. */
 export function pushRoutes(context: AppContext, options: PushOptions = {}): FastifyPluginAsync {
   const { config, db, tokens } = context;
-  const limits = config.pushLimits;
+  const bounds = config.pushBounds;
 
   return async (app) => {
     const logFault = (error: unknown, what: string) => {
@@ -75,7 +75,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
     };
     // This instance's name, stored with the hub devices connected to it.
     const instance = randomUUID().replaceAll('-', '');
-    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), limits, instance);
+    const store = new PushStore(db, new DeviceTokens(config.jwtSecret), bounds, instance);
     const hub = new PushHub({
       store,
       signInOf: (token) => signInFromToken(db, tokens, token),
@@ -83,7 +83,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
       mayListen: (caller, topic) => mayListen(db, caller, topic),
       subscribeWait: subscribeBudget(context),
       heartbeatMs: config.push.heartbeatSeconds * 1000,
-      limits,
+      bounds,
       logFault,
     });
     // A password change, wherever it is made, ends the hub connections that used an old token.
@@ -132,7 +132,7 @@ export function pushRoutes(context: AppContext, options: PushOptions = {}): Fast
         });
     };
     sweep();
-    const sweeper = setInterval(sweep, limits.sweepMs);
+    const sweeper = setInterval(sweep, bounds.sweepMs);
     sweeper.unref();
 
     const stopAlarms = startAlarmSweeper(context, delivery, logFault);

@@ -36,7 +36,7 @@ export interface Listeners {
   phones: Phone[];
 }
 
-export interface StoreLimits {
+export interface StoreBounds {
   keptPerDevice: number;
   keptBytesPerDevice: number;
   devicesPerUser: number;
@@ -69,7 +69,7 @@ export class PushStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly tokens: DeviceTokens,
-    private readonly limits: StoreLimits,
+    private readonly bounds: StoreBounds,
     private readonly holder: string,
   ) {}
 
@@ -134,7 +134,7 @@ export class PushStore {
         )
         .execute();
       const byUser = await rankedDevices(trx, deviceId, { userId }, connected);
-      for (const batch of batches(byUser.slice(this.limits.devicesPerUser - 1))) {
+      for (const batch of batches(byUser.slice(this.bounds.devicesPerUser - 1))) {
         await trx
           .deleteFrom('push_subscriptions')
           .where('user_id', '=', userId)
@@ -142,7 +142,7 @@ export class PushStore {
           .execute();
       }
       const byTopic = await rankedDevices(trx, deviceId, { topic }, connected);
-      for (const batch of batches(byTopic.slice(this.limits.devicesPerTopic - 1))) {
+      for (const batch of batches(byTopic.slice(this.bounds.devicesPerTopic - 1))) {
         await trx
           .deleteFrom('push_subscriptions')
           .where('topic', '=', topic)
@@ -293,8 +293,8 @@ export class PushStore {
       const ids = old.map((row) => row.id);
       await this.db.deleteFrom('push_messages').where('id', 'in', ids).execute();
     }
-    await this.forget(ago(this.limits.unseenDeviceMs), false);
-    await this.forget(ago(this.limits.anonymousDeviceMs), true);
+    await this.forget(ago(this.bounds.unseenDeviceMs), false);
+    await this.forget(ago(this.bounds.anonymousDeviceMs), true);
   }
 
   /** Deletes the devices unseen since the time, with their subscriptions and messages. */
@@ -334,13 +334,13 @@ export class PushStore {
       .select(['s.device_id', 'd.holder', 'd.fcm_token'])
       .where('s.topic', '=', topic)
       .orderBy('d.date_seen', 'desc')
-      .limit(this.limits.devicesPerTopic)
+      .limit(this.bounds.devicesPerTopic)
       .execute();
   }
 
   /** Drops the oldest copies of each device beyond its bounds of copies and of bytes. */
   private async trimKept(trx: Db, deviceIds: readonly string[]): Promise<void> {
-    const { keptPerDevice, keptBytesPerDevice } = this.limits;
+    const { keptPerDevice, keptBytesPerDevice } = this.bounds;
     await sql`
       delete from push_messages where id in (
         select id from (

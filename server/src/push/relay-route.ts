@@ -17,7 +17,7 @@ export function relayRoute(context: AppContext, delivery: PushDelivery): Fastify
 
   return (app, _options, done) => {
     // A status message is a few hundred bytes; the bound keeps the kept copies small.
-    const bodyLimit = Math.min(config.bodyLimit, config.pushLimits.messageBytes);
+    const bodyLimit = Math.min(config.bodyLimit, config.pushBounds.messageBytes);
     app.post('/fcm.php', { bodyLimit }, async (request) => {
       const message = parseRelayMessage(request.body);
       const caller = await callerFromToken(db, tokens, message.token);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serverDir } from '../config.js';
+import { serverDir } from '../config/index.js';
 import type { PageFiles } from './tracking-html.js';
 
 /** The tracking page's own script and stylesheet, read once; nothing else is downloaded. */

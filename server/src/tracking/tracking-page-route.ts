@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { trackingReadWait } from '../limits/tracking-limits.js';
+import { trackingReadWait } from '../limits/tracking-reads.js';
 import { tileSource } from '../web/map-tiles.js';
 import { FILES_PATH, loadPageFiles } from './page-files.js';
 import { endedPage, gonePage, openPage, type PageMap } from './tracking-html.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import type { AppFacingSettings } from '../config.js';
+import type { AppFacingSettings } from '../config/index.js';
 import { type OriginSettings, originOf } from './origin.js';
 
 /** The runtime settings the app reads before it starts, pointing at this server. */

@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
 import { type BuildOptions, buildApp } from '../../src/app.js';
-import { type Config, type DatabaseSetting, loadConfig } from '../../src/config.js';
+import { type Config, type DatabaseSetting, loadConfig } from '../../src/config/index.js';
 import { type Db, openDatabase } from '../../src/db/connect.js';
 import { seedDemo } from '../../src/db/demo-data.js';
 import { migrateToLatest } from '../../src/db/migrations.js';

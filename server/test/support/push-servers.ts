@@ -1,4 +1,4 @@
-import { type DatabaseSetting } from '../../src/config.js';
+import { type DatabaseSetting } from '../../src/config/index.js';
 import { openDatabase } from '../../src/db/connect.js';
 import { seedDemo } from '../../src/db/demo-data.js';
 import { migrateToLatest } from '../../src/db/migrations.js';

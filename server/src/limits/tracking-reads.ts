@@ -1,5 +1,5 @@
-import type { Config } from '../config.js';
-import { addressKey } from './address-key.js';
+import type { Config } from '../config/index.js';
+import { bucketKeys } from './bucket-keys.js';
 import type { Limits } from './limits.js';
 
 /**
@@ -14,11 +14,11 @@ export async function trackingReadWait(
   ip: string,
   tokenHash: string,
 ): Promise<number> {
-  const { trackingReadsPerAddress, trackingReadsPerLink } = config.rateLimits;
+  const { trackingReadsPerAddress, trackingReadsPerLink } = config.rates;
   const byAddress = await limits.local.take(
-    `tracking\naddress\n${addressKey(ip)}`,
+    bucketKeys.trackingReadsOfAddress(ip),
     trackingReadsPerAddress,
   );
   if (byAddress > 0) return byAddress;
-  return limits.local.take(`tracking\nlink\n${tokenHash}`, trackingReadsPerLink);
+  return limits.local.take(bucketKeys.trackingReadsOfLink(tokenHash), trackingReadsPerLink);
 }

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
-import type { LimitTables, LimitDb } from '../limits/limit-tables.js';
-import { RefusalMemo } from '../limits/refusal-memo.js';
+import type { LimitTables, LimitDb } from './limit-tables.js';
+import { RefusalMemo } from './refusal-memo.js';
 import {
   beginWhenFree,
   type PairState,
@@ -9,7 +9,7 @@ import {
   SignInRules,
   type TryOutcome,
   type UserFailures,
-} from './sign-in-limits.js';
+} from './sign-in-tries.js';
 
 /**
  * Sign-in tries counted in PostgreSQL, shared by every process and instance on it. A try

@@ -1,17 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DISPATCH_ROUTE, REASSIGN_ROUTE } from '../ownership/dispatch-routes.js';
-import { addressKey } from './address-key.js';
+import { bucketKeys, type UserCallKind } from './bucket-keys.js';
 import { BoundedMap } from './bounded-map.js';
-import type { BucketLimit } from './token-buckets.js';
+import type { Rate } from './token-buckets.js';
 import { MESSAGES_URL, READ_MARKS_URL } from '../messages/message-routes.js';
-
-type Kind = 'reads' | 'writes' | 'logs' | 'relays';
 
 /** Tokens remembered with their owner, the least recently used going first. */
 const KEPT_OWNERS = 10_000;
 
-const REASONS: Record<Kind, string> = {
+const REASONS: Record<UserCallKind, string> = {
   reads: 'too many reads from this user',
   writes: 'too many writes from this user',
   logs: 'too many log entries from this user',
@@ -35,11 +33,11 @@ export function userRateLimits(context: AppContext) {
    * check each time. The route still checks every call it serves in full.
    */
   const owners = new BoundedMap<number>(KEPT_OWNERS);
-  const perUser: Record<Kind, BucketLimit> = {
-    reads: config.rateLimits.readsPerUser,
-    writes: config.rateLimits.writesPerUser,
-    logs: config.rateLimits.logsPerUser,
-    relays: config.rateLimits.relaysPerUser,
+  const perUser: Record<UserCallKind, Rate> = {
+    reads: config.rates.readsPerUser,
+    writes: config.rates.writesPerUser,
+    logs: config.rates.logsPerUser,
+    relays: config.rates.relaysPerUser,
   };
 
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -52,17 +50,16 @@ export function userRateLimits(context: AppContext) {
     const userId = await userIdOf(tokenOf(body, request.query));
     const store = kind === 'reads' ? limits.local : limits.buckets;
     if (userId !== undefined) {
-      const wait = await store.take(`${kind}\nuser\n${userId}`, perUser[kind]);
+      const wait = await store.take(bucketKeys.userCalls(kind, userId), perUser[kind]);
       if (wait > 0) {
         await limits.refuse(reply, wait, REASONS[kind], kind);
         return;
       }
     }
     if (kind === 'reads') return;
-    const address = addressKey(request.ip);
     const wait = await limits.buckets.take(
-      `writes\naddress\n${address}`,
-      config.rateLimits.writesPerAddress,
+      bucketKeys.addressWrites(request.ip),
+      config.rates.writesPerAddress,
     );
     if (wait > 0) {
       await limits.refuse(reply, wait, 'too many writes from this address', 'address-writes');
@@ -106,7 +103,7 @@ function kindOf(
   route: string,
   params: unknown,
   body: Record<string, unknown> | undefined,
-): Kind | undefined {
+): UserCallKind | undefined {
   if (method === 'GET' || route === POSITIONS || route === READ_MARKS_URL) return 'reads';
   if (method !== 'POST') return undefined;
   if (route === '/fcm.php') return 'relays';

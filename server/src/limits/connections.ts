@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ConnectionLimits } from '../config.js';
+import type { ConnectionBounds } from '../config/index.js';
 import { countRefusal } from '../metrics/registry.js';
 
 interface Refusal {
@@ -22,9 +22,9 @@ const RETRY_AFTER_SECONDS = 5;
  * A flood beyond twice the address's bound (as it stands then), or far beyond the overall
  * one, is closed at once without an answer, so that refused connections cannot hold the files either.
  */
-export function installConnectionLimits(
+export function installConnectionBounds(
   app: FastifyInstance,
-  limits: ConnectionLimits,
+  limits: ConnectionBounds,
   /** Behind a trusted proxy every connection comes from the proxy: only the total counts. */
   countPerAddress: boolean,
 ): void {
@@ -85,13 +85,13 @@ export function installConnectionLimits(
  * fills, so that no few addresses can take all the places, while an address with none
  * open gets one as long as any is free.
  */
-export function addressBound(limits: ConnectionLimits, others: number): number {
+export function addressBound(limits: ConnectionBounds, others: number): number {
   const share = Math.floor((limits.sharePercent / 100) * (limits.max - others));
   return Math.min(limits.perAddress, Math.max(1, share));
 }
 
 /** The server's timeouts, as options of the Fastify instance. */
-export function timeoutOptions(limits: ConnectionLimits) {
+export function timeoutOptions(limits: ConnectionBounds) {
   return {
     // Whole request, head and body: a body trickled in byte by byte is cut here (408).
     requestTimeout: limits.requestTimeoutMs,

@@ -1,4 +1,4 @@
-import { BoundedMap } from '../limits/bounded-map.js';
+import { BoundedMap } from './bounded-map.js';
 
 export interface SignInLimitSettings {
   /** Wrong passwords of one user name from one address before each further try waits. */
