@@ -116,7 +116,9 @@ async function signInOnce(browser, url, profile) {
   if (process.env.SIGN_IN_TRACE) {
     for (const s of spans) {
       const at = (t) => (t - tapped).toFixed(0).padStart(5);
-      console.error(`${profile.name}: ${at(s.start)} → ${at(s.end)} ${s.what.replace(url, '')}`);
+      // The sign-in token rides in the address of each read: it is not printed.
+      const what = s.what.replace(url, '').replace(/token=[^&]*/, 'token=…');
+      console.error(`${profile.name}: ${at(s.start)} → ${at(s.end)} ${what}`);
     }
   }
   await context.close();
