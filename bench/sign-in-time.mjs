@@ -1,6 +1,10 @@
 /**
  * How long a sign-in takes in the browser, from the tap on "Login" to the customer's first
- * screen, over fresh browser contexts against a local server with the demo data.
+ * screen, over fresh browser contexts against a local server with the demo data: on loopback,
+ * and on a weak mobile signal (Lighthouse's mobile throttling through the DevTools protocol:
+ * CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Beside each figure, the
+ * sign-in's sequential round trips: the longest chain of HTTP requests and the push hub's
+ * connection (opened to welcomed) in which each starts only after the one before it ended.
  * Run: npm run build -w app && npm run build -w server && node bench/sign-in-time.mjs [runs]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,10 +13,118 @@ import { join } from 'node:path';
 import { startBenchServer } from './lib/bench-server.mjs';
 import { PHONE, launchChromium } from './lib/browser.mjs';
 import { appBuild } from './lib/paths.mjs';
-import { summary } from './lib/stats.mjs';
+import { median, summary } from './lib/stats.mjs';
 
 const runs = Number(process.argv[2] ?? 9);
 const password = 'bench-sign-in-password';
+
+/** Lighthouse's mobile profile (slow 4G and a mid-range phone's CPU); none on loopback. */
+const PROFILES = [
+  { name: 'loopback', cpu: 1, network: null },
+  {
+    name: 'weak mobile signal',
+    cpu: 4,
+    network: {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    },
+  },
+];
+
+/**
+ * The length of the longest chain of spans in which each starts after the previous one ended.
+ * @param {{start: number, end: number}[]} spans
+ */
+export function sequentialRoundTrips(spans) {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const depth = [];
+  for (const [i, span] of sorted.entries()) {
+    let before = 0;
+    for (let j = 0; j < i; j++) {
+      if (sorted[j].end <= span.start) before = Math.max(before, depth[j]);
+    }
+    depth.push(before + 1);
+  }
+  return Math.max(0, ...depth);
+}
+
+/** This machine's clock in ms since the epoch, as the browser's request timings are. */
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Records the page's HTTP requests (the browser's own timings) and its WebSockets from their
+ * opening to their first frame received (the hub's welcome).
+ */
+function watchTraffic(page) {
+  /** @type {{start: number, end: number, what: string}[]} */
+  const spans = [];
+  const finish = (request) => {
+    const timing = request.timing();
+    spans.push({
+      start: timing.startTime,
+      end: timing.startTime + Math.max(0, timing.responseEnd),
+      what: request.url(),
+    });
+  };
+  page.on('requestfinished', finish);
+  page.on('requestfailed', finish);
+  page.on('websocket', (socket) => {
+    const span = { start: now(), end: Infinity, what: socket.url() };
+    spans.push(span);
+    socket.once('framereceived', () => (span.end = now()));
+  });
+  return {
+    /**
+     * The spans of the sign-in: from its request on, ended by `shown`, without the app's log
+     * lines (sent without waiting for them).
+     */
+    signIn(shown) {
+      const login = spans.find((s) => s.what.includes('login.php'));
+      if (!login) throw new Error('no sign-in request seen');
+      return spans.filter(
+        (s) => s.start >= login.start && s.end <= shown && !s.what.includes('applications_log'),
+      );
+    },
+  };
+}
+
+async function signInOnce(browser, url, profile) {
+  // The app's worker would answer from outside the page's throttled network: a first visit.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.network) {
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', profile.network);
+  }
+  const traffic = watchTraffic(page);
+  await page.goto(`${url}/login`);
+  // A person takes a few seconds to type: what the login screen loads meanwhile is in.
+  await page.waitForLoadState('networkidle');
+  await page.getByRole('textbox', { name: 'Name' }).first().fill('customer1');
+  await page.getByRole('textbox', { name: 'Password' }).first().fill(password);
+  const tapped = now();
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/\/serviceform$/, { timeout: 60_000 });
+  const shown = now();
+  // Let the last finished requests' events arrive before they are read.
+  await page.waitForTimeout(50);
+  const spans = traffic.signIn(shown);
+  if (process.env.SIGN_IN_TRACE) {
+    for (const s of spans) {
+      const at = (t) => (t - tapped).toFixed(0).padStart(5);
+      // The sign-in token rides in the address of each read: it is not printed.
+      const what = s.what.replace(url, '').replace(/token=[^&]*/, 'token=…');
+      console.error(`${profile.name}: ${at(s.start)} → ${at(s.end)} ${what}`);
+    }
+  }
+  await context.close();
+  return { ms: shown - tapped, roundTrips: sequentialRoundTrips(spans) };
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'rsa-sign-in-'));
 const server = await startBenchServer({
   dataDir,
@@ -20,26 +132,32 @@ const server = await startBenchServer({
   env: { DEMO_PASSWORD: password },
 });
 const browser = await launchChromium();
-const times = [];
+const results = new Map(PROFILES.map((profile) => [profile.name, { times: [], trips: [] }]));
 try {
+  // One unmeasured sign-in, then the profiles in turn, so that drift on the machine hits both.
+  await signInOnce(browser, server.url, PROFILES[0]);
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByRole('textbox', { name: 'Name' }).first().fill('customer1');
-    await page.getByRole('textbox', { name: 'Password' }).first().fill(password);
-    const tapped = performance.now();
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/\/serviceform$/, { timeout: 30_000 });
-    times.push(performance.now() - tapped);
-    await context.close();
+    for (const profile of PROFILES) {
+      const { ms, roundTrips } = await signInOnce(browser, server.url, profile);
+      results.get(profile.name).times.push(ms);
+      results.get(profile.name).trips.push(roundTrips);
+    }
   }
 } finally {
   await browser.close();
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
-const { p50, p95 } = summary(times);
-console.log(
-  `sign-in, tap to first screen, ${runs} runs: median ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms`,
-);
+for (const [name, { times, trips }] of results) {
+  const { p50, p95 } = summary(times);
+  const profile = PROFILES.find((p) => p.name === name);
+  // On loopback a request costs less than the main thread's turns between them, so a chain
+  // there follows the CPU, not the network: round trips are counted where they cost one.
+  const roundTrips = profile?.network
+    ? `, sequential round trips ${median(trips)} (${Math.min(...trips)}-${Math.max(...trips)})`
+    : '';
+  console.log(
+    `sign-in, tap to first screen, ${name}, ${runs} runs: median ${p50.toFixed(0)} ms, ` +
+      `p95 ${p95.toFixed(0)} ms${roundTrips}`,
+  );
+}

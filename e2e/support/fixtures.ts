@@ -57,17 +57,20 @@ export async function storedValue<T>(page: Page, key: string): Promise<T | null>
 /**
  * A phone of its own (a browser context at 390x844 where the customer is) on which `username`
  * has signed in and sees `firstScreen`; the toasts and overlays it shows are recorded
- * (`takeNotices`).
+ * (`takeNotices`). `morePermissions` are granted beside the position from the start: granted
+ * later for the app's origin, they would deny that origin every permission not listed, the
+ * position included, under a screen already reading it.
  */
 export async function signedInPhone(
   browser: Browser,
   server: TestServer,
   username: string,
   firstScreen: RegExp,
+  morePermissions: string[] = [],
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({
     geolocation: CUSTOMER_POSITION,
-    permissions: ['geolocation'],
+    permissions: ['geolocation', ...morePermissions],
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();

@@ -157,6 +157,11 @@ test.describe('the customer road', () => {
   }) => {
     const gate = await pushGate(page);
     const created = await submitted(page, server);
+    // Once subscribed to the request's topic the screen reads the request again (a step pushed
+    // before reached no one): the job is completed after that read, or the read finds it
+    // complete and opens the rating before the tap.
+    await expect.poll(() => savedTopics(page)).toContain(`request-${created.id}`);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     // The provider completes the job; no push reaches this screen before the tap.
     gate.hold();
     await providerStep(server, created.id, 'job complete', 'Tyre changed', { push: false });

@@ -53,13 +53,10 @@ test.describe('the tracking link', () => {
   test('lets a signed-out reader follow the provider until the request ends', async ({
     browser,
   }) => {
-    const { page: customer, context } = await signedInPhone(
-      browser,
-      server,
-      'customer1',
-      /\/serviceform$/,
-    );
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const { page: customer } = await signedInPhone(browser, server, 'customer1', /\/serviceform$/, [
+      'clipboard-read',
+      'clipboard-write',
+    ]);
     const requestId = await submitAccident(customer);
     const copied = async () => customer.evaluate(() => navigator.clipboard.readText());
 

@@ -5,7 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreenControl } from './platform/splash-screen';
 import { StatusBarControl } from './platform/status-bar';
 import { LoginService } from './services/login.service';
-import { NewRequestRoad } from './services/outbox/new-request-road';
+import { followKeptRequests } from './services/outbox/new-request-road';
 import { nextTask } from './util/next-task';
 
 /** The frame in which the current screen is shown; every screen draws its own title bar. */
@@ -25,7 +25,7 @@ export class AppComponent {
     // next task, beside the first screen rather than inside the task that builds the root.
     const injector = inject(Injector);
     void nextTask().then(() => {
-      injector.get(NewRequestRoad);
+      followKeptRequests(injector);
       injector.get(LoginService);
     });
     void inject(Platform)

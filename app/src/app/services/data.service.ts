@@ -301,6 +301,10 @@ export class DataService implements ErrorHandler, DataState {
     return this.reference.getProviders();
   }
 
+  notePoliciesOf(user: User): void {
+    this.reference.notePoliciesOf(user);
+  }
+
   getSettingsFromAPI(): Promise<void> {
     return this.reference.getSettingsFromAPI();
   }

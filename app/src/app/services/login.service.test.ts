@@ -138,11 +138,14 @@ describe('LoginService', () => {
     await sent;
   });
 
-  it('skips the silent sign-in without saved credentials', async () => {
+  it('skips the silent sign-in without saved credentials, and makes no push client for it', async () => {
     const { login, http, log } = await start();
     await login.refreshAuth();
     http.expectNone(LOGIN);
     expect(log).toHaveBeenCalledWith('refreshAuth->skip refresh');
+    expect(log).not.toHaveBeenCalledWith('PushNotificationsService loaded');
+    login.logOut();
+    expect(log).toHaveBeenCalledWith('PushNotificationsService loaded');
   });
 
   it('sends nothing for an empty password and ends signed out', async () => {
@@ -431,6 +434,45 @@ describe('LoginService', () => {
         expect(device.push.topics.size).toBe(0);
         expect(navigateByUrl).toHaveBeenCalledWith('/serviceform');
       }
+    });
+
+    it("of a customer on a new phone: the reads go out together, the requests by the record's policies", async () => {
+      const { login, http, navigate } = await start();
+      const attempt = login.loginUser('customer1', PASSWORD);
+      await vi.waitFor(() => {
+        http.expectOne(LOGIN).flush(TOKEN);
+      });
+      await vi.waitFor(() => {
+        http.expectOne(LOOKUP).flush({
+          users: [{ id: 5, is_customer: 1, is_provider: 0, policies: [{ id: 7, user_id: 5 }] }],
+        });
+      });
+      await settle();
+      // The connection watch's probe of the back-end (services/?filter=id,gt,999) aside.
+      const reads = http.match(
+        (r) =>
+          /index\.php\/(providers|services|policies|requests)\//.test(r.url) &&
+          !r.urlWithParams.includes('filter=id,gt,999'),
+      );
+      const table = (name: string) => reads.find((r) => r.request.url.includes(`/${name}/`));
+      expect(reads.map((r) => /index\.php\/(\w+)\//.exec(r.request.url)?.[1]).sort()).toEqual([
+        'policies',
+        'providers',
+        'requests',
+        'services',
+      ]);
+      expect(table('requests')?.request.url).toContain('filter[]=policy_id,in,0,7&');
+      table('providers')?.flush({ providers });
+      table('services')?.flush({ services });
+      table('policies')?.flush({ policies: [{ id: 7, user_id: 5 }] });
+      table('requests')?.flush({
+        requests: [{ id: 12, service_id: 5, services: [services[2]] }],
+      });
+      await serveSignIn(http, attempt, {});
+      expect(navigate).toHaveBeenCalledWith([
+        '/servicestatus',
+        { requestId: 12, serviceId: 5, serviceName: 'Other', serviceIcon: 'other.png' },
+      ]);
     });
 
     it('ends with the sign-out: topics, token and saved credentials gone, next start signed out', async () => {

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Router, RouterPreloader } from '@angular/router';
 import { Mutex } from 'async-mutex';
 import { firstValueFrom } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
@@ -51,10 +51,15 @@ export function statusRoute(current: CurrentRequest): unknown[] {
 @Injectable({ providedIn: 'root' })
 export class LoginService implements SilentSignIn {
   private readonly data = inject(DataService);
-  private readonly push = inject(PushNotificationsService);
+  private readonly injector = inject(Injector);
+  /** Made at first use: a start without saved credentials needs no push client. */
+  private get push(): PushNotificationsService {
+    return this.injector.get(PushNotificationsService);
+  }
   private readonly broadcaster = inject(Broadcaster);
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
+  private readonly preloader = inject(RouterPreloader, { optional: true });
   private readonly settings = inject(RUNTIME_SETTINGS);
   private readonly refreshSemaphore = new Mutex();
   /** The silent sign-in under way: a caller that comes while it runs waits for it, not after it. */
@@ -147,11 +152,16 @@ export class LoginService implements SilentSignIn {
     this.data.setToken(this.token);
     if (!user) throw new Error('No user record for this sign-in');
 
-    await this.data.getProviders();
-    await this.data.getServices();
-
-    if (isFlagSet(user.is_customer)) await this.restoreCurrentRequest(user);
-    if (this.push.messagingAvailable()) await this.push.initializeNotifications();
+    // Everything the first screen needs is read at once, in one round trip on a slow
+    // network: the role's screens, the reference data, a customer's request in progress and
+    // the push connection. What the steps after this one use is all there when they run.
+    this.preloadScreensOf();
+    await Promise.all([
+      this.data.getProviders(),
+      this.data.getServices(),
+      isFlagSet(user.is_customer) ? this.restoreCurrentRequest(user) : null,
+      this.push.messagingAvailable() ? this.push.initializeNotifications() : null,
+    ]);
     if (isFlagSet(user.is_provider) && !isFlagSet(user.is_customer))
       this.subscribeProviderTopics(user);
     if (isAdminOnly(user)) void this.push.subscribeDispatch();
@@ -265,11 +275,24 @@ export class LoginService implements SilentSignIn {
     void this.data.showToast('Logged out', 2000);
   }
 
+  /** The signed-in role's screens start loading now, beside the reads its first screen waits for. */
+  private preloadScreensOf(): void {
+    this.preloader?.preload().subscribe({
+      error: (error: unknown) => {
+        this.data.handleError(error);
+      },
+    });
+  }
+
   /** A customer's open request becomes the request in progress; none clears it. */
   private async restoreCurrentRequest(user: User): Promise<void> {
     try {
-      await this.data.getPolicies(user.id);
-      const requests = await this.data.getRequests();
+      // The user's record lists the policies, so their requests need not wait for them.
+      this.data.notePoliciesOf(user);
+      const [, requests] = await Promise.all([
+        this.data.getPolicies(user.id),
+        this.data.getRequests(),
+      ]);
       const first: Request | undefined = requests?.[0];
       if (first) {
         const service = first.services?.[0];

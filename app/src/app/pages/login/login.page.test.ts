@@ -46,6 +46,7 @@ async function openLogin(succeeds: boolean) {
     await settle();
   }
   return {
+    root,
     data,
     loginUser,
     gotoInitialPage,
@@ -76,6 +77,25 @@ describe('LoginPage', () => {
     expect(screen.data.token).toBe(TOKEN);
     expect(screen.gotoInitialPage).toHaveBeenCalledOnce();
     expect(screen.showToast).not.toHaveBeenCalledWith('Login failed, please try again', 2300);
+  });
+
+  it('sends the sign-in while the overlay is still making its entrance', async () => {
+    const screen = await openLogin(true);
+    let enter: (overlay: typeof screen.overlay) => void = () => undefined;
+    const entrance = new Promise<typeof screen.overlay>((resolve) => (enter = resolve));
+    screen.showLoading.mockReturnValue(entrance as never);
+    await screen.type('Name', 'customer1');
+    await screen.type('Password', 'secret word');
+    screen.root.querySelector('form')?.dispatchEvent(new Event('submit'));
+    await vi.waitFor(() => {
+      expect(screen.loginUser).toHaveBeenCalledWith('customer1', 'secret word');
+    });
+    expect(screen.overlay.dismiss).not.toHaveBeenCalled();
+    enter(screen.overlay);
+    await vi.waitFor(() => {
+      expect(screen.overlay.dismiss).toHaveBeenCalledOnce();
+    });
+    expect(screen.showLoading).toHaveBeenCalledWith('Logging in');
   });
 
   it('does not take back a person whom the sign-in has already moved on', async () => {

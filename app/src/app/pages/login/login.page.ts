@@ -25,9 +25,10 @@ export class LoginPage {
   protected readonly auth: Credentials = { username: '', password: '' };
 
   async signIn(): Promise<void> {
-    const overlay = await this.data.showLoading('Logging in');
+    // The sign-in request goes out while the overlay makes its entrance, not after it.
+    const overlay = this.data.showLoading('Logging in');
     await this.login.loginUser(this.auth.username, this.auth.password);
-    await overlay.dismiss();
+    await (await overlay).dismiss();
     if (await this.login.isLoggedIn()) {
       this.data.setToken(this.login.getToken());
       // The sign-in has opened the first screen itself; asked again only while it has not, so

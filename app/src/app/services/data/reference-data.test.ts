@@ -31,6 +31,17 @@ describe('reference data', () => {
       });
     });
 
+    it('gives two callers at once the one read under way, and asks anew after it', async () => {
+      const h = dataHarness();
+      const first = h.reference.getServices();
+      const second = h.reference.getServices();
+      await h.answerRead('services/?filter[]=id,gt,0', { services: [service(1)] });
+      expect(await second).toBe(await first);
+      const later = h.reference.getServices();
+      await h.answerRead('services/?filter[]=id,gt,1', { services: [service(2)] });
+      expect((await later)?.map((s) => s.id)).toEqual([1, 2]);
+    });
+
     it.each([
       ['no services', []],
       ['only empty entries', [null]],

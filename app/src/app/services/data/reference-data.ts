@@ -25,6 +25,9 @@ const byIdDescending = (a: Policy, b: Policy) => asNumber(b.id) - asNumber(a.id)
  */
 export class ReferenceData {
   private ownServices: Service[] = [];
+  /** A read under way, which a second caller shares instead of asking again meanwhile. */
+  private servicesLoad: Promise<Service[] | null> | null = null;
+  private providersLoad: Promise<Provider[] | null> | null = null;
 
   constructor(
     private readonly state: ReferenceState & StateView,
@@ -104,7 +107,12 @@ export class ReferenceData {
     this.state.policiesIds = '0';
   }
 
-  async getServices(): Promise<Service[] | null> {
+  getServices(): Promise<Service[] | null> {
+    this.servicesLoad ??= this.loadServices().finally(() => (this.servicesLoad = null));
+    return this.servicesLoad;
+  }
+
+  private async loadServices(): Promise<Service[] | null> {
     this.log('calling->getServices');
     let answer: unknown = null;
     try {
@@ -157,8 +165,23 @@ export class ReferenceData {
     return policies;
   }
 
+  /**
+   * Lists the ids of the policies that come with the user's record, so that the user's
+   * requests can be read beside the policies rather than after them.
+   */
+  notePoliciesOf(user: User): void {
+    for (const policy of user.policies ?? []) {
+      this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
+    }
+  }
+
   /** Only providers that can be reached (a work or a mobile number) are kept. */
-  async getProviders(): Promise<Provider[] | null> {
+  getProviders(): Promise<Provider[] | null> {
+    this.providersLoad ??= this.loadProviders().finally(() => (this.providersLoad = null));
+    return this.providersLoad;
+  }
+
+  private async loadProviders(): Promise<Provider[] | null> {
     const answer = await this.api.getDataFromAPI('providers/' + '?columns=name,cell,work,home,id');
     const received = listIn<Provider | null>(answer, 'providers');
     if (received) {

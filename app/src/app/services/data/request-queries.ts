@@ -40,13 +40,19 @@ export class RequestQueries {
   /** The customer's open requests, each with its service and that service's provider. */
   async getRequests(requestId?: number | string | null): Promise<Request[] | null> {
     this.log('calling->getRequests', requestId);
-    if (!this.state.services?.length) await this.reference.getServices();
-    if (!this.state.providers?.length) await this.reference.getProviders();
+    // The services and providers the requests are matched with are read beside the requests.
+    const references = Promise.all([
+      this.state.services?.length ? null : this.reference.getServices(),
+      this.state.providers?.length ? null : this.reference.getProviders(),
+    ]);
     // Asked for one request, no answer is null: the list held from before cannot tell whether
     // that request is still open.
     const oneRequest = requestId !== undefined && requestId !== null && Number(requestId) > 0;
     const user = this.state.user;
-    if (!user || user.is_provider !== 0) return oneRequest ? null : this.state.requests;
+    if (!user || user.is_provider !== 0) {
+      await references;
+      return oneRequest ? null : this.state.requests;
+    }
 
     let query =
       'requests/' +
@@ -56,7 +62,8 @@ export class RequestQueries {
       '&filter[]=policy_id,in,' +
       this.state.policiesIds;
     if (oneRequest) query += `&filter[]=id,eq,${requestId}`;
-    const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
+    const [answer] = await Promise.all([this.api.getDataFromAPI(query), references]);
+    const received = listIn<Request>(answer, 'requests');
     if (!received && oneRequest) return null;
     if (received) {
       const requests = received.map((request): CustomerRequest => {

@@ -1,7 +1,20 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DataService } from '../data.service';
 import { PushNotificationsService } from '../push-notifications.service';
+
+/**
+ * Sends every request kept on the phone down the road once the outbox has sent it. The road
+ * (and the push service it needs) is made then, not at start: most starts keep nothing.
+ */
+export function followKeptRequests(injector: Injector): void {
+  injector.get(DataService).outbox.delivered$.subscribe(({ entry, result }) => {
+    if (entry.kind !== 'request' || result.status !== 'sent') return;
+    const id = Number(result.value);
+    if (!Number.isInteger(id) || id <= 0) return;
+    injector.get(NewRequestRoad).followKept(id, entry.serviceId ?? '');
+  });
+}
 
 /**
  * What follows a request the back-end has created: the customer's subscription to its
@@ -14,14 +27,10 @@ export class NewRequestRoad {
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
 
-  constructor() {
-    this.data.outbox.delivered$.subscribe(({ entry, result }) => {
-      if (entry.kind !== 'request' || result.status !== 'sent') return;
-      const id = Number(result.value);
-      if (!Number.isInteger(id) || id <= 0) return;
-      void this.data.showToast('Your saved request has been sent.', 4000, 'bottom');
-      void this.follow(id, entry.serviceId ?? '');
-    });
+  /** A request kept on the phone that the outbox has now sent. */
+  followKept(id: number, serviceId: string): void {
+    void this.data.showToast('Your saved request has been sent.', 4000, 'bottom');
+    void this.follow(id, serviceId);
   }
 
   async follow(id: number, serviceId: string): Promise<void> {
