@@ -118,7 +118,7 @@ test.describe('the customer road', () => {
     await providerStep(server, created.id, 'job complete', 'Battery replaced, all good');
     await expect(page).toHaveURL(/\/servicefeedback;requestId=\d+;providerId=\d+$/);
     await page.locator('ion-range').press('ArrowRight');
-    await page.getByRole('textbox').fill('Quick and friendly');
+    await page.locator('app-servicefeedback').getByRole('textbox').fill('Quick and friendly');
     await page.screenshot({ path: test.info().outputPath('feedback.png') });
     await page.getByRole('button', { name: 'Complete' }).click();
     await expect(page).toHaveURL(/\/thankyou$/);

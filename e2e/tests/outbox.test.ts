@@ -219,9 +219,10 @@ test.describe('writes made without a connection', () => {
     await providerStep(server, id, 'job complete', 'Battery replaced');
     await expect(page).toHaveURL(/\/servicefeedback;/, { timeout: 20_000 });
 
-    await page.getByRole('textbox').fill('Kind and quick');
-    await loseEverything(context, server);
+    // Scoped to the feedback screen: the sign-in screen stays in the page stack below it.
     const feedback = page.locator('app-servicefeedback');
+    await feedback.getByRole('textbox').fill('Kind and quick');
+    await loseEverything(context, server);
     await feedback.getByRole('button', { name: 'Complete' }).click();
     await expect(feedback.locator('app-kept-changes')).toContainText(SAVED);
     await expect(feedback.getByRole('button', { name: 'Complete' })).toBeDisabled();
