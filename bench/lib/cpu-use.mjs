@@ -5,7 +5,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 
-const TICKS_PER_SECOND = 100;
+export const TICKS_PER_SECOND = 100;
 
 /** Every process: its command, parent and CPU ticks, its reaped children's included. */
 export function processes() {
@@ -13,14 +13,9 @@ export function processes() {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const fields = stat
-        .slice(close + 2)
-        .split(' ')
-        .map(Number);
+      const { command, fields } = statOf(Number(entry));
       all.set(Number(entry), {
-        command: stat.slice(stat.indexOf('(') + 1, close),
+        command,
         parent: fields[1],
         own: fields[11] + fields[12],
         reaped: fields[13] + fields[14],
@@ -30,6 +25,29 @@ export function processes() {
     }
   }
   return all;
+}
+
+/**
+ * A process's command and the numbers of its /proc stat line after the command (state first).
+ * @param {number} pid
+ */
+function statOf(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const close = stat.lastIndexOf(')');
+  const fields = stat
+    .slice(close + 2)
+    .split(' ')
+    .map(Number);
+  return { command: stat.slice(stat.indexOf('(') + 1, close), fields };
+}
+
+/**
+ * The CPU ticks (user and system) one process has used so far.
+ * @param {number} pid
+ */
+export function processTicks(pid) {
+  const { fields } = statOf(pid);
+  return fields[11] + fields[12];
 }
 
 /**

@@ -2,14 +2,15 @@
 // Where the provider's open-request read (throughput's query (a)) spends its time: seeds
 // the throughput data set, starts the built server under `--cpu-prof`, loads (a) with
 // autocannon (50 connections) beside the HTTP floor answering the same bytes, then prints
-// both rates and the server's profile summary.
+// both rates, the server's CPU time per read (its user and system time over the measured
+// reads, from /proc) and the server's profile summary.
 //
 //   npm run build -w server && node bench/tools/profile-read.mjs [--database sqlite|postgres|both]
 //     [--seconds 8] [--top 30] [--no-profile]
 //
 // Everything it makes is thrown away at the end but the profiles, whose folder it names.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -18,6 +19,7 @@ import { RAISED_LIMITS, startBenchServer } from '../lib/bench-server.mjs';
 import { onInterrupt, undoOnFatal } from '../lib/cleanup.mjs';
 import { PASSWORD, seededDatabase } from '../lib/datasets.mjs';
 import { mapLimited, readFixtures } from '../lib/fixtures.mjs';
+import { processTicks, TICKS_PER_SECOND } from '../lib/cpu-use.mjs';
 import { startFloorServer } from '../lib/floor.mjs';
 import { measureLoad } from '../lib/http-load.mjs';
 import { startPostgres } from '../lib/postgres.mjs';
@@ -77,19 +79,27 @@ try {
         await floorServer.stop();
       }
       let n = 0;
-      read = await measureLoad({
+      const load = {
         url: server.url,
         connections: CONNECTIONS,
-        seconds,
         setupRequest: (request) => ({ ...request, path: paths[n++ % paths.length] }),
-      });
+      };
+      // Warmed up apart, so that the server's CPU is counted over the measured reads only.
+      await measureLoad({ ...load, seconds: 2, warmupSeconds: 0 });
+      const ticks = processTicks(server.pid);
+      read = await measureLoad({ ...load, seconds, warmupSeconds: 0 });
+      read.cpuMicroseconds =
+        (1e6 * (processTicks(server.pid) - ticks)) / TICKS_PER_SECOND / read.total;
     } finally {
       await server.stop();
     }
     const share = ((100 * read.requestsPerSecond) / floor.requestsPerSecond).toFixed(1);
     console.log(
       `\n== ${kind}: (a) ${read.requestsPerSecond.toFixed(0)}/s (p50 ${read.p50} ms, p99 ${read.p99} ms, ` +
-        `non-2xx ${read.non2xx}), floor ${floor.requestsPerSecond.toFixed(0)}/s: ${share}%`,
+        `non-2xx ${read.non2xx}), floor ${floor.requestsPerSecond.toFixed(0)}/s: ${share}%; ` +
+        `server CPU ${read.cpuMicroseconds.toFixed(0)} µs a read; load average ${loadavg()
+          .map((n) => n.toFixed(2))
+          .join(' ')}`,
     );
     if (options['no-profile']) continue;
     const [file] = readdirSync(profileDir).filter((name) => name.endsWith('.cpuprofile'));
