@@ -15,8 +15,8 @@ import { median } from './lib/stats.mjs';
 
 const RUNS = 10;
 const CPU_SLOWDOWN = 4;
-const START_TARGET = 1.5;
-const GZIP_TARGET = 1.2;
+const START_TARGET = 1.3;
+const GZIP_TARGET = 1.1;
 
 /**
  * Put into the page before its own scripts: notes performance.now() (time since the

@@ -24,6 +24,15 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('the back button goes back to the screen before, not to its default', async ({ page }) => {
+    await page.goto(`${base()}/settings`);
+    await page.getByRole('link', { name: 'View Disclaimer' }).click();
+    await expect(page).toHaveURL(/\/disclaimer$/);
+    await page.locator('app-disclaimer').getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.locator('app-settings')).toBeVisible();
+  });
+
   test('a settings file that cannot be loaded shows what is missing', async ({ page }) => {
     await page.route('**/config.json', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"content":{}}' }),

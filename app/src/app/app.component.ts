@@ -1,7 +1,7 @@
 import { Component, Injector, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/common';
+import { Platform } from './ionic/ionic-common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonRouterOutlet } from './ionic/router-outlet';
 import { SplashScreenControl } from './platform/splash-screen';
 import { StatusBarControl } from './platform/status-bar';
 import { LoginService } from './services/login.service';

@@ -1,10 +1,12 @@
+import { DefaultWebViewOptions } from '@capacitor/inappbrowser';
 import { CapacitorInAppBrowser } from './capacitor-in-app-browser';
 
 describe('CapacitorInAppBrowser', () => {
   function browserOn(phone: boolean) {
     const browser = new CapacitorInAppBrowser();
     const openInWebView = vi.fn().mockResolvedValue(undefined);
-    browser.webView = { openInWebView };
+    browser.plugin = () =>
+      Promise.resolve({ webView: { openInWebView }, defaults: DefaultWebViewOptions });
     browser.onPhone = phone;
     return { browser, openInWebView };
   }

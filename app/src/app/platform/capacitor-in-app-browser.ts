@@ -1,11 +1,10 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import {
-  DefaultWebViewOptions,
-  InAppBrowser as InAppBrowserPlugin,
-  type WebViewOptions,
-} from '@capacitor/inappbrowser';
+import type { InAppBrowser as InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
 import { InAppBrowser } from './in-app-browser';
+
+/** The part of the plugin in use. */
+export type WebViewPlugin = Pick<typeof InAppBrowserPlugin, 'openInWebView'>;
 
 /**
  * The insurer's pages in a window over the app: a toolbar with only the "Close" button,
@@ -14,26 +13,36 @@ import { InAppBrowser } from './in-app-browser';
  * the web view's own theme, so the app's orange accent (android/…/colors.xml) does not
  * reach it.
  */
-export const WEB_VIEW_OPTIONS: WebViewOptions = {
-  ...DefaultWebViewOptions,
-  showToolbar: true,
-  showURL: false,
-  showNavigationButtons: false,
-  closeButtonText: 'Close',
-};
+export function webViewOptions(defaults: WebViewOptions): WebViewOptions {
+  return {
+    ...defaults,
+    showToolbar: true,
+    showURL: false,
+    showNavigationButtons: false,
+    closeButtonText: 'Close',
+  };
+}
+
+/** The plugin with its default options, loaded at the first page opened: the start opens none. */
+async function loadPlugin(): Promise<{ webView: WebViewPlugin; defaults: WebViewOptions }> {
+  const plugin = await import('@capacitor/inappbrowser');
+  return { webView: plugin.InAppBrowser, defaults: plugin.DefaultWebViewOptions };
+}
 
 /** On a phone the plugin's web view; a desktop browser, which it cannot serve, a new tab. */
 @Injectable()
 export class CapacitorInAppBrowser extends InAppBrowser {
-  /** The part of the plugin in use; tests put a stand-in here. */
-  webView: Pick<typeof InAppBrowserPlugin, 'openInWebView'> = InAppBrowserPlugin;
+  /** Tests put a stand-in here. */
+  plugin = loadPlugin;
   onPhone = Capacitor.isNativePlatform();
 
   async open(url: string): Promise<void> {
     if (!this.onPhone) {
+      // Opened in the tap's own task, or the browser takes the new tab for a pop-up.
       window.open(url, '_blank', 'noopener');
       return;
     }
-    await this.webView.openInWebView({ url, options: WEB_VIEW_OPTIONS });
+    const { webView, defaults } = await this.plugin();
+    await webView.openInWebView({ url, options: webViewOptions(defaults) });
   }
 }

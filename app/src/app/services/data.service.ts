@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/common';
+import { Platform } from '../ionic/ionic-common';
 import { LoadingOverlays, ToastOverlays } from '../ionic/overlay-controllers';
 import type { CurrentJob } from '../models/current-job';
 import type { CurrentRequest } from '../models/current-request';
