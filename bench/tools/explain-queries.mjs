@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The plans and times of the statements the benchmarks found slow, on a seeded data set, on
 // SQLite and on a temporary PostgreSQL: the provider's open-request query as the server
-// builds it, and the statistics views; then the same work done the ways bench/README.md
+// builds it, and the statistics views; then the same work done the ways bench/HISTORY.md
 // proposes (an open-request column with a partial index; views that group by service
 // before they join the names), to show what that would change.
 //
