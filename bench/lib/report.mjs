@@ -3,7 +3,7 @@ import { cpus, loadavg } from 'node:os';
 
 /**
  * @typedef {object} Target
- * @property {string} name what is held, as the issue words it
+ * @property {string} name what is held, worded as in bench/README.md's targets
  * @property {string} figure what this run measured
  * @property {boolean | null} met null: not measured
  *
