@@ -174,6 +174,7 @@ describe('connection bounds', () => {
   });
 
   describe('timeouts', () => {
+    const TIMED_OUT_OR_SILENT = /^(HTTP\/1\.1 408 Request Timeout\r\n[^]*)?$/;
     let server: RunningServer;
     beforeAll(async () => {
       server = await scene.start({
@@ -204,9 +205,15 @@ describe('connection bounds', () => {
             clearInterval(trickle);
           });
         },
-        answer: /^(HTTP\/1\.1 408|)/,
+        answer: TIMED_OUT_OR_SILENT,
       },
-      { what: 'a connection that sends nothing', send: () => undefined, answer: /^$/ },
+      // The idle and the request timeouts are the same second here, and which one ends the
+      // connection first depends on the timers: either closes it, silently or with a 408.
+      {
+        what: 'a connection that sends nothing',
+        send: () => undefined,
+        answer: TIMED_OUT_OR_SILENT,
+      },
     ];
 
     it.each(slow)('cuts $what', async ({ send, answer }) => {
