@@ -1,0 +1,75 @@
+/**
+ * The memory of each worker of a server cluster, minute by minute: its resident size from
+ * /proc, and its JavaScript heap after the latest full collection, read from the lines that
+ * `--trace-gc` makes every process print to the server's standard output (the log file).
+ * The heap after a full collection is what the process still holds, so it is the figure a
+ * leak makes grow; the heap after a young collection also holds old garbage not yet swept.
+ */
+import { closeSync, openSync, readSync } from 'node:fs';
+import { childrenOf, fileSize, residentBytes } from './server-watch.mjs';
+
+/** The node flag that makes the server and each worker print its collections. */
+export const TRACE_GC = '--trace-gc';
+const FULL_GC =
+  /^\[(\d+):0x[0-9a-f]+\]\s+[\d.]+ ms: Mark-Compact[^\d]*[\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
+
+/**
+ * @typedef {{minute: number, workers: {pid: number, rss: number, heap: number}[]}} MinuteSample
+ *   `heap` in bytes, NaN before the worker's first full collection
+ */
+
+/**
+ * Samples the workers of `primaryPid` at the end of each minute until stopped.
+ * @param {number} primaryPid
+ * @param {string} stdoutFile where the server's standard output goes
+ * @param {(sample: MinuteSample) => void} [onSample]
+ */
+export function watchWorkerMemory(primaryPid, stdoutFile, onSample) {
+  /** @type {Map<number, number>} pid -> heap bytes after its latest full collection */
+  const heapAfterFullGc = new Map();
+  /** @type {MinuteSample[]} */
+  const minutes = [];
+  let readTo = fileSize(stdoutFile);
+  let partial = '';
+  const readCollections = () => {
+    const size = fileSize(stdoutFile);
+    if (size <= readTo) return;
+    const chunk = Buffer.alloc(size - readTo);
+    const fd = openSync(stdoutFile, 'r');
+    try {
+      readSync(fd, chunk, 0, chunk.length, readTo);
+    } finally {
+      closeSync(fd);
+    }
+    readTo = size;
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const match = FULL_GC.exec(line);
+      if (match) heapAfterFullGc.set(Number(match[1]), Number(match[2]) * 1024 * 1024);
+    }
+  };
+  // The log is read often so that no chunk grows large; the sample is taken each minute.
+  const reader = setInterval(readCollections, 5000);
+  const sampler = setInterval(() => {
+    readCollections();
+    const workers = childrenOf(primaryPid)
+      .sort((a, b) => a - b)
+      .map((pid) => ({
+        pid,
+        rss: residentBytes(pid),
+        heap: heapAfterFullGc.get(pid) ?? Number.NaN,
+      }));
+    const sample = { minute: minutes.length + 1, workers };
+    minutes.push(sample);
+    onSample?.(sample);
+  }, 60_000);
+  return {
+    minutes,
+    stop() {
+      clearInterval(reader);
+      clearInterval(sampler);
+      return minutes;
+    },
+  };
+}
