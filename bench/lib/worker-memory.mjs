@@ -14,6 +14,16 @@ const FULL_GC =
   /^\[(\d+):0x[0-9a-f]+\]\s+[\d.]+ ms: Mark-Compact[^\d]*[\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
 
 /**
+ * The process and its heap after the collection, of a `--trace-gc` line of a full collection.
+ * @param {string} line
+ * @returns {{pid: number, bytes: number} | undefined}
+ */
+export function fullCollectionOf(line) {
+  const match = FULL_GC.exec(line);
+  return match ? { pid: Number(match[1]), bytes: Number(match[2]) * 1024 * 1024 } : undefined;
+}
+
+/**
  * @typedef {{minute: number, workers: {pid: number, rss: number, heap: number}[]}} MinuteSample
  *   `heap` in bytes, NaN before the worker's first full collection
  */
@@ -45,8 +55,8 @@ export function watchWorkerMemory(primaryPid, stdoutFile, onSample) {
     const lines = (partial + chunk.toString('utf8')).split('\n');
     partial = lines.pop() ?? '';
     for (const line of lines) {
-      const match = FULL_GC.exec(line);
-      if (match) heapAfterFullGc.set(Number(match[1]), Number(match[2]) * 1024 * 1024);
+      const collection = fullCollectionOf(line);
+      if (collection) heapAfterFullGc.set(collection.pid, collection.bytes);
     }
   };
   // The log is read often so that no chunk grows large; the sample is taken each minute.
