@@ -6,7 +6,9 @@
  * from minute 2 to the end.
  *
  * Shorter tries: PEAK_MINUTES (at least 3, so that there is a minute after the second),
- * PEAK_CUSTOMERS, PEAK_PROVIDERS.
+ * PEAK_CUSTOMERS, PEAK_PROVIDERS. PEAK_SERVER_NODE_ARGS: more flags for the server's node and
+ * its workers, such as `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=/tmp/peak` to take a
+ * worker's heap snapshot with `kill -USR2 <pid>` while it runs.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -65,7 +67,7 @@ async function run({ scratch, progress }) {
       dataDir: seeded.dataDir,
       databaseUrl: seeded.databaseUrl,
       env: { ...RAISED_LIMITS, WORKERS: String(WORKERS) },
-      nodeArgs: [TRACE_GC],
+      nodeArgs: [TRACE_GC, ...(process.env.PEAK_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
     });
     try {
       return await peak(server, seeded.dataDir, progress);
@@ -141,8 +143,10 @@ async function peak(server, dataDir, progress) {
         `a provider ${PROVIDER_THINK_MS.join(' to ')} ms between its steps; every phone holds its hub connection from its start to the end.`,
       "Errors: the calls that failed at the phones, and the 5xx answers in the workers' logs. Push delivery: from just before the " +
         'write that sends it to the message at the receiving hub client, both in this process.',
-      `Memory: each worker's RSS and its heap after its latest full collection (from --trace-gc), at the end of each minute; ` +
+      `Memory: each worker's RSS and its heap after its latest full collection (from --trace-gc), at the end of each minute and at the run's end; ` +
         `flat: growth from minute ${FROM_MINUTE} to the last under ${FLAT_SHARE * 100}% of all workers together.`,
+      "The load generator is one process: where its event-loop delay comes near the steps' times, those times hold its own queue " +
+        "as well as the server's answer.",
       'Raised through the settings only (bench-server.mjs): the sign-in, read, write, relay and subscribe bursts per user and per address, ' +
         'MAX_CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS_SHARE_PERCENT, since every phone connects from one loopback address; ' +
         'every other bound keeps its default.',

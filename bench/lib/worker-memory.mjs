@@ -29,7 +29,7 @@ export function fullCollectionOf(line) {
  */
 
 /**
- * Samples the workers of `primaryPid` at the end of each minute until stopped.
+ * Samples the workers of `primaryPid` at the end of each minute, and once more when stopped.
  * @param {number} primaryPid
  * @param {string} stdoutFile where the server's standard output goes
  * @param {(sample: MinuteSample) => void} [onSample]
@@ -61,7 +61,9 @@ export function watchWorkerMemory(primaryPid, stdoutFile, onSample) {
   };
   // The log is read often so that no chunk grows large; the sample is taken each minute.
   const reader = setInterval(readCollections, 5000);
-  const sampler = setInterval(() => {
+  const began = Date.now();
+  /** @param {number} minute */
+  const sample = (minute) => {
     readCollections();
     const workers = childrenOf(primaryPid)
       .sort((a, b) => a - b)
@@ -70,15 +72,19 @@ export function watchWorkerMemory(primaryPid, stdoutFile, onSample) {
         rss: residentBytes(pid),
         heap: heapAfterFullGc.get(pid) ?? Number.NaN,
       }));
-    const sample = { minute: minutes.length + 1, workers };
-    minutes.push(sample);
-    onSample?.(sample);
-  }, 60_000);
+    const taken = { minute, workers };
+    minutes.push(taken);
+    onSample?.(taken);
+  };
+  const sampler = setInterval(() => sample(minutes.length + 1), 60_000);
   return {
     minutes,
+    /** Takes a last sample, at the run's end (its minute to a tenth), and stops. */
     stop() {
       clearInterval(reader);
       clearInterval(sampler);
+      const minute = Math.round((Date.now() - began) / 6000) / 10;
+      if (minute > (minutes.at(-1)?.minute ?? 0)) sample(minute);
       return minutes;
     },
   };
