@@ -25,7 +25,7 @@ import {
   slowestStep,
   stepRows,
 } from './lib/road-report.mjs';
-import { logFaults } from './lib/server-watch.mjs';
+import { cpuSeconds, logFaults } from './lib/server-watch.mjs';
 import { TRACE_GC, watchWorkerMemory } from './lib/worker-memory.mjs';
 
 const MINUTES = whole('PEAK_MINUTES', 10, 3);
@@ -100,12 +100,23 @@ async function peak(server, dataDir, progress) {
     const rss = sample.workers.reduce((sum, w) => sum + w.rss, 0);
     progress(`minute ${sample.minute}: workers' RSS ${MB(rss)} MB in all`);
   });
+  const before = {
+    at: performance.now(),
+    ours: process.cpuUsage(),
+    server: cpuSeconds(server.pid),
+  };
   try {
     await driveRoads(crowd, recorder, loopDelay, progress);
   } finally {
     for (const provider of crowd.providers) provider.stopped = true;
     memory.stop();
   }
+  const seconds = (performance.now() - before.at) / 1000;
+  const ours = process.cpuUsage(before.ours);
+  const cores = {
+    generator: (ours.user + ours.system) / 1e6 / seconds,
+    server: (cpuSeconds(server.pid) - before.server) / seconds,
+  };
   const faults = workerLogFaults(dataDir);
   const growth = memoryGrowth(memory.minutes);
   const slowest = slowestStep(recorder);
@@ -119,6 +130,10 @@ async function peak(server, dataDir, progress) {
           ...roadFigureRows(recorder, loopDelay),
           ["Server's 5xx answers / logged faults", `${faults.fiveHundreds} / ${faults.errors}`],
           ['Slowest step at p95', `${slowest.step}, ${ms(slowest.p95)} ms`],
+          [
+            'Cores busy while the roads ran: load generator / server (primary and workers)',
+            `${cores.generator.toFixed(2)} / ${cores.server.toFixed(2)}`,
+          ],
         ],
       },
       { headers: STEP_HEADERS, rows: stepRows(recorder) },
