@@ -12,6 +12,7 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
+import { loopbackClient } from './lib/loopback-http.mjs';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { seededDatabase } from './lib/datasets.mjs';
 import { startPostgres } from './lib/postgres.mjs';
@@ -32,6 +33,8 @@ const MINUTES = whole('PEAK_MINUTES', 10, 3);
 const CUSTOMERS = whole('PEAK_CUSTOMERS', 2000, 1);
 const PROVIDERS = whole('PEAK_PROVIDERS', 200, 1);
 const WORKERS = 8;
+/** The generator's HTTP connections at most, well under MAX_CONNECTIONS of 8 workers. */
+const HTTP_SOCKETS = 4096;
 const STEP_P95_TARGET_MS = 200;
 /** Growth from minute 2 to the last minute that still counts as flat. */
 const FLAT_SHARE = 0.1;
@@ -86,6 +89,9 @@ async function run({ scratch, progress }) {
  */
 async function peak(server, dataDir, progress) {
   const recorder = new RoadRecorder();
+  // node:http rather than fetch: at this pace fetch's streams and its gunzip of the answers
+  // kept the generator's one thread busy, and its queue, not the server, made the steps' times.
+  const http = loopbackClient('127.0.0.1', { maxSockets: HTTP_SOCKETS });
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   progress(`starting ${PROVIDERS} providers and ${CUSTOMERS} customers`);
   const crowd = await startRoadCrowd({
@@ -95,6 +101,7 @@ async function peak(server, dataDir, progress) {
     recorder,
     thinkMs: { customer: CUSTOMER_THINK_MS, provider: PROVIDER_THINK_MS },
     runMs: MINUTES * 60_000,
+    send: http.send,
   });
   const memory = watchWorkerMemory(server.pid, server.logFile, (sample) => {
     const rss = sample.workers.reduce((sum, w) => sum + w.rss, 0);
@@ -110,6 +117,7 @@ async function peak(server, dataDir, progress) {
   } finally {
     for (const provider of crowd.providers) provider.stopped = true;
     memory.stop();
+    http.close();
   }
   const seconds = (performance.now() - before.at) / 1000;
   const ours = process.cpuUsage(before.ours);
@@ -161,7 +169,8 @@ async function peak(server, dataDir, progress) {
       `Memory: each worker's RSS and its heap after its latest full collection (from --trace-gc), at the end of each minute and at the run's end; ` +
         `flat: growth from minute ${FROM_MINUTE} to the last under ${FLAT_SHARE * 100}% of all workers together.`,
       "The load generator is one process: where its event-loop delay comes near the steps' times, those times hold its own queue " +
-        "as well as the server's answer.",
+        "as well as the server's answer. Calls go through node:http (keep-alive, at most " +
+        `${HTTP_SOCKETS} connections), which asks for no compression: the answers come uncompressed.`,
       'Raised through the settings only (bench-server.mjs): the sign-in, read, write, relay and subscribe bursts per user and per address, ' +
         'MAX_CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS_SHARE_PERCENT, since every phone connects from one loopback address; ' +
         'every other bound keeps its default.',
