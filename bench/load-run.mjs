@@ -8,8 +8,9 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { RAISED_LIMITS, startBenchServer } from './lib/bench-server.mjs';
 import { seededDatabase } from './lib/datasets.mjs';
-import { count, ms } from './lib/report.mjs';
-import { startRoadCrowd } from './lib/road-crowd.mjs';
+import { count } from './lib/report.mjs';
+import { driveRoads, startRoadCrowd } from './lib/road-crowd.mjs';
+import { STEP_HEADERS, roadFigureRows, roadTargets, stepRows } from './lib/road-report.mjs';
 import { RoadRecorder } from './lib/road-recorder.mjs';
 
 const DATA_SET = { customers: 200, providers: 20, requests: 10_000, openRequests: 0 };
@@ -38,71 +39,22 @@ async function run({ scratch, progress }) {
       runMs: RUN_MS,
     });
     providers = crowd.providers;
-    const customers = crowd.customers;
-
-    loopDelay.enable();
-    recorder.startedAt = performance.now();
-    const ticker = setInterval(
-      () => progress(`${recorder.roadsFinished} roads done, ${recorder.errorCount} errors`),
-      30_000,
-    );
-    try {
-      await Promise.all(customers.map((customer) => customer.drive()));
-    } finally {
-      clearInterval(ticker);
-      loopDelay.disable();
-    }
-    await Promise.all(providers.map((provider) => provider.stop()));
+    await driveRoads(crowd, recorder, loopDelay, progress);
   } finally {
     for (const provider of providers) provider.stopped = true;
     await server.stop();
   }
 
-  const { sent, delivered } = recorder.delivery;
-  const errors = recorder.errorCount;
-  const rows = recorder
-    .steps()
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([step, figures, failed, slowestAt]) => [
-      step,
-      count(figures.count),
-      ms(figures.p50),
-      ms(figures.p95),
-      ms(figures.max),
-      slowestAt < 0 ? 'start-up' : `${slowestAt.toFixed(0)} s`,
-      failed,
-    ]);
   return {
     title: 'Load run',
     tables: [
       {
         headers: ['Figure', 'Value'],
-        rows: [
-          [
-            'Roads started / finished',
-            `${count(recorder.roadsStarted)} / ${count(recorder.roadsFinished)}`,
-          ],
-          ['Errors', count(errors)],
-          [
-            'Pushes delivered',
-            `${count(delivered)} of ${count(sent)} (${sent ? ((100 * delivered) / sent).toFixed(2) : 'n/a'}%)`,
-          ],
-          [
-            "Load generator's event-loop delay p99 / max (ms)",
-            `${ms(loopDelay.percentile(99) / 1e6)} / ${ms(loopDelay.max / 1e6)}`,
-          ],
-        ],
+        rows: roadFigureRows(recorder, loopDelay),
       },
-      { headers: ['Step', 'Count', 'p50 ms', 'p95 ms', 'Max ms', 'Slowest at', 'Failed'], rows },
+      { headers: STEP_HEADERS, rows: stepRows(recorder) },
     ],
-    targets: [
-      { name: 'errors 0', figure: count(errors), met: errors === 0 },
-      {
-        name: 'pushes delivered 100%',
-        figure: `${count(delivered)} of ${count(sent)}`,
-        met: sent > 0 && delivered === sent,
-      },
-    ],
+    targets: roadTargets(recorder),
     notes: [
       `${DATA_SET.customers} customers and ${DATA_SET.providers} providers (3 services each) on ${count(DATA_SET.requests)} finished requests of history, SQLite, ` +
         `for ${RUN_MS / 1000} s; a customer pauses ${CUSTOMER_THINK_MS.join(' to ')} ms before each road, a provider ${PROVIDER_THINK_MS.join(' to ')} ms between its steps.`,

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import appStart from './app-start.mjs';
 import conversation from './conversation.mjs';
+import eveningPeak from './evening-peak.mjs';
 import growth from './growth.mjs';
 import hostileLoad from './hostile-load.mjs';
 import loadBalancer from './load-balancer.mjs';
@@ -39,6 +40,7 @@ const BENCHMARKS = [
   throughput,
   growth,
   loadRun,
+  eveningPeak,
   hostileLoad,
   loadBalancer,
   promises,

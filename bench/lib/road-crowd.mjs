@@ -71,3 +71,27 @@ export async function startRoadCrowd(options) {
     throw error;
   }
 }
+
+/**
+ * Lets the customers drive until the run's end, then the providers finish what they hold.
+ * The load generator's event-loop delay is measured meanwhile; `progress` hears every 30 s.
+ * @param {{providers: SimulatedProvider[], customers: SimulatedCustomer[]}} crowd
+ * @param {import('./road-recorder.mjs').RoadRecorder} recorder
+ * @param {import('node:perf_hooks').IntervalHistogram} loopDelay
+ * @param {(line: string) => void} progress
+ */
+export async function driveRoads(crowd, recorder, loopDelay, progress) {
+  loopDelay.enable();
+  recorder.startedAt = performance.now();
+  const ticker = setInterval(
+    () => progress(`${recorder.roadsFinished} roads done, ${recorder.errorCount} errors`),
+    30_000,
+  );
+  try {
+    await Promise.all(crowd.customers.map((customer) => customer.drive()));
+  } finally {
+    clearInterval(ticker);
+    loopDelay.disable();
+  }
+  await Promise.all(crowd.providers.map((provider) => provider.stop()));
+}

@@ -10,25 +10,28 @@ import pg from 'pg';
 
 const TICKS_PER_SECOND = 100; // USER_HZ on Linux
 
+/** The processes started by this one (its cluster's workers). @param {number} pid @returns {number[]} */
+export function childrenOf(pid) {
+  let tasks = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return []; // gone
+  }
+  return tasks.flatMap((task) => {
+    try {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      return children.split(' ').filter(Boolean).map(Number);
+    } catch {
+      return []; // the task ended meanwhile
+    }
+  });
+}
+
 /** The process and every process below it. @param {number} pid @returns {number[]} */
 function processTree(pid) {
   const found = [pid];
-  for (let i = 0; i < found.length; i++) {
-    let tasks = [];
-    try {
-      tasks = readdirSync(`/proc/${found[i]}/task`);
-    } catch {
-      continue; // gone
-    }
-    for (const task of tasks) {
-      try {
-        const children = readFileSync(`/proc/${found[i]}/task/${task}/children`, 'utf8');
-        for (const child of children.split(' ').filter(Boolean)) found.push(Number(child));
-      } catch {
-        // the task ended meanwhile
-      }
-    }
-  }
+  for (let i = 0; i < found.length; i++) found.push(...childrenOf(found[i]));
   return found;
 }
 

@@ -30,6 +30,7 @@ export function summary(values) {
     p50: median(values),
     p95: percentile(values, 95),
     p99: percentile(values, 99),
-    max: values.length ? Math.max(...values) : Number.NaN,
+    // A loop, not Math.max(...values): a long run's sample is too many arguments for a call.
+    max: values.length ? values.reduce((most, value) => (value > most ? value : most)) : Number.NaN,
   };
 }
