@@ -1,7 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { LoadingOverlays, ToastOverlays } from '../ionic/overlay-controllers';
 import type { CurrentJob } from '../models/current-job';
 import type { CurrentRequest } from '../models/current-request';
 import type { Policy } from '../models/policy';
@@ -20,20 +19,18 @@ import { NetworkStatus } from '../platform/network-status';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
 import { Broadcaster } from './broadcaster.service';
+import { Logger } from './logger';
 import { ApiClient } from './data/api-client';
 import { ConnectionWatch } from './data/connection-watch';
 import { API_TIMING } from './data/api-timing';
 import { AppLog } from './data/app-log';
 import { callLogEntry } from './data/call-log';
-import type { DataState, LastIds, LogFn } from './data/data-state';
+import type { LastIds, LogFn, StateView } from './data/data-state';
 import { LocalStore } from './data/local-store';
-import { addOrReplace, getType, isObject } from './data/record-utils';
 import { ReferenceData } from './data/reference-data';
 import { PerformanceReads } from './data/performance-reads';
 import { RequestQueries } from './data/request-queries';
-import { logText, writeConsoleLine } from './data/log-text';
-import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
-import { logoSettings, type LogoFlags } from './data/seasonal-logo';
+import { Notices, type LoadingHandle } from './data/notices';
 import { TopicList } from './data/topic-list';
 import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
 import { nextTask } from '../util/next-task';
@@ -44,25 +41,25 @@ import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbo
 const loadedIn = new WeakSet<EnvironmentInjector>();
 
 /**
- * The app's one central service: local store and cached state, notices, logging, and the
- * handler of every error nobody else handles.
+ * The app's one central service: the local store, the state held in memory (read-only here:
+ * each part beside it writes its own slice), and the handler of every error nobody else
+ * handles. Screens show notices through `Notices` and log through `Logger`.
  */
 @Injectable({ providedIn: 'root' })
-export class DataService implements ErrorHandler, DataState {
+export class DataService implements ErrorHandler, StateView {
   private readonly broadcaster = inject(Broadcaster);
   private readonly appInfo = inject(AppInfo);
   private readonly platform = inject(Platform);
+  private readonly logger = inject(Logger);
   private readonly logLine: LogFn = (message, data) => {
-    this.log(message, data);
+    this.logger.log(message, data);
   };
   private readonly onFailure = (error: unknown) => {
     this.handleError(error);
   };
   private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
-  private readonly notices = new Notices(inject(ToastOverlays), inject(LoadingOverlays));
-  private readonly topics = new TopicList(this.localStore, (message, data) => {
-    this.log(message, data);
-  });
+  private readonly notices = inject(Notices);
+  private readonly topics = new TopicList(this.localStore, this.logLine);
   private readonly api = new ApiClient(
     inject(HttpClient),
     inject(RUNTIME_SETTINGS).APIBASE,
@@ -76,16 +73,16 @@ export class DataService implements ErrorHandler, DataState {
     save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
     setAside: () => this.localStore.setAside(OUTBOX_KEY),
     unreadable: (asideKey, reason) => {
-      this.log('Kept writes could not be read', { asideKey, reason });
-      void this.showToast(UNREADABLE_NOTICE, 8000, 'bottom');
+      this.logLine('Kept writes could not be read', { asideKey, reason });
+      void this.notices.showToast(UNREADABLE_NOTICE, 8000, 'bottom');
     },
     send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
     dropped: (count) => {
-      this.log('Kept writes of another user discarded', { count });
+      this.logLine('Kept writes of another user discarded', { count });
     },
   });
   private readonly connection = new ConnectionWatch({
-    state: this,
+    view: this,
     api: this.api,
     outbox: this.outbox,
     bus: this.broadcaster,
@@ -119,7 +116,6 @@ export class DataService implements ErrorHandler, DataState {
 
   private readonly lifecycle = new SessionLifecycle({
     host: this,
-    state: this,
     reference: this.reference,
     requests: this.requestQueries,
     bus: this.broadcaster,
@@ -127,31 +123,55 @@ export class DataService implements ErrorHandler, DataState {
     outbox: this.outbox,
     appInfo: this.appInfo,
     log: this.logLine,
+    toast: (message, duration, position) => this.notices.showToast(message, duration, position),
     flushOutbox: () => {
       this.connection.flushOutbox();
     },
   });
 
-  token: string | null = null;
-  user: User | null = null;
-  settings: Settings | null = null;
-  services: Service[] | null = null;
-  providers: Provider[] | null = null;
-  policies: Policy[] | null = null;
-  policiesIds = '0';
-  lastIds: LastIds = { policies: 0, services: 0, requests: 0 };
-  requests: Request[] | null = null;
-  stats: Stats = { requestCount: {}, requestCountByDay: [] };
-  isApiUp = false;
+  get token(): string | null {
+    return this.lifecycle.held.token;
+  }
+  get user(): User | null {
+    return this.lifecycle.held.user;
+  }
+  get settings(): Settings | null {
+    return this.reference.held.settings;
+  }
+  get services(): Service[] | null {
+    return this.reference.held.services;
+  }
+  get providers(): Provider[] | null {
+    return this.reference.held.providers;
+  }
+  get policies(): Policy[] | null {
+    return this.reference.held.policies;
+  }
+  get policiesIds(): string {
+    return this.reference.held.policiesIds;
+  }
+  get lastIds(): Readonly<LastIds> {
+    return this.reference.held.lastIds;
+  }
+  get requests(): Request[] | null {
+    return this.requestQueries.held.requests;
+  }
+  get stats(): Readonly<Stats> {
+    return this.requestQueries.held.stats;
+  }
+  get isApiUp(): boolean {
+    return this.connection.held.isApiUp;
+  }
 
   constructor() {
     const injector = inject(EnvironmentInjector);
     if (loadedIn.has(injector)) {
-      this.log('DataserviceService already loaded');
+      this.logLine('DataserviceService already loaded');
       return;
     }
     loadedIn.add(injector);
-    this.log('DataserviceService loaded');
+    this.logger.sendTo((text) => this.appLog.submitApplicationLog(text));
+    this.logLine('DataserviceService loaded');
     this.lifecycle.restore();
     // The first probe and the sending of kept writes begin in a task of their own, so that
     // they do not lengthen the task that builds the app.
@@ -195,7 +215,7 @@ export class DataService implements ErrorHandler, DataState {
   }
 
   setCurrentRequestId(current: CurrentRequest): void {
-    this.log('DataService: setCurrentRequestId', current);
+    this.logLine('DataService: setCurrentRequestId', current);
     this.storeLocalContent('currentRequestId', current).catch(this.onFailure);
   }
 
@@ -230,10 +250,6 @@ export class DataService implements ErrorHandler, DataState {
 
   removeSubscription(topic: string): Promise<void> {
     return this.topics.remove(topic);
-  }
-
-  getApp(): AppRecord {
-    return this.lifecycle.app;
   }
 
   /** The installed app's name and version, once the platform has told them. */
@@ -331,18 +347,6 @@ export class DataService implements ErrorHandler, DataState {
     return this.reference.keepProviderServicesOf(user);
   }
 
-  addOrReplace<T extends object>(record: T, list: T[], key: keyof T): T[] {
-    return addOrReplace(record, list, key);
-  }
-
-  getType(value: unknown): ReturnType<typeof getType> {
-    return getType(value);
-  }
-
-  isObject(value: unknown): boolean {
-    return isObject(value);
-  }
-
   // ---- requests ------------------------------------------------------------------------------
 
   getRequests(requestId?: number | string | null): Promise<Request[] | null> {
@@ -399,7 +403,7 @@ export class DataService implements ErrorHandler, DataState {
   async logCall(): Promise<void> {
     const user = this.user;
     if (!user) {
-      void this.showToast('No user logged in');
+      void this.notices.showToast('No user logged in');
       return;
     }
     await this.submitRequest(callLogEntry(this, user));
@@ -407,35 +411,12 @@ export class DataService implements ErrorHandler, DataState {
 
   // ---- notices -------------------------------------------------------------------------------
 
-  showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {
-    return this.notices.showToast(message, duration, position);
-  }
-
   /**
    * A notice that the back-end cannot be reached, unless writes wait on the phone: their own
    * notice says so already, and what waits is not lost, so nothing needs trying again.
    */
   showConnectionToast(message: string, duration = 8000): void {
-    if (!this.outbox.pending.length) void this.showToast(message, duration);
-  }
-
-  showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {
-    return this.notices.showLoading(text, duration);
-  }
-
-  /**
-   * The waiting overlay for work that is usually quick: it comes up only once the work has
-   * taken `graceMs`. A quick answer is not hidden behind the overlay's entrance and exit,
-   * which together take several times longer than the answer. Call the returned function
-   * when the work is done: it closes the overlay if it came up.
-   */
-  showLoadingIfSlow(text: string, graceMs: number): () => void {
-    let overlay: Promise<LoadingHandle> | undefined;
-    const timer = setTimeout(() => (overlay = this.showLoading(text)), graceMs);
-    return () => {
-      clearTimeout(timer);
-      void overlay?.then((handle) => handle.dismiss()).catch(() => undefined);
-    };
+    if (!this.outbox.pending.length) void this.notices.showToast(message, duration);
   }
 
   /**
@@ -443,32 +424,10 @@ export class DataService implements ErrorHandler, DataState {
    * kept on the phone at once, and the screen's own notice says so (nothing covers it).
    */
   async showSendingOverlay(text: string): Promise<LoadingHandle | null> {
-    return (await this.isOffline()) ? null : this.showLoading(text);
-  }
-
-  logoSettings(): LogoFlags {
-    return logoSettings();
-  }
-
-  // ---- logging -------------------------------------------------------------------------------
-
-  /** A console line, and an entry in the back-end's log while somebody is signed in. */
-  log(message: unknown, data?: unknown): void {
-    let text: string | undefined;
-    try {
-      text = logText(message, data);
-      void this.appLog.submitApplicationLog(text);
-    } catch (error) {
-      console.error('log: data cannot be written as JSON', error);
-    }
-    writeConsoleLine(message, data, text);
-  }
-
-  submitApplicationLog(text: string): Promise<void> {
-    return this.appLog.submitApplicationLog(text);
+    return (await this.isOffline()) ? null : this.notices.showLoading(text);
   }
 
   handleError(error: unknown): void {
-    this.log('Unhandled Error', { err: String(error) });
+    this.logLine('Unhandled Error', { err: String(error) });
   }
 }

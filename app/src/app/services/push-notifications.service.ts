@@ -8,6 +8,7 @@ import type { Service } from '../models/service';
 import { PushClient } from '../platform/push-client';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
+import { Logger } from './logger';
 import { HeardSteps } from './push/heard-steps';
 import { buildRelayMessage, Notificationtype } from './push/relay-message';
 import { SilentSignIn } from './silent-sign-in';
@@ -22,6 +23,7 @@ export const DISPATCH_TOPIC = 'dispatch';
 @Injectable({ providedIn: 'root' })
 export class PushNotificationsService {
   private readonly data = inject(DataService);
+  private readonly logger = inject(Logger);
   private readonly client = inject(PushClient);
   private readonly http = inject(HttpClient);
   private readonly broadcaster = inject(Broadcaster);
@@ -34,7 +36,7 @@ export class PushNotificationsService {
   topics: string[] = [];
 
   constructor() {
-    this.data.log('PushNotificationsService loaded');
+    this.logger.log('PushNotificationsService loaded');
     this.refreshTopicSubscriptions();
     this.client.onReconnect(() => {
       this.broadcaster.broadcast('push:reconnected');
@@ -139,7 +141,7 @@ export class PushNotificationsService {
 
   /** Drops every topic; the saved list shrinks one topic at a time, unsubscriptions run together. */
   async unSubscribeAll(topics: string[] = this.topics): Promise<void> {
-    this.data.log('push-notif: unsub all');
+    this.logger.log('push-notif: unsub all');
     const dropping = [...topics];
     const unsubscriptions = dropping.map((topic) => {
       void this.data.removeSubscription(topic);

@@ -31,6 +31,8 @@ import type { PushData } from '../../services/app-events';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
@@ -90,6 +92,8 @@ export interface StatusParams {
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly push = inject(PushNotificationsService);
   private readonly broadcaster = inject(Broadcaster);
   private readonly router = inject(Router);
@@ -205,7 +209,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   setupNotifObs(): void {
-    this.data.log('serviceStatus->setupNotifObs');
+    this.logger.log('serviceStatus->setupNotifObs');
     this.notifObs ??= this.broadcaster
       .on('notification')
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -220,13 +224,13 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
    * does not stand in front of the answer for longer than the answer took.
    */
   private reloadOnPush(push: PushData): void {
-    this.data.log('customer req stat', push);
+    this.logger.log('customer req stat', push);
     void this.getRequestUpdate(PUSH_RELOAD_GRACE_MS);
   }
 
   /** @param overlayAfterMs how long the reload may take before the waiting overlay shows */
   async getRequestUpdate(overlayAfterMs = 0): Promise<void> {
-    this.data.log('ServiceStatus->getRequestUpdate');
+    this.logger.log('ServiceStatus->getRequestUpdate');
     const reading = ++this.readings;
     const waited = this.waitingOverlay(overlayAfterMs);
     try {
@@ -238,7 +242,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (reading !== this.readings || this.ended) return;
       // No answer (no sign-in, no connection) says nothing of the request: what is shown stays.
       if (!requests) {
-        this.data.log('ServiceStatus->getRequestUpdate no answer');
+        this.logger.log('ServiceStatus->getRequestUpdate no answer');
         return;
       }
       this.resetStatus();
@@ -257,7 +261,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
       this.processRequestsStatus(presentAssignment(current.requests_status));
     } catch (error) {
-      this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
+      this.logger.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
     } finally {
       waited();
     }
@@ -266,8 +270,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   /** The reload's waiting overlay, at once or after a grace; the function returned closes it. */
   private waitingOverlay(afterMs: number): () => void {
     const text = 'getting status updates';
-    if (afterMs > 0) return this.data.showLoadingIfSlow(text, afterMs);
-    const overlay = this.data.showLoading(text);
+    if (afterMs > 0) return this.notices.showLoadingIfSlow(text, afterMs);
+    const overlay = this.notices.showLoading(text);
     return () => void overlay.then((handle) => handle.dismiss());
   }
 
@@ -366,7 +370,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (result.status === 'refused') {
         // The provider changed the request first: say so, and show it as it now stands.
         const notice = conflictNotice(result);
-        void this.data.showToast(notice ?? 'Request not cancelled, try again.', 8000, 'bottom');
+        void this.notices.showToast(notice ?? 'Request not cancelled, try again.', 8000, 'bottom');
         if (notice) void this.getRequestUpdate();
         return;
       }
@@ -376,8 +380,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       await step;
       this.cancelled();
     } catch (error) {
-      this.data.log('Request not cancelled', { error: String(error) });
-      void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
+      this.logger.log('Request not cancelled', { error: String(error) });
+      void this.notices.showToast('Request not cancelled, try again.', 8000, 'bottom');
     } finally {
       void overlay.then((handle) => handle?.dismiss());
     }
@@ -398,7 +402,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       return;
     }
     this.cancelled();
-    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
+    void this.notices.showToast(CANCELLED_NOTICE, 8000, 'bottom');
   }
 
   private isOwnCancel(entry: OutboxEntry): boolean {
@@ -421,7 +425,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
         'RSA Request Cancelled',
       )
       .catch((error: unknown) => {
-        this.data.log('Cancellation push failed', { error: String(error) });
+        this.logger.log('Cancellation push failed', { error: String(error) });
       });
     this.clearRequest();
     void this.router.navigateByUrl('/home');
@@ -450,8 +454,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     if (this.ended) return;
     this.ended = true;
     this.clearRequest();
-    this.data.log('client request ended externally rid: ' + String(this.params().requestId));
-    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
+    this.logger.log('client request ended externally rid: ' + String(this.params().requestId));
+    void this.notices.showToast(CANCELLED_NOTICE, 8000, 'bottom');
     void this.router.navigateByUrl('/home');
   }
 
@@ -476,7 +480,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   async getRequestDetails(): Promise<void> {
     if (!this.cachedRequest) {
       void this.getRequestUpdate();
-      void this.data.showToast('Please try again, loading data', 8000, 'bottom');
+      void this.notices.showToast('Please try again, loading data', 8000, 'bottom');
       return;
     }
     const modal = await this.modals.create({
