@@ -7,12 +7,8 @@ import type { DataState } from '../app/services/data/data-state';
  */
 export function arrangeState(data: DataService, state: Partial<DataState>): void {
   // Bracket access reaches the parts the data service keeps private.
-  const slices: object[] = [
-    data['lifecycle'].held,
-    data['reference'].held,
-    data['requestQueries'].held,
-    data['connection'].held,
-  ];
+  const { lifecycle, reference, requests, connection } = data['parts'];
+  const slices: object[] = [lifecycle.held, reference.held, requests.held, connection.held];
   for (const [key, value] of Object.entries(state)) {
     const owner = slices.find((slice) => key in slice);
     if (!owner) throw new Error(`No part holds ${key}`);

@@ -41,7 +41,6 @@ export function ownerOf(user: User | null): string | null {
 export interface LifecycleHost {
   getSettings(): Promise<Settings>;
   saveSettings(settings: Settings): void;
-  getSettingsFromAPI(): Promise<void>;
   getStatistics(): Promise<void>;
   handleError(error: unknown): void;
 }
@@ -107,7 +106,7 @@ export class SessionLifecycle {
     log('DataService->enableLoginReceiver');
     bus.on('login:success').subscribe(() => {
       log('DataService->login:success event received');
-      this.host.getSettingsFromAPI().catch(this.onFailure);
+      this.deps.reference.getSettingsFromAPI().catch(this.onFailure);
       this.deps.flushOutbox();
     });
     // Kept writes wait for a token: a restored one lets them go.
