@@ -392,7 +392,7 @@ describe('DataService memory', () => {
     it('never puts the token in a log line, even when a read fails', async () => {
       const { data, http } = await signedIn(fakeDevice());
       const log = vi.spyOn(TestBed.inject(Logger), 'log');
-      const read = data.getDataFromAPI('settings/');
+      const read = data.readJson('settings/');
       for (let attempt = 0; attempt < 3; attempt++) {
         await vi.waitFor(() => {
           http

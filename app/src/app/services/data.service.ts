@@ -119,16 +119,17 @@ export class DataService implements ErrorHandler, StateView {
     this.parts.lifecycle.signOut();
   }
 
-  getCurrentRequestId(): Promise<CurrentRequest | null> {
-    return this.parts.work.getCurrentRequestId();
+  /** The customer's request in progress, kept to reopen its status screen, or none. */
+  getCurrentRequest(): Promise<CurrentRequest | null> {
+    return this.parts.work.getCurrentRequest();
   }
 
-  setCurrentRequestId(current: CurrentRequest): void {
-    this.parts.work.setCurrentRequestId(current);
+  setCurrentRequest(current: CurrentRequest): void {
+    this.parts.work.setCurrentRequest(current);
   }
 
-  clearCurrentRequestId(): void {
-    this.parts.work.clearCurrentRequestId();
+  clearCurrentRequest(): void {
+    this.parts.work.clearCurrentRequest();
   }
 
   /** The signed-in provider's job in progress (its request id), or none. */
@@ -206,8 +207,8 @@ export class DataService implements ErrorHandler, StateView {
 
   // ---- the back-end and requests -------------------------------------------------------------
 
-  getDataFromAPI(query: string): Promise<unknown> {
-    return this.parts.api.getDataFromAPI(query);
+  readJson(query: string): Promise<unknown> {
+    return this.parts.api.readJson(query);
   }
 
   /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */

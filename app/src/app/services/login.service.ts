@@ -38,10 +38,10 @@ export function statusRoute(current: CurrentRequest): unknown[] {
   return [
     '/servicestatus',
     {
-      requestId: current.rid,
-      serviceId: current.sid,
-      serviceName: current.sname,
-      serviceIcon: current.sicon,
+      requestId: current.requestId,
+      serviceId: current.serviceId,
+      serviceName: current.serviceName,
+      serviceIcon: current.serviceIcon,
     },
   ];
 }
@@ -222,7 +222,7 @@ export class LoginService implements SilentSignIn {
     const user = this.user ?? (await this.data.getUser());
     if (!user) return false;
     if (isFlagSet(user.is_customer)) {
-      const current = await this.data.getCurrentRequestId();
+      const current = await this.data.getCurrentRequest();
       if (!current) return false;
       return this.router.navigate(statusRoute(current));
     }
@@ -250,7 +250,7 @@ export class LoginService implements SilentSignIn {
       return;
     }
     if (isFlagSet(user.is_customer)) {
-      const current = await this.data.getCurrentRequestId();
+      const current = await this.data.getCurrentRequest();
       if (current) {
         await this.router.navigate(statusRoute(current));
       } else {
@@ -300,15 +300,15 @@ export class LoginService implements SilentSignIn {
       const first: Request | undefined = requests?.[0];
       if (first) {
         const service = first.services?.[0];
-        this.data.setCurrentRequestId({
-          rid: first.id ?? 0,
-          sid: first.service_id ?? 0,
-          sname: service?.name ?? '',
-          sicon: service?.icon ?? '',
+        this.data.setCurrentRequest({
+          requestId: first.id ?? 0,
+          serviceId: first.service_id ?? 0,
+          serviceName: service?.name ?? '',
+          serviceIcon: service?.icon ?? '',
         });
         void this.push.subscribeCustomer(first.id);
       } else {
-        this.data.clearCurrentRequestId();
+        this.data.clearCurrentRequest();
       }
     } catch (error) {
       this.logger.log('login: refresh status failed', { error: String(error) });

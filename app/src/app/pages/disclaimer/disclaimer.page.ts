@@ -1,7 +1,6 @@
-import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { LegalTextComponent } from '../../components/legal-text/legal-text.component';
 import { RichTextComponent } from '../../components/rich-text/rich-text.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { injectDeploymentContent } from '../../models/read-deployment-content';
@@ -10,14 +9,8 @@ import { injectDeploymentContent } from '../../models/read-deployment-content';
 @Component({
   selector: 'app-disclaimer',
   templateUrl: './disclaimer.page.html',
-  styleUrl: './disclaimer.page.scss',
-  imports: [IonContent, IonButton, RichTextComponent, TitleBarComponent],
+  imports: [IonContent, LegalTextComponent, RichTextComponent, TitleBarComponent],
 })
 export class DisclaimerPage {
-  private readonly nav = inject(NavController);
   protected readonly disclaimer = injectDeploymentContent().disclaimer;
-
-  protected back(): void {
-    this.nav.back();
-  }
 }

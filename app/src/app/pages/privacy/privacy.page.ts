@@ -1,7 +1,6 @@
-import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { LegalTextComponent } from '../../components/legal-text/legal-text.component';
 import { RichTextComponent } from '../../components/rich-text/rich-text.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { injectDeploymentContent } from '../../models/read-deployment-content';
@@ -11,13 +10,8 @@ import { injectDeploymentContent } from '../../models/read-deployment-content';
   selector: 'app-privacy',
   templateUrl: './privacy.page.html',
   styleUrl: './privacy.page.scss',
-  imports: [IonContent, IonButton, RichTextComponent, TitleBarComponent],
+  imports: [IonContent, LegalTextComponent, RichTextComponent, TitleBarComponent],
 })
 export class PrivacyPage {
-  private readonly nav = inject(NavController);
   protected readonly privacy = injectDeploymentContent().privacy;
-
-  protected back(): void {
-    this.nav.back();
-  }
 }

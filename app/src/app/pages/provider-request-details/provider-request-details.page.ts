@@ -48,6 +48,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import type { ProviderRequest, Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { RequestStatus, StepStatus } from '../../models/request-status';
+import { respondedSteps } from '../../models/responded-steps';
 import { DeviceInfo } from '../../platform/device-info';
 import { MapViews, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { GeolocationReader } from '../../platform/geolocation';
@@ -70,7 +71,6 @@ import { prettyDate } from '../../util/dates';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import {
   endingOf,
-  getRespondedArray,
   getRespondedCount,
   hasReceivedStep,
   hasRequestId,
@@ -170,7 +170,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private sendingReceived = false;
   protected readonly prettyDate = prettyDate;
   protected readonly showMap = computed(() => showMap(this.request()));
-  protected readonly getRespondedArray = computed(() => getRespondedArray(this.request()) ?? []);
+  protected readonly responses = computed(() => respondedSteps(this.request()));
   protected readonly showChangeButton = computed(() =>
     showChangeButton(this.responded(), this.request()),
   );

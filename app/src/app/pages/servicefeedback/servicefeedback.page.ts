@@ -111,7 +111,7 @@ export class ServicefeedbackPage {
   }
 
   private async rated(): Promise<void> {
-    this.data.clearCurrentRequestId();
+    this.data.clearCurrentRequest();
     await this.router.navigateByUrl('/thankyou');
   }
 }

@@ -114,10 +114,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   /** Whether this request's cancel waits on the phone for a connection. */
   protected readonly cancelKept = signal(false);
   protected readonly rows: { key: StepName; caption: string }[] = [
-    { key: 'reqRec', caption: 'Request Received' },
-    { key: 'provResp', caption: 'Provider Responded' },
-    { key: 'reqCompleted', caption: 'Completed' },
-    { key: 'feedBack', caption: 'Customer Feedback' },
+    { key: 'received', caption: 'Request Received' },
+    { key: 'responded', caption: 'Provider Responded' },
+    { key: 'completed', caption: 'Completed' },
+    { key: 'feedback', caption: 'Customer Feedback' },
   ];
   protected providerId: number | string | null = null;
   protected cachedRequest: Request | null = null;
@@ -135,7 +135,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     () => !this.customerCancelled() && this.owner().kind === 'none',
   );
   protected lastReqStatId = 0;
-  private notifObs?: Subscription;
+  private pushListener?: Subscription;
   private shown = false;
   /** Counts the readings begun, so that only the newest one's answer is shown. */
   private readings = 0;
@@ -151,7 +151,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       .subscribe((map) => {
         this.followRequest(map);
       });
-    this.setupNotifObs();
+    this.listenToPushes();
     // Pushes may have been missed while the app was away or its connection was lost.
     this.destroyRef.onDestroy(
       inject(AppForeground).onResume(() => {
@@ -180,20 +180,25 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       serviceName: map.get('serviceName'),
       serviceIcon: map.get('serviceIcon'),
     };
-    this.params.set(params);
+    this.showRequest(params);
     this.ended = false;
-    this.data.setCurrentRequestId({
-      rid: params.requestId ?? '',
-      sid: params.serviceId ?? '',
-      sname: params.serviceName ?? '',
-      sicon: params.serviceIcon ?? '',
-    });
     void this.getRequestUpdate();
+  }
+
+  /** The request shown, kept as the request in progress so that the next start reopens it. */
+  private showRequest(params: StatusParams): void {
+    this.params.set(params);
+    this.data.setCurrentRequest({
+      requestId: params.requestId ?? '',
+      serviceId: params.serviceId ?? '',
+      serviceName: params.serviceName ?? '',
+      serviceIcon: params.serviceIcon ?? '',
+    });
   }
 
   ionViewWillEnter(): void {
     this.shown = true;
-    this.setupNotifObs();
+    this.listenToPushes();
   }
 
   ionViewWillLeave(): void {
@@ -208,9 +213,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     if (this.shown) void this.getRequestUpdate();
   }
 
-  setupNotifObs(): void {
-    this.logger.log('serviceStatus->setupNotifObs');
-    this.notifObs ??= this.broadcaster
+  /** Reloads the request at each push while the screen lives; set up once. */
+  listenToPushes(): void {
+    this.logger.log('serviceStatus->listenToPushes');
+    this.pushListener ??= this.broadcaster
       .on('notification')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((push) => {
@@ -258,7 +264,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       this.followReassignment(current);
       const status = (current.status ?? '').toLowerCase();
       if (status === RequestStatus.Cancelled) this.requestCancelledExternally();
-      if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
+      if (status !== RequestStatus.New.toLowerCase()) this.setStatus('received');
       this.processRequestsStatus(presentAssignment(current.requests_status));
     } catch (error) {
       this.logger.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
@@ -283,18 +289,11 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     const service = current.services?.[0];
     const params = this.params();
     if (!service || String(service.id) === params.serviceId) return;
-    const moved: StatusParams = {
+    this.showRequest({
       ...params,
       serviceId: String(service.id),
       serviceName: service.name,
       serviceIcon: service.icon,
-    };
-    this.params.set(moved);
-    this.data.setCurrentRequestId({
-      rid: moved.requestId ?? '',
-      sid: moved.serviceId ?? '',
-      sname: moved.serviceName ?? '',
-      sicon: moved.serviceIcon ?? '',
     });
   }
 
@@ -321,7 +320,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   setStatus(step: StepName, label = TEXT_DONE): void {
-    if (step === 'feedBack') return;
+    if (step === 'feedback') return;
     this.steps.update((steps) => ({ ...steps, [step]: { done: true, label } }));
   }
 
@@ -445,7 +444,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   clearRequest(): void {
-    this.data.clearCurrentRequestId();
+    this.data.clearCurrentRequest();
     void this.push.unSubscribeCustomer(this.params().requestId);
   }
 

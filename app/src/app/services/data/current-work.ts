@@ -1,5 +1,10 @@
 import type { CurrentJob } from '../../models/current-job';
-import type { CurrentRequest } from '../../models/current-request';
+import {
+  currentRequestFrom,
+  storedCurrentRequest,
+  type CurrentRequest,
+  type StoredCurrentRequest,
+} from '../../models/current-request';
 import type { User } from '../../models/user';
 import type { LogFn, StateView } from './data-state';
 import type { LocalStore } from './local-store';
@@ -14,16 +19,18 @@ export class CurrentWork {
     private readonly onFailure: (error: unknown) => void,
   ) {}
 
-  getCurrentRequestId(): Promise<CurrentRequest | null> {
-    return this.store.retrieve<CurrentRequest>('currentRequestId');
+  async getCurrentRequest(): Promise<CurrentRequest | null> {
+    const stored = await this.store.retrieve<StoredCurrentRequest>('currentRequestId');
+    return stored ? currentRequestFrom(stored) : null;
   }
 
-  setCurrentRequestId(current: CurrentRequest): void {
-    this.log('DataService: setCurrentRequestId', current);
-    this.store.store('currentRequestId', current).catch(this.onFailure);
+  setCurrentRequest(current: CurrentRequest): void {
+    const stored = storedCurrentRequest(current);
+    this.log('DataService: setCurrentRequestId', stored);
+    this.store.store('currentRequestId', stored).catch(this.onFailure);
   }
 
-  clearCurrentRequestId(): void {
+  clearCurrentRequest(): void {
     this.store.remove('currentRequestId').catch(this.onFailure);
   }
 

@@ -120,9 +120,7 @@ export class ReferenceData {
     this.log('calling->getServices');
     let answer: unknown = null;
     try {
-      answer = await this.api.getDataFromAPI(
-        `services/?filter[]=id,gt,${this.held.lastIds.services}`,
-      );
+      answer = await this.api.readJson(`services/?filter[]=id,gt,${this.held.lastIds.services}`);
     } catch (error) {
       this.log('Error in getServices', { error: String(error) });
     }
@@ -150,7 +148,7 @@ export class ReferenceData {
     if (userId === undefined || userId === null || userId === '') {
       return this.stored<Policy[]>('policies');
     }
-    const answer = await this.api.getDataFromAPI(
+    const answer = await this.api.readJson(
       `policies/?filter[]=id,gt,0&filter[]=user_id,eq,${userId}`,
     );
     const received = listIn<Policy>(answer, 'policies');
@@ -186,7 +184,7 @@ export class ReferenceData {
   }
 
   private async loadProviders(): Promise<Provider[] | null> {
-    const answer = await this.api.getDataFromAPI('providers/' + '?columns=name,cell,work,home,id');
+    const answer = await this.api.readJson('providers/' + '?columns=name,cell,work,home,id');
     const received = listIn<Provider | null>(answer, 'providers');
     if (received) {
       this.held.providers = received.filter(
@@ -199,7 +197,7 @@ export class ReferenceData {
 
   /** Merges the back-end's settings into the held record; nothing is stored. */
   async getSettingsFromAPI(): Promise<void> {
-    const answer = await this.api.getDataFromAPI('settings/');
+    const answer = await this.api.readJson('settings/');
     const rows = listIn<SettingsRow>(answer, 'settings');
     if (!rows || !this.held.settings) return;
     for (const row of rows) {

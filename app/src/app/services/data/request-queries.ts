@@ -67,7 +67,7 @@ export class RequestQueries {
       '&filter[]=policy_id,in,' +
       this.view.policiesIds;
     if (oneRequest) query += `&filter[]=id,eq,${requestId}`;
-    const [answer] = await Promise.all([this.api.getDataFromAPI(query), references]);
+    const [answer] = await Promise.all([this.api.readJson(query), references]);
     const received = listIn<Request>(answer, 'requests');
     if (!received && oneRequest) return null;
     if (received) {
@@ -99,7 +99,7 @@ export class RequestQueries {
     if (user.is_customer === 1 || !this.view.token) return null;
 
     this.log('Provider requesting requests ' + query);
-    const answer = await this.api.getDataFromAPI(query);
+    const answer = await this.api.readJson(query);
     if (!this.view.services?.length) await this.reference.getServices();
     const received = listIn<Request>(answer, 'requests');
     if (received) this.held.requests = received.map((request) => this.asProviderRequest(request));
@@ -117,7 +117,7 @@ export class RequestQueries {
     const query =
       'requests/?include=requests_status,policies,users,services' +
       `&filter[]=id,eq,${Number(requestId)}`;
-    const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
+    const received = listIn<Request>(await this.api.readJson(query), 'requests');
     return received?.map((request) => this.asProviderRequest(request)) ?? null;
   }
 
@@ -170,7 +170,7 @@ export class RequestQueries {
 
   private async readRows<T>(query: string, name: string): Promise<T[] | null> {
     try {
-      return listIn<T>(await this.api.getDataFromAPI(query), name);
+      return listIn<T>(await this.api.readJson(query), name);
     } catch (error) {
       this.log('Error reading ' + name, { error: String(error) });
       return null;
