@@ -1,16 +1,14 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 import { LegalTextComponent } from '../../components/legal-text/legal-text.component';
 import { RichTextComponent } from '../../components/rich-text/rich-text.component';
-import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { injectDeploymentContent } from '../../models/read-deployment-content';
 
-/** The app's disclaimer, as the deployment words it; reads and stores nothing. */
+/** The app's disclaimer, as the deployment words it. */
 @Component({
   selector: 'app-disclaimer',
-  templateUrl: './disclaimer.page.html',
-  imports: [IonContent, LegalTextComponent, RichTextComponent, TitleBarComponent],
+  templateUrl: './disclaimer-text.component.html',
+  imports: [LegalTextComponent, RichTextComponent],
 })
-export class DisclaimerPage {
+export class DisclaimerTextComponent {
   protected readonly disclaimer = injectDeploymentContent().disclaimer;
 }
