@@ -13,7 +13,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { RequestMessage } from '../../models/request-message';
-import { DataService } from '../../services/data.service';
 import { Notices } from '../../services/data/notices';
 import { Conversations } from '../../services/messages/conversations.service';
 import type { OutboxEntry } from '../../services/outbox/outbox';
@@ -41,7 +40,6 @@ export class ConversationComponent implements OnDestroy {
   readonly requestId = input.required<number>();
 
   private readonly conversations = inject(Conversations);
-  private readonly data = inject(DataService);
   private readonly notices = inject(Notices);
   protected readonly maxChars = MESSAGE_MAX_CHARS;
   protected readonly draft = signal('');

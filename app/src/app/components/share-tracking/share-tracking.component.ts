@@ -2,7 +2,6 @@ import { Component, computed, effect, inject, input, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { ShareSheet } from '../../platform/share-sheet';
 import { asNumber } from '../../services/data/record-utils';
-import { DataService } from '../../services/data.service';
 import { Notices } from '../../services/data/notices';
 import { TrackingLinkApi } from '../../services/tracking/tracking-link-api';
 
@@ -51,7 +50,6 @@ export class ShareTrackingComponent {
 
   private readonly links = inject(TrackingLinkApi);
   private readonly sheet = inject(ShareSheet);
-  private readonly data = inject(DataService);
   private readonly notices = inject(Notices);
 
   protected readonly id = computed(() => asNumber(this.requestId() ?? 0) || null);

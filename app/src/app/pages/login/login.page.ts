@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { DataService } from '../../services/data.service';
 import { Notices } from '../../services/data/notices';
 import { LoginService, type Credentials } from '../../services/login.service';
 
@@ -18,7 +17,6 @@ import { LoginService, type Credentials } from '../../services/login.service';
   imports: [IonContent, IonList, IonItem, IonInput, IonButton, FormsModule, RouterLink],
 })
 export class LoginPage {
-  private readonly data = inject(DataService);
   private readonly notices = inject(Notices);
   private readonly login = inject(LoginService);
   private readonly router = inject(Router);

@@ -1,6 +1,5 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { GeolocationReader, type Position, type StopWatching } from '../../platform/geolocation';
-import { DataService } from '../data.service';
 import { Logger } from '../logger';
 import { PositionApi, type Reading } from './position-api';
 import type { Point } from '../arrival/arrival-estimate';
@@ -24,7 +23,6 @@ function readingOf({ coords }: Position): Reading {
 export class PositionSharing implements OnDestroy {
   private readonly geolocation = inject(GeolocationReader);
   private readonly api = inject(PositionApi);
-  private readonly data = inject(DataService);
   private readonly logger = inject(Logger);
   private requestId: number | null = null;
   private stopWatch: Promise<StopWatching> | null = null;
