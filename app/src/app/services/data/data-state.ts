@@ -6,7 +6,7 @@ import type { Settings } from '../../models/settings';
 import type { Stats } from '../../models/statistics';
 import type { User } from '../../models/user';
 
-/** The highest ids held, from which the next read asks only for newer records. */
+/** The highest policy and service ids held; the next services read asks only past its own. */
 export interface LastIds {
   policies: number;
   services: number;
