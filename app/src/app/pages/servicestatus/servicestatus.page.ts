@@ -215,7 +215,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
 
   /** Reloads the request at each push while the screen lives; set up once. */
   listenToPushes(): void {
-    this.logger.log('serviceStatus->listenToPushes');
+    this.logger.log('serviceStatus->setupNotifObs');
     this.pushListener ??= this.broadcaster
       .on('notification')
       .pipe(takeUntilDestroyed(this.destroyRef))
