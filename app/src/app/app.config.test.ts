@@ -4,6 +4,7 @@ import { appConfig } from './app.config';
 import { DataService } from './services/data.service';
 import { fakeDevice, testProviders } from '../testing/test-providers';
 import { testSettings } from '../testing/test-settings';
+import { Logger } from './services/logger';
 
 /**
  * The app's own root providers, with the device facilities swapped for their fakes, in an
@@ -40,7 +41,7 @@ describe('app config', () => {
       'TypeError: x is undefined',
     ],
   ])('logs %s as "Unhandled Error"', (_name, event, text) => {
-    const log = vi.spyOn(app.injector.get(DataService), 'log');
+    const log = vi.spyOn(app.injector.get(Logger), 'log');
     window.dispatchEvent(event());
     expect(log).toHaveBeenCalledWith('Unhandled Error', { err: text });
   });

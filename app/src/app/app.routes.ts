@@ -73,11 +73,13 @@ export const routes: Routes = [
   },
   {
     path: 'privacy',
-    loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage),
+    data: { document: 'privacy' },
+    loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
   },
   {
     path: 'disclaimer',
-    loadComponent: () => import('./pages/disclaimer/disclaimer.page').then((m) => m.DisclaimerPage),
+    data: { document: 'disclaimer' },
+    loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
   },
   {
     path: 'stats',

@@ -6,7 +6,12 @@ import { MemorySecureStore } from '../app/platform/memory-secure-store';
 import { Broadcaster } from '../app/services/broadcaster.service';
 import { ApiClient } from '../app/services/data/api-client';
 import { DEFAULT_API_TIMING } from '../app/services/data/api-timing';
-import type { DataState } from '../app/services/data/data-state';
+import {
+  emptyReference,
+  emptyRequests,
+  emptySession,
+  type DataState,
+} from '../app/services/data/data-state';
 import { LocalStore } from '../app/services/data/local-store';
 import { ReferenceData } from '../app/services/data/reference-data';
 import { RequestQueries } from '../app/services/data/request-queries';
@@ -18,16 +23,10 @@ export const TOKEN = 'eyJhbGciOi.eyJzdWIi.c2ln';
 
 export function freshState(overrides: Partial<DataState> = {}): DataState {
   return {
+    ...emptySession(),
     token: TOKEN,
-    user: null,
-    settings: null,
-    services: null,
-    providers: null,
-    policies: null,
-    policiesIds: '0',
-    lastIds: { policies: 0, services: 0, requests: 0 },
-    requests: null,
-    stats: { requestCount: {}, requestCountByDay: [] },
+    ...emptyReference(),
+    ...emptyRequests(),
     isApiUp: false,
     ...overrides,
   };
@@ -48,8 +47,11 @@ export function dataHarness(state: DataState = freshState()) {
     log,
     DEFAULT_API_TIMING,
   );
-  const reference = new ReferenceData(state, api, store, bus, log, () => undefined);
-  const requests = new RequestQueries(state, api, store, reference, log, () => undefined);
+  // One record serves as the whole state and as each part's own slice, so that a test reads
+  // what a part wrote and sets what it reads.
+  const ignore = () => undefined;
+  const reference = new ReferenceData(state, api, store, bus, log, ignore, state);
+  const requests = new RequestQueries(state, api, store, reference, log, ignore, state);
 
   /** Answers the one pending read whose query (between the base and "transform") is `query`. */
   async function answerRead(query: string, body: unknown): Promise<void> {

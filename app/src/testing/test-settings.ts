@@ -1,21 +1,25 @@
-import type { RuntimeSettings } from '../app/config/runtime-settings';
+import {
+  RUNTIME_TEXT_KEYS,
+  type RuntimeSettings,
+  type RuntimeTextKey,
+} from '../app/config/runtime-settings';
 
-/** A complete set of deployment settings pointing at a test back-end. */
+/** A complete set of deployment settings pointing at a test back-end; unused ones empty. */
 export function testSettings(overrides: Partial<RuntimeSettings> = {}): RuntimeSettings {
+  const empty = Object.fromEntries(RUNTIME_TEXT_KEYS.map((key) => [key, ''])) as Record<
+    RuntimeTextKey,
+    string
+  >;
   return {
+    ...empty,
     APIBASE: 'http://backend.test/index.php/',
     LOGINURL: 'http://backend.test/login.php',
     LOGIN_APIBASE: 'http://backend.test/index.php',
     FCMURL: 'http://backend.test/fcm.php',
-    FCMSENDURL: '',
-    SERVERKEY: '',
     CLAIMFORMURL: 'http://claims.test/form',
-    MAPS_KEY: '',
     GEOCODE_URL: 'http://backend.test/maps/api/geocode/json',
     PUSH_HUB_URL: 'ws://backend.test/push',
     MORE_CONTACTS_URL: 'http://contacts.test/',
-    MAP_TILES_URL: '',
-    MAP_TILES_ATTRIBUTION: '',
     content: {},
     ...overrides,
   };

@@ -1,49 +1,11 @@
 import { InjectionToken } from '@angular/core';
 
-/** The deployment's settings, read from config.json beside index.html before the app starts. */
-export interface RuntimeSettings {
-  APIBASE: string;
-  LOGINURL: string;
-  LOGIN_APIBASE: string;
-  FCMURL: string;
-  /**
-   * The back-end tells the other side of every step itself: no relay message is sent.
-   * Absent (a back-end that does not notify): the app sends its own, to `FCMURL`.
-   */
-  SERVER_NOTIFIES?: boolean;
-  FCMSENDURL: string;
-  SERVERKEY: string;
-  CLAIMFORMURL: string;
-  MAPS_KEY: string;
-  GEOCODE_URL: string;
-  PUSH_HUB_URL: string;
-  /**
-   * Where a phone hands the back-end its Firebase registration token and topics, for a
-   * back-end that sends to phones itself; absent or empty: the phone joins Firebase topics.
-   */
-  PUSH_PHONES_URL?: string;
-  MORE_CONTACTS_URL: string;
-  /** An OSRM-compatible routing service (ending in /); absent or empty: straight-line estimates. */
-  ROUTING_URL?: string;
-  /**
-   * Where the provider's "Directions" leads outside Android, with {lat} and {lon}; absent:
-   * the universal maps link.
-   */
-  DIRECTIONS_URL?: string;
-  /** Raster tiles ({z}/{x}/{y}) for maps without a maps key; empty: no such map. */
-  MAP_TILES_URL: string;
-  /** Shown on those maps as plain text, as the tiles' licence asks. */
-  MAP_TILES_ATTRIBUTION: string;
-  /** The insurer's numbers, contacts, advice and legal texts. */
-  content: Record<string, unknown>;
-}
-
-export const RUNTIME_SETTINGS = new InjectionToken<RuntimeSettings>('RUNTIME_SETTINGS');
-
-const TEXT_KEYS = [
+/** The settings every config.json holds as texts (an empty text where a feature is unused). */
+export const RUNTIME_TEXT_KEYS = [
   'APIBASE',
   'LOGINURL',
   'LOGIN_APIBASE',
+  /** Where the app sends its own status messages, unless `SERVER_NOTIFIES`. */
   'FCMURL',
   'FCMSENDURL',
   'SERVERKEY',
@@ -52,9 +14,38 @@ const TEXT_KEYS = [
   'GEOCODE_URL',
   'PUSH_HUB_URL',
   'MORE_CONTACTS_URL',
+  /** Raster tiles ({z}/{x}/{y}) for maps without a maps key; empty: no such map. */
   'MAP_TILES_URL',
+  /** Shown on those maps as plain text, as the tiles' licence asks. */
   'MAP_TILES_ATTRIBUTION',
 ] as const;
+
+export type RuntimeTextKey = (typeof RUNTIME_TEXT_KEYS)[number];
+
+/** The deployment's settings, read from config.json beside index.html before the app starts. */
+export interface RuntimeSettings extends Record<RuntimeTextKey, string> {
+  /**
+   * The back-end tells the other side of every step itself: no relay message is sent.
+   * Absent (a back-end that does not notify): the app sends its own, to `FCMURL`.
+   */
+  SERVER_NOTIFIES?: boolean;
+  /**
+   * Where a phone hands the back-end its Firebase registration token and topics, for a
+   * back-end that sends to phones itself; absent or empty: the phone joins Firebase topics.
+   */
+  PUSH_PHONES_URL?: string;
+  /** An OSRM-compatible routing service (ending in /); absent or empty: straight-line estimates. */
+  ROUTING_URL?: string;
+  /**
+   * Where the provider's "Directions" leads outside Android, with {lat} and {lon}; absent:
+   * the universal maps link.
+   */
+  DIRECTIONS_URL?: string;
+  /** The insurer's numbers, contacts, advice and legal texts. */
+  content: Record<string, unknown>;
+}
+
+export const RUNTIME_SETTINGS = new InjectionToken<RuntimeSettings>('RUNTIME_SETTINGS');
 
 export type SettingsCheck =
   { ok: true; settings: RuntimeSettings } | { ok: false; problem: string; missing: string[] };
@@ -65,7 +56,7 @@ export function checkRuntimeSettings(value: unknown): SettingsCheck {
     return { ok: false, problem: 'config.json does not hold a JSON object', missing: [] };
   }
   const record = value as Record<string, unknown>;
-  const missing: string[] = TEXT_KEYS.filter((key) => typeof record[key] !== 'string');
+  const missing: string[] = RUNTIME_TEXT_KEYS.filter((key) => typeof record[key] !== 'string');
   const content = record['content'];
   if (typeof content !== 'object' || content === null || Array.isArray(content)) {
     missing.push('content');

@@ -12,6 +12,7 @@ import type { User } from '../models/user';
 import { DataService } from '../services/data.service';
 import { firstScreenShown } from './after-first-screen';
 import { RolePreloading, type ScreenRole } from './role-preloading';
+import { arrangeState } from '../../testing/held-state';
 
 // A screen for the router to load: Angular wants a class, which needs no members here.
 @Component({ template: '' })
@@ -80,7 +81,7 @@ describe('RolePreloading', () => {
     [PROVIDER, ['home', 'info', 'provider-request-list']],
   ])('after the sign-in of %o, loads that role’s next screens only', async (user, expected) => {
     const { loaded, router, data, becomeReady } = scene();
-    data.user = user;
+    arrangeState(data, { user: user });
     await router.navigateByUrl('/home');
     await becomeReady();
     expect(loaded.sort()).toEqual(expected);
@@ -90,7 +91,7 @@ describe('RolePreloading', () => {
     const { loaded, router, data, becomeReady } = scene();
     await router.navigateByUrl('/home');
     await becomeReady();
-    data.user = CUSTOMER;
+    arrangeState(data, { user: CUSTOMER });
     await router.navigateByUrl('/info');
     await becomeReady();
     expect(loaded.sort()).toEqual(['home', 'info', 'login', 'serviceform']);

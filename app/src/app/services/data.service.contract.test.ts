@@ -7,6 +7,7 @@ import { testSettings } from '../../testing/test-settings';
 import { defined } from '../../testing/defined';
 import type { ProviderRequest, Request } from '../models/request';
 import type { User } from '../models/user';
+import { arrangeState } from '../../testing/held-state';
 
 /** The data service's own code against the real back-end, so the contract is checked from both ends. */
 describe('DataService against the real back-end', () => {
@@ -28,11 +29,9 @@ describe('DataService against the real back-end', () => {
     });
     const { users } = (await lookup.json()) as { users: User[] };
     const user = defined(users[0], `the user ${username}`);
-    data.token = token;
-    data.user = user;
-    data.services = null;
+    arrangeState(data, { token, user, services: null });
     data.keepProviderServicesOf(user);
-    data.lastIds.services = 0;
+    arrangeState(data, { lastIds: { ...data.lastIds, services: 0 } });
   }
 
   beforeAll(() => {

@@ -8,6 +8,9 @@ import { DataService } from './data.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import { defined } from '../../testing/defined';
 import { FakeAppInfo } from '../platform/fake-app-info';
+import { Notices } from './data/notices';
+import { Logger } from './logger';
+import { arrangeState } from '../../testing/held-state';
 
 function startApp(device: FakeDevice, beforeStart?: (bus: Broadcaster) => void): DataService {
   TestBed.resetTestingModule();
@@ -29,6 +32,36 @@ function stored(device: FakeDevice, key: string): Promise<unknown> {
 }
 
 describe('DataService memory', () => {
+  it('shows its state read-only: a screen that assigns a field neither compiles nor runs', async () => {
+    const data = startApp(fakeDevice());
+    await settle();
+    const assignments = [
+      () => {
+        // @ts-expect-error the sign-in alone writes the token
+        data.token = 'forged';
+      },
+      () => {
+        // @ts-expect-error the reference data alone writes the services
+        data.services = [];
+      },
+      () => {
+        // @ts-expect-error the probe alone writes whether the back-end is up
+        data.isApiUp = true;
+      },
+      () => {
+        // @ts-expect-error the reference data alone raises the ids it asks past
+        data.lastIds = { policies: 9, services: 9 };
+      },
+    ];
+    for (const assign of assignments) expect(assign).toThrow(TypeError);
+    expect([data.token, data.services, data.isApiUp, data.lastIds.policies]).toEqual([
+      null,
+      null,
+      false,
+      0,
+    ]);
+  });
+
   describe('start-up restore', () => {
     it('counts starts: 1 after the first, 2 after the second', async () => {
       const device = fakeDevice();
@@ -95,7 +128,7 @@ describe('DataService memory', () => {
       const device = fakeDevice();
       const data = startApp(device);
       await settle();
-      expect(data.getApp()).toEqual({ name: 'Quorvane RSA', version: '1.2.3' });
+      expect(data.app).toEqual({ name: 'Quorvane RSA', version: '1.2.3' });
       expect(await stored(device, 'settings')).toMatchObject({ appVersion: '1.2.3', runs: 1 });
     });
 
@@ -105,7 +138,7 @@ describe('DataService memory', () => {
       const handled = vi.spyOn(data, 'handleError');
       await settle();
       expect(handled).toHaveBeenCalledOnce();
-      expect(data.getApp()).toEqual({ name: null, version: null });
+      expect(data.app).toEqual({ name: null, version: null });
       expect(data.settings).toMatchObject({ runs: 1 });
     });
 
@@ -183,8 +216,7 @@ describe('DataService memory', () => {
       const data = startApp(device);
       await settle();
       device.secure.writeDelayMs = 5;
-      data.policiesIds = '0,4';
-      data.lastIds.services = 8;
+      arrangeState(data, { policiesIds: '0,4', lastIds: { policies: 0, services: 8 } });
 
       data.signOut();
       // A read issued after sign-out started its removals finds them done.
@@ -208,7 +240,7 @@ describe('DataService memory', () => {
       expect(device.secure.entries.size).toBe(0);
       expect(data.token).toBeNull();
       expect(data.policiesIds).toBe('0');
-      expect(data.lastIds).toEqual({ policies: 0, services: 0, requests: 0 });
+      expect(data.lastIds).toEqual({ policies: 0, services: 0 });
     });
 
     it('gives the next getSettings runs 0 and switches that read as off', async () => {
@@ -267,7 +299,7 @@ describe('DataService memory', () => {
       bus.broadcast('login:success', { user: customer, token: TOKEN });
       await vi.advanceTimersByTimeAsync(10);
       expect(countReads()).toBe(0);
-      TestBed.inject(DataService).user = admin;
+      arrangeState(TestBed.inject(DataService), { user: admin });
       bus.broadcast('login:success', { user: admin, token: TOKEN });
       await vi.advanceTimersByTimeAsync(10);
       expect(countReads()).toBe(1);
@@ -279,7 +311,7 @@ describe('DataService memory', () => {
 
   it('logs uncaught errors as "Unhandled Error" with their text', () => {
     const data = startApp(fakeDevice());
-    const log = vi.spyOn(data, 'log');
+    const log = vi.spyOn(TestBed.inject(Logger), 'log');
     data.handleError(new Error('boom'));
     expect(log).toHaveBeenCalledWith('Unhandled Error', { err: 'Error: boom' });
   });
@@ -295,26 +327,28 @@ describe('DataService memory', () => {
       http.match(APIBASE).forEach((probe) => {
         probe.flush('{}');
       });
-      data.user = { id: 3, name: 'Ann' };
-      data.token = TOKEN;
-      data.settings = {
-        notification: true,
-        location: true,
-        refresh: true,
-        appName: 'Quorvane RSA',
-        appVersion: '1.2.3',
-      };
+      arrangeState(data, {
+        user: { id: 3, name: 'Ann' },
+        token: TOKEN,
+        settings: {
+          notification: true,
+          location: true,
+          refresh: true,
+          appName: 'Quorvane RSA',
+          appVersion: '1.2.3',
+        },
+      });
       return { data, http };
     }
 
     it('sends nothing to the back-end before a sign-in', async () => {
-      const data = startApp(fakeDevice());
+      startApp(fakeDevice());
       const http = TestBed.inject(HttpTestingController);
       await settle();
       http.match(APIBASE).forEach((probe) => {
         probe.flush('{}');
       });
-      data.log('Get all subs');
+      TestBed.inject(Logger).log('Get all subs');
       await settle();
       http.expectNone(`${APIBASE}applications_log`);
     });
@@ -323,8 +357,8 @@ describe('DataService memory', () => {
       ['a browser', new FakeDeviceInfo(false), ''],
       ['a phone', new FakeDeviceInfo(true), 'Pixel 8 | android'],
     ])('while signed in on %s writes the log entry', async (_name, deviceInfo, deviceText) => {
-      const { data, http } = await signedIn(fakeDevice({ deviceInfo }));
-      data.log('Get all subs');
+      const { http } = await signedIn(fakeDevice({ deviceInfo }));
+      TestBed.inject(Logger).log('Get all subs');
       await settle();
       const sent = http.expectOne(`${APIBASE}applications_log`).request;
       expect(sent.body).toEqual({
@@ -340,9 +374,9 @@ describe('DataService memory', () => {
     });
 
     it('keeps a failed log entry on the console only', async () => {
-      const { data, http } = await signedIn(fakeDevice());
+      const { http } = await signedIn(fakeDevice());
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      data.log('Saving Settings', { a: 1 });
+      TestBed.inject(Logger).log('Saving Settings', { a: 1 });
       for (let attempt = 0; attempt < 5; attempt++) {
         await vi.waitFor(() => {
           http.expectOne(`${APIBASE}applications_log`).flush('x', { status: 500, statusText: 'x' });
@@ -357,8 +391,8 @@ describe('DataService memory', () => {
 
     it('never puts the token in a log line, even when a read fails', async () => {
       const { data, http } = await signedIn(fakeDevice());
-      const log = vi.spyOn(data, 'log');
-      const read = data.getDataFromAPI('settings/');
+      const log = vi.spyOn(TestBed.inject(Logger), 'log');
+      const read = data.readJson('settings/');
       for (let attempt = 0; attempt < 3; attempt++) {
         await vi.waitFor(() => {
           http
@@ -472,8 +506,8 @@ describe('DataService memory', () => {
       device.db.entries.set('outbox', JSON.stringify([cancel, step]));
       device.db.entries.set('user', JSON.stringify({ id: 12, name: 'Sam' }));
       device.secure.entries.set('token', JSON.stringify(TOKEN));
-      const data = startApp(device);
-      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      startApp(device);
+      const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
       const http = TestBed.inject(HttpTestingController);
       const conflict = JSON.stringify({ error: 'the job is complete', status: 'job complete' });
       for (const endpoint of ['requests/5', 'requests_status/']) {
@@ -535,7 +569,7 @@ describe('DataService memory', () => {
 
     it('logs a provider call as a finished request, or says nobody is signed in', async () => {
       const { data, http } = await signedIn(fakeDevice());
-      data.user = { id: 3, name: 'Ann', cell: '555' };
+      arrangeState(data, { user: { id: 3, name: 'Ann', cell: '555' } });
       const call = data.logCall();
       await vi.waitFor(() => {
         const sent = http.expectOne(`${APIBASE}requests/`);
@@ -548,8 +582,8 @@ describe('DataService memory', () => {
         sent.flush('44');
       });
       await call;
-      data.user = null;
-      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      arrangeState(data, { user: null });
+      const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
       await data.logCall();
       expect(toast).toHaveBeenCalledWith('No user logged in');
     });

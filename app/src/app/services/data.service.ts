@@ -1,364 +1,235 @@
-import { HttpClient } from '@angular/common/http';
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Platform } from '../ionic/ionic-common';
-import { LoadingOverlays, ToastOverlays } from '../ionic/overlay-controllers';
-import type { CurrentJob } from '../models/current-job';
 import type { CurrentRequest } from '../models/current-request';
 import type { Policy } from '../models/policy';
 import type { Provider } from '../models/provider';
+import type { ProviderPerformance } from '../models/provider-performance';
 import type { ProviderRequest, Request } from '../models/request';
+import type { RequestStep } from '../models/request-step';
 import type { Service } from '../models/service';
 import type { Settings } from '../models/settings';
-import type { ProviderPerformance } from '../models/provider-performance';
-import type { RequestCountByDayRow, RequestCountRow, Stats } from '../models/statistics';
-import type { RequestStep } from '../models/request-step';
+import type { Stats } from '../models/statistics';
 import type { User } from '../models/user';
-import { RUNTIME_SETTINGS } from '../config/runtime-settings';
-import { AppInfo } from '../platform/app-info';
-import { DeviceInfo } from '../platform/device-info';
-import { NetworkStatus } from '../platform/network-status';
-import { KeyValueStore } from '../platform/key-value-store';
-import { SecureStore } from '../platform/secure-store';
-import { Broadcaster } from './broadcaster.service';
-import { ApiClient } from './data/api-client';
-import { ConnectionWatch } from './data/connection-watch';
-import { API_TIMING } from './data/api-timing';
-import { AppLog } from './data/app-log';
-import { callLogEntry } from './data/call-log';
-import type { DataState, LastIds, LogFn } from './data/data-state';
-import { LocalStore } from './data/local-store';
-import { addOrReplace, getType, isObject } from './data/record-utils';
-import { ReferenceData } from './data/reference-data';
-import { PerformanceReads } from './data/performance-reads';
-import { RequestQueries } from './data/request-queries';
-import { logText, writeConsoleLine } from './data/log-text';
-import { Notices, type LoadingHandle, type ToastHandle } from './data/notices';
-import { logoSettings, type LogoFlags } from './data/seasonal-logo';
-import { TopicList } from './data/topic-list';
-import { SessionLifecycle, type AppRecord } from './data/session-lifecycle';
 import { nextTask } from '../util/next-task';
-import { UNREADABLE_NOTICE } from './outbox/kept-writes';
-import { Outbox, OUTBOX_KEY, type OutboxEntry, type OutboxResult } from './outbox/outbox';
+import { callLogEntry } from './data/call-log';
+import { buildDataParts } from './data/data-parts';
+import type { LastIds, StateView } from './data/data-state';
+import type { LoadingHandle } from './data/notices';
+import type { AppRecord } from './data/session-lifecycle';
+import type { OutboxEntry, OutboxResult } from './outbox/outbox';
 
 /** Environment injectors that already hold a data service: a second one only says so. */
 const loadedIn = new WeakSet<EnvironmentInjector>();
 
 /**
- * The app's one central service: local store and cached state, notices, logging, and the
- * handler of every error nobody else handles.
+ * The app's one central service: the local store, the state held in memory, and the handler
+ * of every error nobody else handles. The state is read-only here: each part in `data/`
+ * stores the slice it writes. Screens show notices through `Notices` and log through `Logger`.
  */
 @Injectable({ providedIn: 'root' })
-export class DataService implements ErrorHandler, DataState {
-  private readonly broadcaster = inject(Broadcaster);
-  private readonly appInfo = inject(AppInfo);
-  private readonly platform = inject(Platform);
-  private readonly logLine: LogFn = (message, data) => {
-    this.log(message, data);
-  };
-  private readonly onFailure = (error: unknown) => {
-    this.handleError(error);
-  };
-  private readonly localStore = new LocalStore(inject(KeyValueStore), inject(SecureStore));
-  private readonly notices = new Notices(inject(ToastOverlays), inject(LoadingOverlays));
-  private readonly topics = new TopicList(this.localStore, (message, data) => {
-    this.log(message, data);
-  });
-  private readonly api = new ApiClient(
-    inject(HttpClient),
-    inject(RUNTIME_SETTINGS).APIBASE,
-    () => this.token,
-    this.logLine,
-    inject(API_TIMING),
-  );
+export class DataService implements ErrorHandler, StateView {
+  private readonly parts = buildDataParts(this);
   /** Writes made on screens, kept on the phone until the back-end has them. */
-  readonly outbox = new Outbox({
-    load: () => this.localStore.retrieve<unknown>(OUTBOX_KEY),
-    save: (entries) => this.localStore.store(OUTBOX_KEY, entries),
-    setAside: () => this.localStore.setAside(OUTBOX_KEY),
-    unreadable: (asideKey, reason) => {
-      this.log('Kept writes could not be read', { asideKey, reason });
-      void this.showToast(UNREADABLE_NOTICE, 8000, 'bottom');
-    },
-    send: (entry) => this.api.sendWrite(entry.endpoint, entry.data, entry.method, entry.key),
-    dropped: (count) => {
-      this.log('Kept writes of another user discarded', { count });
-    },
-  });
-  private readonly connection = new ConnectionWatch({
-    state: this,
-    api: this.api,
-    outbox: this.outbox,
-    bus: this.broadcaster,
-    network: inject(NetworkStatus),
-    timing: inject(API_TIMING),
-    log: this.logLine,
-    toast: (message, duration) => {
-      this.showConnectionToast(message, duration);
-    },
-    onFailure: this.onFailure,
-  });
-  private readonly appLog = new AppLog(this.api, this, inject(DeviceInfo));
-  private readonly reference = new ReferenceData(
-    this,
-    this.api,
-    this.localStore,
-    this.broadcaster,
-    this.logLine,
-    this.onFailure,
-  );
-  private readonly requestQueries = new RequestQueries(
-    this,
-    this.api,
-    this.localStore,
-    this.reference,
-    this.logLine,
-    this.onFailure,
-  );
-
-  private readonly performance = new PerformanceReads(this.api);
-
-  private readonly lifecycle = new SessionLifecycle({
-    host: this,
-    state: this,
-    reference: this.reference,
-    requests: this.requestQueries,
-    bus: this.broadcaster,
-    store: this.localStore,
-    outbox: this.outbox,
-    appInfo: this.appInfo,
-    log: this.logLine,
-    flushOutbox: () => {
-      this.connection.flushOutbox();
-    },
-  });
-
-  token: string | null = null;
-  user: User | null = null;
-  settings: Settings | null = null;
-  services: Service[] | null = null;
-  providers: Provider[] | null = null;
-  policies: Policy[] | null = null;
-  policiesIds = '0';
-  lastIds: LastIds = { policies: 0, services: 0, requests: 0 };
-  requests: Request[] | null = null;
-  stats: Stats = { requestCount: {}, requestCountByDay: [] };
-  isApiUp = false;
+  readonly outbox = this.parts.outbox;
 
   constructor() {
     const injector = inject(EnvironmentInjector);
     if (loadedIn.has(injector)) {
-      this.log('DataserviceService already loaded');
+      this.parts.log('DataserviceService already loaded');
       return;
     }
     loadedIn.add(injector);
-    this.log('DataserviceService loaded');
-    this.lifecycle.restore();
+    this.parts.logger.sendTo((text) => this.parts.appLog.submitApplicationLog(text));
+    this.parts.log('DataserviceService loaded');
+    this.parts.lifecycle.restore();
     // The first probe and the sending of kept writes begin in a task of their own, so that
     // they do not lengthen the task that builds the app.
-    void this.platform
+    void inject(Platform)
       .ready()
       .then(nextTask)
       .then(() => {
-        this.connection.start();
+        this.parts.connection.start();
       });
   }
 
-  // ---- memory: the local store -------------------------------------------------------------
+  // ---- the state, as its owners hold it ------------------------------------------------------
+
+  get token(): string | null {
+    return this.parts.lifecycle.held.token;
+  }
+  get user(): User | null {
+    return this.parts.lifecycle.held.user;
+  }
+  get settings(): Settings | null {
+    return this.parts.reference.held.settings;
+  }
+  get services(): Service[] | null {
+    return this.parts.reference.held.services;
+  }
+  get providers(): Provider[] | null {
+    return this.parts.reference.held.providers;
+  }
+  get policies(): Policy[] | null {
+    return this.parts.reference.held.policies;
+  }
+  get policiesIds(): string {
+    return this.parts.reference.held.policiesIds;
+  }
+  get lastIds(): Readonly<LastIds> {
+    return this.parts.reference.held.lastIds;
+  }
+  get requests(): Request[] | null {
+    return this.parts.requests.held.requests;
+  }
+  get stats(): Readonly<Stats> {
+    return this.parts.requests.held.stats;
+  }
+  get isApiUp(): boolean {
+    return this.parts.connection.held.isApiUp;
+  }
+  /** The installed app's name and version, once the platform has told them. */
+  get app(): AppRecord {
+    return this.parts.lifecycle.app;
+  }
+
+  // ---- the local store and the sign-in -------------------------------------------------------
 
   storeLocalContent(key: string, value: unknown): Promise<void> {
-    return this.localStore.store(key, value);
+    return this.parts.store.store(key, value);
   }
 
   retrieveLocalContent<T>(key: string): Promise<T | null> {
-    return this.localStore.retrieve<T>(key);
-  }
-
-  removeLocalContent(key: string): Promise<void> {
-    return this.localStore.remove(key);
+    return this.parts.store.retrieve<T>(key);
   }
 
   getUser(): Promise<User | null> {
-    return this.lifecycle.getUser();
+    return this.parts.lifecycle.getUser();
   }
 
   setUser(user: User | null): void {
-    this.lifecycle.setUser(user);
+    this.parts.lifecycle.setUser(user);
   }
 
   /** The token of the user just handed to `setUser`: kept writes now go out as that user. */
   setToken(token: string | null): void {
-    this.lifecycle.setToken(token);
+    this.parts.lifecycle.setToken(token);
   }
 
-  getCurrentRequestId(): Promise<CurrentRequest | null> {
-    return this.retrieveLocalContent<CurrentRequest>('currentRequestId');
+  signOut(): void {
+    this.parts.lifecycle.signOut();
   }
 
-  setCurrentRequestId(current: CurrentRequest): void {
-    this.log('DataService: setCurrentRequestId', current);
-    this.storeLocalContent('currentRequestId', current).catch(this.onFailure);
+  /** The customer's request in progress, kept to reopen its status screen, or none. */
+  getCurrentRequest(): Promise<CurrentRequest | null> {
+    return this.parts.work.getCurrentRequest();
   }
 
-  clearCurrentRequestId(): void {
-    this.removeLocalContent('currentRequestId').catch(this.onFailure);
+  setCurrentRequest(current: CurrentRequest): void {
+    this.parts.work.setCurrentRequest(current);
+  }
+
+  clearCurrentRequest(): void {
+    this.parts.work.clearCurrentRequest();
   }
 
   /** The signed-in provider's job in progress (its request id), or none. */
-  async getCurrentJobId(): Promise<number | string | null> {
-    const job = await this.retrieveLocalContent<CurrentJob>('currentJobId').catch(() => null);
-    const user = this.user ?? (await this.getUser());
-    return job && user && String(job.uid) === String(user.id) ? job.rid : null;
+  getCurrentJobId(): Promise<number | string | null> {
+    return this.parts.work.getCurrentJobId();
   }
 
-  setCurrentJobId(rid: number | string): void {
-    const uid = this.user?.id;
-    if (uid === undefined) return;
-    this.storeLocalContent('currentJobId', { rid, uid }).catch(this.onFailure);
+  setCurrentJobId(requestId: number | string): void {
+    this.parts.work.setCurrentJobId(requestId);
   }
 
   clearCurrentJobId(): void {
-    this.removeLocalContent('currentJobId').catch(this.onFailure);
+    this.parts.work.clearCurrentJobId();
   }
 
   getAllSubscriptions(): Promise<string[] | null> {
-    return this.topics.all();
+    return this.parts.topics.all();
   }
 
   saveSubscription(topic: string): Promise<void> {
-    return this.topics.save(topic);
+    return this.parts.topics.save(topic);
   }
 
   removeSubscription(topic: string): Promise<void> {
-    return this.topics.remove(topic);
+    return this.parts.topics.remove(topic);
   }
 
-  getApp(): AppRecord {
-    return this.lifecycle.app;
-  }
-
-  /** The installed app's name and version, once the platform has told them. */
-  get app(): AppRecord {
-    return this.lifecycle.app;
-  }
-
-  // ---- settings ------------------------------------------------------------------------------
+  // ---- settings and reference data -----------------------------------------------------------
 
   getSettings(): Promise<Settings> {
-    return this.reference.getSettings();
+    return this.parts.reference.getSettings();
   }
 
   saveSettings(settings: Settings): void {
-    this.reference.saveSettings(settings);
+    this.parts.reference.saveSettings(settings);
   }
-
-  // ---- start-up and sign-out -----------------------------------------------------------------
-
-  signOut(): void {
-    this.lifecycle.signOut();
-  }
-
-  // ---- writes kept on the phone --------------------------------------------------------------
-
-  /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */
-  sendKept(entry: OutboxEntry): Promise<OutboxResult> {
-    return this.connection.sendKept(entry);
-  }
-
-  /** Whether the back-end is out of reach for now: no network, or writes wait to be sent. */
-  isOffline(): Promise<boolean> {
-    return this.connection.isOffline();
-  }
-
-  // ---- the back-end --------------------------------------------------------------------------
-
-  getDataFromAPI(query: string): Promise<unknown> {
-    return this.api.getDataFromAPI(query);
-  }
-
-  sendDataToAPI(endpoint: string, data: unknown, method: string): Promise<unknown> {
-    return this.api.sendDataToAPI(endpoint, data, method);
-  }
-
-  checkApi(): Promise<boolean> {
-    return this.connection.checkApi();
-  }
-
-  autoCheckApi(): void {
-    this.connection.autoCheckApi();
-  }
-
-  // ---- reference data ------------------------------------------------------------------------
 
   getServices(): Promise<Service[] | null> {
-    return this.reference.getServices();
+    return this.parts.reference.getServices();
   }
 
   getPolicies(userId?: number | string | null): Promise<Policy[] | null> {
-    return this.reference.getPolicies(userId);
+    return this.parts.reference.getPolicies(userId);
   }
 
   getProviders(): Promise<Provider[] | null> {
-    return this.reference.getProviders();
+    return this.parts.reference.getProviders();
   }
 
   notePoliciesOf(user: User): void {
-    this.reference.notePoliciesOf(user);
-  }
-
-  getSettingsFromAPI(): Promise<void> {
-    return this.reference.getSettingsFromAPI();
+    this.parts.reference.notePoliciesOf(user);
   }
 
   getServiceName(id: unknown): string {
-    return this.reference.getServiceName(id);
+    return this.parts.reference.getServiceName(id);
   }
 
   getServiceIcon(id: unknown): string {
-    return this.reference.getServiceIcon(id);
+    return this.parts.reference.getServiceIcon(id);
   }
 
   getProviderServices(): void {
-    this.reference.getProviderServices();
+    this.parts.reference.getProviderServices();
   }
 
   /** The signed-in provider's own services, as `getServices` and `getProviderServices` keep them. */
   get providerServices(): Service[] {
-    return this.reference.providerServices;
+    return this.parts.reference.providerServices;
   }
 
   /** Starts `providerServices` afresh with the held services that `user` provides. */
   keepProviderServicesOf(user: User): Service[] {
-    return this.reference.keepProviderServicesOf(user);
+    return this.parts.reference.keepProviderServicesOf(user);
   }
 
-  addOrReplace<T extends object>(record: T, list: T[], key: keyof T): T[] {
-    return addOrReplace(record, list, key);
+  // ---- the back-end and requests -------------------------------------------------------------
+
+  readJson(query: string): Promise<unknown> {
+    return this.parts.api.readJson(query);
   }
 
-  getType(value: unknown): ReturnType<typeof getType> {
-    return getType(value);
+  /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */
+  sendKept(entry: OutboxEntry): Promise<OutboxResult> {
+    return this.parts.connection.sendKept(entry);
   }
-
-  isObject(value: unknown): boolean {
-    return isObject(value);
-  }
-
-  // ---- requests ------------------------------------------------------------------------------
 
   getRequests(requestId?: number | string | null): Promise<Request[] | null> {
-    return this.requestQueries.getRequests(requestId);
+    return this.parts.requests.getRequests(requestId);
   }
 
   getRequestsForProvider(): Promise<Request[] | null> {
-    return this.requestQueries.getRequestsForProvider();
+    return this.parts.requests.getRequestsForProvider();
   }
 
   getProviderRequest(requestId: number | string): Promise<ProviderRequest[] | null> {
-    return this.requestQueries.getProviderRequest(requestId);
+    return this.parts.requests.getProviderRequest(requestId);
   }
 
   submitRequest(request: Request): Promise<number | null> {
-    return this.requestQueries.submitRequest(request);
+    return this.parts.requests.submitRequest(request);
   }
 
   updateRequest(
@@ -366,76 +237,42 @@ export class DataService implements ErrorHandler, DataState {
     record: Partial<Request>,
     method = 'update',
   ): Promise<unknown> {
-    return this.requestQueries.updateRequest(id, record, method);
+    return this.parts.requests.updateRequest(id, record, method);
   }
 
   submitRequestsStatus(step: RequestStep): Promise<unknown> {
-    return this.requestQueries.submitRequestsStatus(step);
-  }
-
-  getRequestCount(): Promise<RequestCountRow[] | null> {
-    return this.requestQueries.getRequestCount();
-  }
-
-  getRequestCountByDay(): Promise<RequestCountByDayRow[] | null> {
-    return this.requestQueries.getRequestCountByDay();
+    return this.parts.requests.submitRequestsStatus(step);
   }
 
   getStatistics(): Promise<void> {
-    return this.requestQueries.getStatistics();
+    return this.parts.requests.getStatistics();
   }
 
   /** The providers' figures over a period of days (YYYY-MM-DD), or null. */
   getProviderPerformance(from: string, to: string): Promise<ProviderPerformance | null> {
-    return this.performance.figures(from, to);
+    return this.parts.performance.figures(from, to);
   }
 
   /** The same figures as the back-end's CSV file, or null. */
   getProviderPerformanceCsv(from: string, to: string): Promise<string | null> {
-    return this.performance.csv(from, to);
+    return this.parts.performance.csv(from, to);
   }
 
   /** Records a call to a provider as a finished request. */
   async logCall(): Promise<void> {
     const user = this.user;
     if (!user) {
-      void this.showToast('No user logged in');
+      void this.parts.notices.showToast('No user logged in');
       return;
     }
     await this.submitRequest(callLogEntry(this, user));
   }
 
-  // ---- notices -------------------------------------------------------------------------------
+  // ---- notices that depend on the connection, and errors -------------------------------------
 
-  showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {
-    return this.notices.showToast(message, duration, position);
-  }
-
-  /**
-   * A notice that the back-end cannot be reached, unless writes wait on the phone: their own
-   * notice says so already, and what waits is not lost, so nothing needs trying again.
-   */
+  /** A notice that the back-end cannot be reached, unless kept writes already say so. */
   showConnectionToast(message: string, duration = 8000): void {
-    if (!this.outbox.pending.length) void this.showToast(message, duration);
-  }
-
-  showLoading(text?: string, duration = 5000): Promise<LoadingHandle> {
-    return this.notices.showLoading(text, duration);
-  }
-
-  /**
-   * The waiting overlay for work that is usually quick: it comes up only once the work has
-   * taken `graceMs`. A quick answer is not hidden behind the overlay's entrance and exit,
-   * which together take several times longer than the answer. Call the returned function
-   * when the work is done: it closes the overlay if it came up.
-   */
-  showLoadingIfSlow(text: string, graceMs: number): () => void {
-    let overlay: Promise<LoadingHandle> | undefined;
-    const timer = setTimeout(() => (overlay = this.showLoading(text)), graceMs);
-    return () => {
-      clearTimeout(timer);
-      void overlay?.then((handle) => handle.dismiss()).catch(() => undefined);
-    };
+    this.parts.connectionNotice(message, duration);
   }
 
   /**
@@ -443,32 +280,11 @@ export class DataService implements ErrorHandler, DataState {
    * kept on the phone at once, and the screen's own notice says so (nothing covers it).
    */
   async showSendingOverlay(text: string): Promise<LoadingHandle | null> {
-    return (await this.isOffline()) ? null : this.showLoading(text);
-  }
-
-  logoSettings(): LogoFlags {
-    return logoSettings();
-  }
-
-  // ---- logging -------------------------------------------------------------------------------
-
-  /** A console line, and an entry in the back-end's log while somebody is signed in. */
-  log(message: unknown, data?: unknown): void {
-    let text: string | undefined;
-    try {
-      text = logText(message, data);
-      void this.appLog.submitApplicationLog(text);
-    } catch (error) {
-      console.error('log: data cannot be written as JSON', error);
-    }
-    writeConsoleLine(message, data, text);
-  }
-
-  submitApplicationLog(text: string): Promise<void> {
-    return this.appLog.submitApplicationLog(text);
+    const offline = await this.parts.connection.isOffline();
+    return offline ? null : this.parts.notices.showLoading(text);
   }
 
   handleError(error: unknown): void {
-    this.log('Unhandled Error', { err: String(error) });
+    this.parts.log('Unhandled Error', { err: String(error) });
   }
 }

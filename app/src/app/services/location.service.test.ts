@@ -5,6 +5,8 @@ import { testSettings } from '../../testing/test-settings';
 import { FakeGeolocation } from '../platform/fake-geolocation';
 import { DataService } from './data.service';
 import { GEOCODE_TIMEOUT_MS, LocationService } from './location.service';
+import { Notices } from './data/notices';
+import { Logger } from './logger';
 
 const GEOCODE_URL = 'http://geo.test/maps/api/geocode/json';
 const toGeocoder = (request: { url: string }) => request.url.startsWith(GEOCODE_URL);
@@ -17,8 +19,8 @@ function locationService(location: boolean | undefined, position = new FakeGeolo
   TestBed.configureTestingModule({ providers: testProviders(device) });
   const data = TestBed.inject(DataService);
   vi.spyOn(data, 'getSettings').mockResolvedValue({ location } as never);
-  const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
-  const log = vi.spyOn(data, 'log');
+  const toasts = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
+  const log = vi.spyOn(TestBed.inject(Logger), 'log');
   return {
     service: TestBed.inject(LocationService),
     http: TestBed.inject(HttpTestingController),

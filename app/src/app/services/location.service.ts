@@ -4,6 +4,8 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { RUNTIME_SETTINGS } from '../config/runtime-settings';
 import { GeolocationReader, type Position } from '../platform/geolocation';
 import { DataService } from './data.service';
+import { Notices } from './data/notices';
+import { Logger } from './logger';
 
 /**
  * A lookup that has not answered by then has failed: the form keeps its address text and the
@@ -28,6 +30,8 @@ interface GeocodeAnswer {
 @Injectable({ providedIn: 'root' })
 export class LocationService {
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly reader = inject(GeolocationReader);
   private readonly http = inject(HttpClient);
   private readonly settings = inject(RUNTIME_SETTINGS);
@@ -36,13 +40,13 @@ export class LocationService {
   async getLocation(): Promise<Position | null> {
     const settings = await this.data.getSettings();
     if (!settings.location) {
-      this.data.log('location attempt blocked by settings');
+      this.logger.log('location attempt blocked by settings');
       return null;
     }
     try {
       return await this.reader.currentPosition();
     } catch {
-      void this.data.showToast('No Location Data', 2000);
+      void this.notices.showToast('No Location Data', 2000);
       return null;
     }
   }

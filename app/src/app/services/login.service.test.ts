@@ -8,6 +8,8 @@ import { PushNotificationsService } from './push-notifications.service';
 import { fakeDevice, settle, testProviders, type FakeDevice } from '../../testing/test-providers';
 import type { User } from '../models/user';
 import type { OutboxEntry } from './outbox/outbox';
+import { Notices } from './data/notices';
+import { Logger } from './logger';
 
 const LOGIN = 'http://backend.test/login.php';
 const RELAY = 'http://backend.test/fcm.php';
@@ -18,11 +20,11 @@ const PASSWORD = 'correct horse battery';
 function start(device: FakeDevice = fakeDevice()) {
   TestBed.configureTestingModule({ providers: testProviders(device) });
   const data = TestBed.inject(DataService);
-  const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({
+  const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
+  vi.spyOn(TestBed.inject(Notices), 'showLoading').mockResolvedValue({
     dismiss: () => Promise.resolve(true),
   } as never);
-  const log = vi.spyOn(data, 'log');
+  const log = vi.spyOn(TestBed.inject(Logger), 'log');
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);

@@ -9,6 +9,8 @@ import type { Request } from '../models/request';
 import type { User } from '../models/user';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
+import { Notices } from './data/notices';
+import { Logger } from './logger';
 import { PushNotificationsService } from './push-notifications.service';
 import type { SilentSignIn } from './silent-sign-in';
 import { isAdminOnly, isFlagSet } from './data/record-utils';
@@ -36,10 +38,10 @@ export function statusRoute(current: CurrentRequest): unknown[] {
   return [
     '/servicestatus',
     {
-      requestId: current.rid,
-      serviceId: current.sid,
-      serviceName: current.sname,
-      serviceIcon: current.sicon,
+      requestId: current.requestId,
+      serviceId: current.serviceId,
+      serviceName: current.serviceName,
+      serviceIcon: current.serviceIcon,
     },
   ];
 }
@@ -51,6 +53,8 @@ export function statusRoute(current: CurrentRequest): unknown[] {
 @Injectable({ providedIn: 'root' })
 export class LoginService implements SilentSignIn {
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly injector = inject(Injector);
   /** Made at first use: a start without saved credentials needs no push client. */
   private get push(): PushNotificationsService {
@@ -74,7 +78,7 @@ export class LoginService implements SilentSignIn {
   auth: Credentials = { username: '', password: '' };
 
   constructor() {
-    this.data.log('LoginService Loaded');
+    this.logger.log('LoginService Loaded');
     void this.refreshAuth();
   }
 
@@ -97,10 +101,10 @@ export class LoginService implements SilentSignIn {
           this.auth = saved;
           await this.loginUser(saved.username, saved.password, true);
         } else {
-          this.data.log('refreshAuth->skip refresh');
+          this.logger.log('refreshAuth->skip refresh');
         }
       } catch (error) {
-        this.data.log('refreshAuthError', { error: String(error) });
+        this.logger.log('refreshAuthError', { error: String(error) });
       }
     });
   }
@@ -110,8 +114,8 @@ export class LoginService implements SilentSignIn {
   }
 
   async loginUser(username: string, password: string, isRefresh = false): Promise<void> {
-    this.data.log('LoginUser->Start');
-    const overlay = this.data.showLoading('Please wait...');
+    this.logger.log('LoginUser->Start');
+    const overlay = this.notices.showLoading('Please wait...');
     const closeOverlay = () =>
       void overlay.then((handle) => handle.dismiss()).catch(() => undefined);
 
@@ -168,7 +172,7 @@ export class LoginService implements SilentSignIn {
 
     this.broadcaster.broadcast('login:success', { user, token: this.token });
     if (!isRefresh) await this.gotoInitialPage();
-    this.data.log('LoginUser->End');
+    this.logger.log('LoginUser->End');
     closeOverlay();
   }
 
@@ -218,7 +222,7 @@ export class LoginService implements SilentSignIn {
     const user = this.user ?? (await this.data.getUser());
     if (!user) return false;
     if (isFlagSet(user.is_customer)) {
-      const current = await this.data.getCurrentRequestId();
+      const current = await this.data.getCurrentRequest();
       if (!current) return false;
       return this.router.navigate(statusRoute(current));
     }
@@ -242,11 +246,11 @@ export class LoginService implements SilentSignIn {
   async gotoInitialPage(): Promise<void> {
     const user = this.user;
     if (!user) {
-      void this.data.showToast('Please login', 1000);
+      void this.notices.showToast('Please login', 1000);
       return;
     }
     if (isFlagSet(user.is_customer)) {
-      const current = await this.data.getCurrentRequestId();
+      const current = await this.data.getCurrentRequest();
       if (current) {
         await this.router.navigate(statusRoute(current));
       } else {
@@ -262,7 +266,7 @@ export class LoginService implements SilentSignIn {
       await this.router.navigateByUrl('/dispatch');
       return;
     }
-    void this.data.showToast('ERROR[UTYPE]: please contact support', 2000);
+    void this.notices.showToast('ERROR[UTYPE]: please contact support', 2000);
   }
 
   logOut(): void {
@@ -272,7 +276,7 @@ export class LoginService implements SilentSignIn {
     this.data.signOut();
     this.token = null;
     this.user = null;
-    void this.data.showToast('Logged out', 2000);
+    void this.notices.showToast('Logged out', 2000);
   }
 
   /** The signed-in role's screens start loading now, beside the reads its first screen waits for. */
@@ -296,18 +300,18 @@ export class LoginService implements SilentSignIn {
       const first: Request | undefined = requests?.[0];
       if (first) {
         const service = first.services?.[0];
-        this.data.setCurrentRequestId({
-          rid: first.id ?? 0,
-          sid: first.service_id ?? 0,
-          sname: service?.name ?? '',
-          sicon: service?.icon ?? '',
+        this.data.setCurrentRequest({
+          requestId: first.id ?? 0,
+          serviceId: first.service_id ?? 0,
+          serviceName: service?.name ?? '',
+          serviceIcon: service?.icon ?? '',
         });
         void this.push.subscribeCustomer(first.id);
       } else {
-        this.data.clearCurrentRequestId();
+        this.data.clearCurrentRequest();
       }
     } catch (error) {
-      this.data.log('login: refresh status failed', { error: String(error) });
+      this.logger.log('login: refresh status failed', { error: String(error) });
     }
   }
 
@@ -315,7 +319,7 @@ export class LoginService implements SilentSignIn {
   private subscribeProviderTopics(user: User): void {
     for (const service of this.data.keepProviderServicesOf(user)) {
       void this.push.subscribeProvider(service).then(() => {
-        this.data.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`);
+        this.logger.log(`Subscribed provider ${user.id}:${user.name} to ${service.name}`);
       });
     }
     void this.data.getRequestsForProvider().catch((error: unknown) => {

@@ -8,6 +8,8 @@ import { testSettings } from '../../testing/test-settings';
 import type { Service } from '../models/service';
 import type { User } from '../models/user';
 import type { PushData } from './app-events';
+import { Logger } from './logger';
+import { arrangeState } from '../../testing/held-state';
 
 const service = (id: number): Service => ({ id, name: `S${id}`, icon: 'other.png', user_id: 10 });
 
@@ -76,8 +78,8 @@ describe('PushNotificationsService', () => {
     });
 
     it('completes unSubscribeAll with an empty list at once, logging it', async () => {
-      const { push, data } = await start();
-      const log = vi.spyOn(data, 'log');
+      const { push } = await start();
+      const log = vi.spyOn(TestBed.inject(Logger), 'log');
       await push.unSubscribeAll([]);
       expect(log).toHaveBeenCalledWith('push-notif: unsub all');
       expect(push.topics).toEqual([]);
@@ -188,7 +190,7 @@ describe('PushNotificationsService', () => {
     it('posts the relay message as plain text and fails on an error status', async () => {
       const { push, data } = await start();
       const http = TestBed.inject(HttpTestingController);
-      data.token = 'eyJsign.in.token';
+      arrangeState(data, { token: 'eyJsign.in.token' });
       const sent = push.sendProviderStatus(12, 3, 'job complete', 'job complete');
       await vi.waitFor(() => {
         const relay = http.expectOne('http://backend.test/fcm.php');
@@ -221,7 +223,7 @@ describe('PushNotificationsService', () => {
         fakeDevice({ settings: testSettings({ SERVER_NOTIFIES: true }) }),
       );
       const http = TestBed.inject(HttpTestingController);
-      data.token = 'eyJsign.in.token';
+      arrangeState(data, { token: 'eyJsign.in.token' });
       await expect(push.sendProviderStatus(12, 3, 'job complete', 'job complete')).resolves.toBe(
         null,
       );
@@ -243,7 +245,7 @@ describe('PushNotificationsService', () => {
       const http = TestBed.inject(HttpTestingController);
       await push.initializeNotifications();
       const relayed = async (token: string) => {
-        data.token = token;
+        arrangeState(data, { token: token });
         const sent = push.sendProviderStatus(12, 3, 'Responded', 'Be there in 20mins');
         await vi.waitFor(() => {
           const relay = http.expectOne('http://backend.test/fcm.php');

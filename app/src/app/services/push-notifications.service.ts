@@ -8,8 +8,14 @@ import type { Service } from '../models/service';
 import { PushClient } from '../platform/push-client';
 import { Broadcaster } from './broadcaster.service';
 import { DataService } from './data.service';
+import { Logger } from './logger';
 import { HeardSteps } from './push/heard-steps';
-import { buildRelayMessage, Notificationtype } from './push/relay-message';
+import {
+  buildRelayMessage,
+  StatusSender,
+  type StatusArguments,
+  type StatusUpdate,
+} from './push/relay-message';
 import { SilentSignIn } from './silent-sign-in';
 
 /** The administrators' topic: every request's steps, reassignments and alarms. */
@@ -22,6 +28,7 @@ export const DISPATCH_TOPIC = 'dispatch';
 @Injectable({ providedIn: 'root' })
 export class PushNotificationsService {
   private readonly data = inject(DataService);
+  private readonly logger = inject(Logger);
   private readonly client = inject(PushClient);
   private readonly http = inject(HttpClient);
   private readonly broadcaster = inject(Broadcaster);
@@ -34,7 +41,7 @@ export class PushNotificationsService {
   topics: string[] = [];
 
   constructor() {
-    this.data.log('PushNotificationsService loaded');
+    this.logger.log('PushNotificationsService loaded');
     this.refreshTopicSubscriptions();
     this.client.onReconnect(() => {
       this.broadcaster.broadcast('push:reconnected');
@@ -139,7 +146,7 @@ export class PushNotificationsService {
 
   /** Drops every topic; the saved list shrinks one topic at a time, unsubscriptions run together. */
   async unSubscribeAll(topics: string[] = this.topics): Promise<void> {
-    this.data.log('push-notif: unsub all');
+    this.logger.log('push-notif: unsub all');
     const dropping = [...topics];
     const unsubscriptions = dropping.map((topic) => {
       void this.data.removeSubscription(topic);
@@ -227,74 +234,31 @@ export class PushNotificationsService {
 
   // ---- status messages -----------------------------------------------------------------------
 
-  sendProviderStatus(
-    requestId: number | string,
-    serviceId: number | string,
-    status: string,
-    note: string,
-    title?: string,
-  ): Promise<unknown> {
-    return this.sendStatusUpdate(
-      requestId,
-      serviceId,
-      status,
-      note,
-      Notificationtype.Provider,
-      title,
-    );
+  /** A status message from the provider's side, to the request's own topic. */
+  sendProviderStatus(...update: StatusArguments): Promise<unknown> {
+    return this.sendStatusUpdate(StatusSender.Provider, ...update);
   }
 
-  sendClientStatus(
-    requestId: number | string,
-    serviceId: number | string,
-    status: string,
-    note: string,
-    title?: string,
-  ): Promise<unknown> {
-    return this.sendStatusUpdate(
-      requestId,
-      serviceId,
-      status,
-      note,
-      Notificationtype.Customer,
-      title,
-    );
+  /** A status message from the customer's side, to the service's provider topic. */
+  sendClientStatus(...update: StatusArguments): Promise<unknown> {
+    return this.sendStatusUpdate(StatusSender.Customer, ...update);
   }
 
   async sendStatusUpdate(
-    requestId: number | string,
-    serviceId: number | string,
-    status: string,
-    note: string,
-    kind: Notificationtype,
-    title?: string,
+    kind: StatusSender,
+    ...[requestId, serviceId, status, note, title]: StatusArguments
   ): Promise<unknown> {
     // A back-end that notifies has told the other side when it took the write, whichever
     // screen made it and whenever the outbox sent it: a message of our own would be a second.
     if (this.settings.SERVER_NOTIFIES === true) return null;
     // An app opened again may send before its silent sign-in has brought a token.
     if (!this.token) await this.injector.get(SilentSignIn).settled();
-    return this.sendStatusUpdateViaAPI(requestId, serviceId, status, note, kind, title);
+    return this.sendStatusUpdateViaAPI({ requestId, serviceId, status, note, kind, title });
   }
 
   /** Posts the relay message as plain text; an error status or an answer that is not JSON fails. */
-  async sendStatusUpdateViaAPI(
-    requestId: number | string,
-    serviceId: number | string,
-    status: string,
-    note: string,
-    kind: Notificationtype,
-    title?: string,
-  ): Promise<unknown> {
-    const message = buildRelayMessage({
-      requestId,
-      serviceId,
-      status,
-      note,
-      kind,
-      title,
-      token: this.token,
-    });
+  async sendStatusUpdateViaAPI(update: Omit<StatusUpdate, 'token'>): Promise<unknown> {
+    const message = buildRelayMessage({ ...update, token: this.token });
     const text = await firstValueFrom(
       this.http.post(this.settings.FCMURL, JSON.stringify(message), {
         headers: { 'Content-Type': 'text/plain' },

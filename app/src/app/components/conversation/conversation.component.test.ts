@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { fakeDevice, settle, testProviders } from '../../../testing/test-providers';
 import { DataService } from '../../services/data.service';
 import { ConversationComponent, NOT_SENT_NOTICE } from './conversation.component';
+import { Notices } from '../../services/data/notices';
+import { arrangeState } from '../../../testing/held-state';
 
 const BASE = 'http://backend.test/index.php/';
 const customerMessage = {
@@ -29,10 +31,10 @@ async function conversationOf(
 ) {
   TestBed.configureTestingModule({ providers: testProviders(fakeDevice()) });
   const data = TestBed.inject(DataService);
-  data.token = 'the-token';
-  data.user = { id: 5, name: 'Maya Ramdial' };
+  arrangeState(data, { token: 'the-token' });
+  arrangeState(data, { user: { id: 5, name: 'Maya Ramdial' } });
   data.outbox.setOwner('5');
-  const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  const toasts = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
   const fixture = TestBed.createComponent(ConversationComponent);
   fixture.componentRef.setInput('requestId', 12);
   fixture.detectChanges();

@@ -13,7 +13,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { RequestMessage } from '../../models/request-message';
-import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
 import { Conversations } from '../../services/messages/conversations.service';
 import type { OutboxEntry } from '../../services/outbox/outbox';
 import { lengthCount } from '../../util/text-limits';
@@ -40,7 +40,7 @@ export class ConversationComponent implements OnDestroy {
   readonly requestId = input.required<number>();
 
   private readonly conversations = inject(Conversations);
-  private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
   protected readonly maxChars = MESSAGE_MAX_CHARS;
   protected readonly draft = signal('');
   protected readonly sending = signal(false);
@@ -118,7 +118,7 @@ export class ConversationComponent implements OnDestroy {
     try {
       const result = await this.conversations.send(this.requestId(), text);
       if (result.status !== 'refused') return true;
-      void this.data.showToast(NOT_SENT_NOTICE, 5000, 'bottom');
+      void this.notices.showToast(NOT_SENT_NOTICE, 5000, 'bottom');
       return false;
     } finally {
       this.sending.set(false);

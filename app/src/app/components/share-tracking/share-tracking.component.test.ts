@@ -15,6 +15,8 @@ import {
   SHARE_TITLE,
   ShareTrackingComponent,
 } from './share-tracking.component';
+import { Notices } from '../../services/data/notices';
+import { arrangeState } from '../../../testing/held-state';
 
 const ADDRESS = 'http://backend.test/index.php/tracking_links/12';
 const LINK = `https://rsa.example.com/track/${'x'.repeat(43)}`;
@@ -23,8 +25,8 @@ const LINK = `https://rsa.example.com/track/${'x'.repeat(43)}`;
 async function openButtons(device: FakeDevice, sharing: boolean) {
   TestBed.configureTestingModule({ providers: testProviders(device) });
   const data = TestBed.inject(DataService);
-  data.token = 'customer-token';
-  const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  arrangeState(data, { token: 'customer-token' });
+  const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(ShareTrackingComponent);
   fixture.componentRef.setInput('requestId', '12');

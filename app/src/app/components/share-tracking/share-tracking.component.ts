@@ -2,7 +2,7 @@ import { Component, computed, effect, inject, input, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { ShareSheet } from '../../platform/share-sheet';
 import { asNumber } from '../../services/data/record-utils';
-import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
 import { TrackingLinkApi } from '../../services/tracking/tracking-link-api';
 
 export const SHARE_TITLE = 'Follow my roadside help';
@@ -50,7 +50,7 @@ export class ShareTrackingComponent {
 
   private readonly links = inject(TrackingLinkApi);
   private readonly sheet = inject(ShareSheet);
-  private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
 
   protected readonly id = computed(() => asNumber(this.requestId() ?? 0) || null);
   protected readonly sharing = signal(false);
@@ -75,13 +75,13 @@ export class ShareTrackingComponent {
     try {
       const url = await this.links.link(id);
       if (!url) {
-        void this.data.showToast(NOT_MADE_NOTICE, 8000, 'bottom');
+        void this.notices.showToast(NOT_MADE_NOTICE, 8000, 'bottom');
         return;
       }
       this.sharing.set(true);
       const outcome = await this.sheet.share(SHARE_TITLE, url);
-      if (outcome === 'copied') void this.data.showToast(COPIED_NOTICE, 3000, 'bottom');
-      if (outcome === 'failed') void this.data.showToast(NOT_SHARED_NOTICE, 8000, 'bottom');
+      if (outcome === 'copied') void this.notices.showToast(COPIED_NOTICE, 3000, 'bottom');
+      if (outcome === 'failed') void this.notices.showToast(NOT_SHARED_NOTICE, 8000, 'bottom');
     } finally {
       this.busy.set(false);
     }
@@ -93,7 +93,7 @@ export class ShareTrackingComponent {
     this.busy.set(true);
     try {
       if (await this.links.stop(id)) this.sharing.set(false);
-      else void this.data.showToast(NOT_STOPPED_NOTICE, 8000, 'bottom');
+      else void this.notices.showToast(NOT_STOPPED_NOTICE, 8000, 'bottom');
     } finally {
       this.busy.set(false);
     }

@@ -8,20 +8,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import type { CustomerRequest, Request } from '../../models/request';
-import type { RequestStep } from '../../models/request-step';
+import type { CustomerRequest } from '../../models/request';
 import { PhonePipePipe } from '../../pipes/phone-pipe.pipe';
 import { prettyDate } from '../../util/dates';
-import { StepStatus } from '../../models/request-status';
-
-/** The provider's "Responded" steps, oldest first by id. */
-export function respondedSteps(request: Request | null | undefined): RequestStep[] {
-  // The history as it arrives; a lost row may come as null.
-  const history: readonly (RequestStep | null)[] = request?.requests_status ?? [];
-  return history
-    .filter((step): step is RequestStep => step?.status === StepStatus.Responded)
-    .sort((a, b) => Number(a.id) - Number(b.id));
-}
+import { respondedSteps } from '../../models/responded-steps';
 
 /** Everything the customer's request holds, read-only, over the status screen. */
 @Component({
@@ -49,9 +39,7 @@ export class ModalcustomerdetailsPage {
     addIcons({ close });
   }
 
-  getRespondedArray(): RequestStep[] {
-    return respondedSteps(this.request);
-  }
+  protected readonly respondedSteps = respondedSteps;
 
   closeModal(): void {
     void this.host.nativeElement.closest('ion-modal')?.dismiss();

@@ -6,6 +6,7 @@ import type { Policy } from '../../models/policy';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { CertificatePage } from './certificate.page';
+import { arrangeState } from '../../../testing/held-state';
 
 const policy = (id: number, reg_number: string): Policy => ({
   id,
@@ -26,8 +27,8 @@ async function openCertificate(policies: Policy[]) {
   TestBed.configureTestingModule({ providers: [...testProviders(device), provideRouter([])] });
   const data = TestBed.inject(DataService);
   await settle();
-  data.policies = policies;
-  data.user = { id: 1, name: 'Maya Ramdial' };
+  arrangeState(data, { policies: policies });
+  arrangeState(data, { user: { id: 1, name: 'Maya Ramdial' } });
   const fixture = TestBed.createComponent(CertificatePage);
   fixture.detectChanges();
   await settle();
@@ -68,12 +69,12 @@ describe('CertificatePage', () => {
     const { page, data, cards } = await openCertificate([policy(2, 'TCE 771')]);
     page.selectedRegNumber.set('TCE 771');
 
-    data.policies = [policy(5, 'PCW 3390'), policy(2, 'TCE 771')];
-    data.user = { id: 1, name: 'Maya R. Ramdial' };
+    arrangeState(data, { policies: [policy(5, 'PCW 3390'), policy(2, 'TCE 771')] });
+    arrangeState(data, { user: { id: 1, name: 'Maya R. Ramdial' } });
     TestBed.inject(Broadcaster).broadcast('data:policies', []);
     expect(cards()).toEqual(['TCE 771 Maya R. Ramdial']);
 
-    data.policies = [policy(5, 'PCW 3390')];
+    arrangeState(data, { policies: [policy(5, 'PCW 3390')] });
     TestBed.inject(Broadcaster).broadcast('data:policies', []);
     expect(cards()).toEqual([]);
   });

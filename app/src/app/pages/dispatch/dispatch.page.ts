@@ -26,6 +26,8 @@ import { AppForeground } from '../../platform/app-foreground';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { DispatchApi, type ReassignOutcome } from '../../services/dispatch/dispatch-api';
 import { DispatchDetailsComponent, type ReassignPick } from './dispatch-details.component';
 import { DispatchMap } from './dispatch-map';
@@ -58,6 +60,8 @@ const TICK_MS = 30_000;
 export class DispatchPage implements ViewWillEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly api = inject(DispatchApi);
   private readonly modals = inject(ModalController);
   private readonly confirm = inject(ConfirmDialog);
@@ -131,7 +135,7 @@ export class DispatchPage implements ViewWillEnter {
       this.map.take(board);
       this.tick();
     } catch (error) {
-      this.data.log('Dispatch->loadBoard failed', { error: String(error) });
+      this.logger.log('Dispatch->loadBoard failed', { error: String(error) });
     }
   }
 
@@ -166,7 +170,7 @@ export class DispatchPage implements ViewWillEnter {
     });
     if (!agreed) return;
     const outcome = await this.api.reassign(request.id, pick.serviceId);
-    void this.data.showToast(reassignNotice(request.id, pick.label, outcome), 4000, 'bottom');
+    void this.notices.showToast(reassignNotice(request.id, pick.label, outcome), 4000, 'bottom');
     await this.loadBoard();
   }
 

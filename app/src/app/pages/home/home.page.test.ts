@@ -8,6 +8,7 @@ import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { LoginService } from '../../services/login.service';
 import { HomePage } from './home.page';
+import { arrangeState } from '../../../testing/held-state';
 
 const INTRO =
   'Quorvane Insurance Roadside Assistance App is a new product which helps our policy holders if distressed on the road';
@@ -30,9 +31,11 @@ async function createHome(scene: Scene = {}) {
   const data = TestBed.inject(DataService);
   const login = TestBed.inject(LoginService);
   await settle();
-  data.settings = scene.runs === undefined ? null : ({ runs: scene.runs } as Settings);
-  data.user = scene.user ?? null;
-  data.isApiUp = scene.apiUp ?? false;
+  arrangeState(data, {
+    settings: scene.runs === undefined ? null : ({ runs: scene.runs } as Settings),
+  });
+  arrangeState(data, { user: scene.user ?? null });
+  arrangeState(data, { isApiUp: scene.apiUp ?? false });
   vi.spyOn(login, 'isLoggedIn').mockResolvedValue(scene.signedIn ?? false);
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();

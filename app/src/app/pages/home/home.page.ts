@@ -8,7 +8,7 @@ import type { Settings } from '../../models/settings';
 import type { User } from '../../models/user';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
-import type { LogoFlags } from '../../services/data/seasonal-logo';
+import { logoSettings, type LogoFlags } from '../../services/data/seasonal-logo';
 import { isFlagSet } from '../../services/data/record-utils';
 import { LoginService } from '../../services/login.service';
 
@@ -36,7 +36,7 @@ export class HomePage implements OnInit, ViewWillEnter {
   protected readonly startText = signal('Initializing...');
   protected readonly enableStart = signal(this.data.isApiUp);
   protected readonly showCheckAPIAnimation = signal(false);
-  protected readonly logoSettings = signal<LogoFlags>(this.data.logoSettings());
+  protected readonly logoSettings = signal<LogoFlags>(logoSettings());
   protected readonly settings: Settings | null = this.data.settings;
   protected readonly user = signal<User | null>(this.data.user);
   /** Shown as the app opens (not come back to): open work is resumed from here. */
@@ -61,7 +61,7 @@ export class HomePage implements OnInit, ViewWillEnter {
   }
 
   ngOnInit(): void {
-    this.logoSettings.set(this.data.logoSettings());
+    this.logoSettings.set(logoSettings());
   }
 
   ionViewWillEnter(): void {
@@ -75,7 +75,7 @@ export class HomePage implements OnInit, ViewWillEnter {
     this.startText.set('Initializing...');
     const signedIn = await this.login.isLoggedIn();
     this.startText.set(signedIn ? 'START' : 'LOGIN');
-    this.logoSettings.set(this.data.logoSettings());
+    this.logoSettings.set(logoSettings());
     this.enableStart.set(true);
     this.user.set(this.data.user);
     if (this.opensTheApp) await this.login.resumeOpenWork();

@@ -7,6 +7,7 @@ import type { Provider } from '../../models/provider';
 import type { User } from '../../models/user';
 import { DataService } from '../../services/data.service';
 import { InfoPage } from './info.page';
+import { arrangeState } from '../../../testing/held-state';
 
 const CONTENT = {
   quickInfo: {
@@ -38,10 +39,10 @@ async function openInfo(
   TestBed.configureTestingModule({ providers: [...testProviders(device), provideRouter([])] });
   const data = TestBed.inject(DataService);
   await settle();
-  data.user = options.user ?? null;
+  arrangeState(data, { user: options.user ?? null });
   if (options.providersFail) {
     // The back-end is out of reach: the providers kept from an earlier load stand in.
-    data.providers = PROVIDERS.slice(0, 1);
+    arrangeState(data, { providers: PROVIDERS.slice(0, 1) });
     vi.spyOn(data, 'getProviders').mockRejectedValue(new Error('HTTP 0'));
   } else {
     vi.spyOn(data, 'getProviders').mockResolvedValue(PROVIDERS);

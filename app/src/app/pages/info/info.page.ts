@@ -112,11 +112,11 @@ export class InfoPage implements ViewWillEnter {
   }
 
   private async findServingProvider(): Promise<void> {
-    const current = await this.data.getCurrentRequestId();
-    const service = this.data.services?.find((s) => String(s.id) === String(current?.sid));
+    const current = await this.data.getCurrentRequest();
+    const service = this.data.services?.find((s) => String(s.id) === String(current?.serviceId));
     this.servedBy.set(
       current && service
-        ? { requestId: String(current.rid), providerId: String(service.user_id) }
+        ? { requestId: String(current.requestId), providerId: String(service.user_id) }
         : null,
     );
   }

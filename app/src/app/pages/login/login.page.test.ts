@@ -4,6 +4,7 @@ import { fakeDevice, settle, testProviders } from '../../../testing/test-provide
 import { DataService } from '../../services/data.service';
 import { LoginService } from '../../services/login.service';
 import { LoginPage } from './login.page';
+import { Notices } from '../../services/data/notices';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln';
 
@@ -22,8 +23,10 @@ async function openLogin(succeeds: boolean) {
   });
   const gotoInitialPage = vi.spyOn(login, 'gotoInitialPage').mockResolvedValue();
   const overlay = { dismiss: vi.fn().mockResolvedValue(true) };
-  const showLoading = vi.spyOn(data, 'showLoading').mockResolvedValue(overlay as never);
-  const showToast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  const showLoading = vi
+    .spyOn(TestBed.inject(Notices), 'showLoading')
+    .mockResolvedValue(overlay as never);
+  const showToast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
   await fixture.whenStable();
@@ -74,7 +77,9 @@ describe('LoginPage', () => {
     await screen.pressLogin();
     expect(screen.showLoading).toHaveBeenCalledWith('Logging in');
     expect(screen.loginUser).toHaveBeenCalledWith('customer1', 'secret word');
-    expect(screen.data.token).toBe(TOKEN);
+    // The sign-in itself hands its token to the data service (stood in for here): the screen
+    // does not set it a second time.
+    expect(screen.data.token).toBeNull();
     expect(screen.gotoInitialPage).toHaveBeenCalledOnce();
     expect(screen.showToast).not.toHaveBeenCalledWith('Login failed, please try again', 2300);
   });

@@ -5,9 +5,9 @@ import type { ProviderRequest } from '../../models/request';
 import { FakeDeviceInfo } from '../../platform/fake-device-info';
 import { FakeGeolocation } from '../../platform/fake-geolocation';
 import { FakeMapViews } from '../../platform/fake-map-views';
-import { DataService } from '../../services/data.service';
 import { testSettings } from '../../../testing/test-settings';
 import { ProviderRequestDetailsPage } from './provider-request-details.page';
+import { Notices } from '../../services/data/notices';
 
 type Page = ProviderRequestDetailsPage & { request: { set(r: Partial<ProviderRequest>): void } };
 
@@ -38,7 +38,7 @@ async function showMap(
       provideRouter([]),
     ],
   });
-  const toasts = vi.spyOn(TestBed.inject(DataService), 'showToast').mockResolvedValue({} as never);
+  const toasts = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
   const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
   const page = fixture.componentInstance as Page;
   page.request.set(shown);
@@ -120,7 +120,7 @@ describe('ProviderRequestDetailsPage directions', () => {
         provideRouter([]),
       ],
     });
-    vi.spyOn(TestBed.inject(DataService), 'showToast').mockResolvedValue({} as never);
+    vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
     const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
     (fixture.componentInstance as Page).request.set(shown);
     await settle();

@@ -10,6 +10,8 @@ import { fakeDevice, settle, testProviders } from '../../../testing/test-provide
 import type { ProviderRequest } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
+import { Notices } from '../../services/data/notices';
+import { arrangeState } from '../../../testing/held-state';
 
 const cancelStep: RequestStep = {
   id: 3,
@@ -31,7 +33,7 @@ function open(request: Partial<ProviderRequest>, device = fakeDevice()) {
     providers: [...testProviders(device), provideRouter([{ path: '**', children: [] }])],
   });
   const data = TestBed.inject(DataService);
-  data.user = { id: 7, is_provider: 1 };
+  arrangeState(data, { user: { id: 7, is_provider: 1 } });
   const order: string[] = [];
   const sends = vi.spyOn(data, 'sendKept').mockImplementation((entry) => {
     order.push(entry.endpoint === 'requests_status/' ? 'step' : 'update');
@@ -45,7 +47,7 @@ function open(request: Partial<ProviderRequest>, device = fakeDevice()) {
       .filter(([e]) => e.endpoint.startsWith('requests/'))
       .map(([e]) => [e.endpoint, e.data]);
   vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([request]);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({
+  vi.spyOn(TestBed.inject(Notices), 'showLoading').mockResolvedValue({
     dismiss: () => Promise.resolve(true),
   } as never);
   const pushes = vi
@@ -230,9 +232,9 @@ describe('ProviderRequestDetailsPage writes that the customer beat', () => {
     ['the completion', (page: Page) => page.completeRequest()],
     ['a quick response', (page: Page) => page.sendProviderServiceResponse('Be there in 10mins')],
   ])('%s: says the customer cancelled, tells nobody, goes back to the list', async (_, write) => {
-    const { page, data, sends, pushes } = open({ id: 5, status: 'open', requests_status: [] });
+    const { page, sends, pushes } = open({ id: 5, status: 'open', requests_status: [] });
     sends.mockResolvedValue({ status: 'refused', reason: 'HTTP 409', presentStatus: 'cancelled' });
-    const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
     const toList = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     typeNote(page, 'Battery replaced');
     await write(page);
@@ -324,10 +326,10 @@ describe('a completion kept on the phone', () => {
     });
     const data = TestBed.inject(DataService);
     // Signed in as the outbox's owner but holding no token: every write waits on the phone.
-    data.user = { id: 7, is_provider: 1 };
+    arrangeState(data, { user: { id: 7, is_provider: 1 } });
     data.outbox.setOwner('7');
     vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([]);
-    vi.spyOn(data, 'showLoading').mockResolvedValue({
+    vi.spyOn(TestBed.inject(Notices), 'showLoading').mockResolvedValue({
       dismiss: () => Promise.resolve(true),
     } as never);
     const fixture = TestBed.createComponent(ProviderRequestDetailsPage);
@@ -377,7 +379,7 @@ describe('a request that ends while the provider works it', () => {
       const data = TestBed.inject(DataService);
       vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([]);
       vi.spyOn(data, 'getProviderRequest').mockResolvedValue(readAgain as ProviderRequest[]);
-      const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
       const tell = vi.spyOn(TestBed.inject(ConfirmDialog), 'tell').mockResolvedValue();
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
       const cleared = vi.spyOn(data, 'clearCurrentJobId');
@@ -452,19 +454,19 @@ describe('the details screen opened by its address', () => {
       ],
     });
     const data = TestBed.inject(DataService);
-    data.user = { id: 7, is_provider: 1 };
-    data.token = 'eyJa.b.c';
+    arrangeState(data, { user: { id: 7, is_provider: 1 } });
+    arrangeState(data, { token: 'eyJa.b.c' });
     const sends = vi
       .spyOn(data, 'sendKept')
       .mockResolvedValue({ status: 'sent', value: 1 } as never);
     const reads = vi.spyOn(data, 'getProviderRequest');
     for (const answer of readAgain) reads.mockResolvedValueOnce(answer);
     vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue(readAgain.at(-1) ?? null);
-    vi.spyOn(data, 'showLoading').mockResolvedValue({
+    vi.spyOn(TestBed.inject(Notices), 'showLoading').mockResolvedValue({
       dismiss: () => Promise.resolve(true),
     } as never);
     vi.spyOn(TestBed.inject(PushNotificationsService), 'sendProviderStatus').mockResolvedValue({});
-    const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
     const job = vi.spyOn(data, 'setCurrentJobId');
     const harness = await RouterTestingHarness.create();
     const page = (await harness.navigateByUrl(url, ProviderRequestDetailsPage)) as Page & {

@@ -48,6 +48,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import type { ProviderRequest, Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import { RequestStatus, StepStatus } from '../../models/request-status';
+import { respondedSteps } from '../../models/responded-steps';
 import { DeviceInfo } from '../../platform/device-info';
 import { MapViews, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { GeolocationReader } from '../../platform/geolocation';
@@ -60,6 +61,8 @@ import { Routing } from '../../services/arrival/routing';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
@@ -68,7 +71,6 @@ import { prettyDate } from '../../util/dates';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import {
   endingOf,
-  getRespondedArray,
   getRespondedCount,
   hasReceivedStep,
   hasRequestId,
@@ -138,6 +140,8 @@ const LIST_PATH = '/provider-request-list';
 export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
   private readonly mapViews = inject(MapViews);
@@ -166,7 +170,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private sendingReceived = false;
   protected readonly prettyDate = prettyDate;
   protected readonly showMap = computed(() => showMap(this.request()));
-  protected readonly getRespondedArray = computed(() => getRespondedArray(this.request()) ?? []);
+  protected readonly responses = computed(() => respondedSteps(this.request()));
   protected readonly showChangeButton = computed(() =>
     showChangeButton(this.responded(), this.request()),
   );
@@ -249,11 +253,11 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private async openByAddress(requestId: string): Promise<boolean> {
     if (!this.data.token) await this.signIn.settled();
     const found = await this.data.getProviderRequest(requestId).catch((error: unknown) => {
-      this.data.log('Provider details read failed', { error: String(error) });
+      this.logger.log('Provider details read failed', { error: String(error) });
       return null;
     });
     if (!found) {
-      void this.data.showToast(NOT_LOADED_NOTICE);
+      void this.notices.showToast(NOT_LOADED_NOTICE);
       return false;
     }
     const request = found[0];
@@ -315,7 +319,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       const text = step.note ?? '';
       this.push
         .sendProviderStatus(request.id ?? '', request.service_id ?? '', text, text)
-        .catch(() => void this.data.showToast(ERROR_NOTICE, 5000));
+        .catch(() => void this.notices.showToast(ERROR_NOTICE, 5000));
     }
     void this.getAllOpenRequests().then(() => {
       this.updateResponded();
@@ -343,7 +347,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       // A screen still waiting for the request it was opened with has no map to draw.
       if (!this.leaving && (this.hasRequest() || !this.requestId)) await this.buildMap();
     } catch (error) {
-      this.data.log('Provider details reload failed', { error: String(error) });
+      this.logger.log('Provider details reload failed', { error: String(error) });
       await refresher?.target.complete();
     }
   }
@@ -387,7 +391,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       await this.router.navigateByUrl(LIST_PATH);
       return;
     }
-    void this.data.showToast('No pending requests');
+    void this.notices.showToast('No pending requests');
     setTimeout(() => void this.router.navigateByUrl(LIST_PATH), 1000);
   }
 
@@ -410,7 +414,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   async buildMap(): Promise<void> {
     const request = this.request();
     if (!showMap(request)) {
-      void this.data.showToast('No location information for the map!', 2000);
+      void this.notices.showToast('No location information for the map!', 2000);
       return;
     }
     if (!(await this.mapViews.available())) return;
@@ -436,7 +440,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       const { coords } = await this.geolocation.currentPosition();
       here = { lat: coords.latitude, lng: coords.longitude };
     } catch (error) {
-      this.data.log('Provider position unknown', { error: String(error) });
+      this.logger.log('Provider position unknown', { error: String(error) });
       this.distance.set(null);
       return;
     }
@@ -474,12 +478,12 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private async startStatusChain(text: string, status: string): Promise<{ chain: Promise<void> }> {
     this.responded.set(true);
     // The overlay's entrance animation must not hold up the step the provider just tapped.
-    const overlay = this.data.showLoading('Please wait');
+    const overlay = this.notices.showLoading('Please wait');
     const dismiss = () => void overlay.then((handle) => handle.dismiss()).catch(() => undefined);
     const request = this.request();
     const failed = () => {
       dismiss();
-      void this.data.showToast(ERROR_NOTICE, 5000);
+      void this.notices.showToast(ERROR_NOTICE, 5000);
     };
     const chain = (async () => {
       const result = await this.data.sendKept(
@@ -535,7 +539,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       }
     } catch {
       this.sendingReceived = false;
-      void this.data.showToast(ERROR_NOTICE, 5000);
+      void this.notices.showToast(ERROR_NOTICE, 5000);
     }
   }
 
@@ -562,7 +566,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     if (result.status === 'refused') {
       const notice = conflictNotice(result);
       if (notice) this.leaveForConflict(notice);
-      else void this.data.showToast(ERROR_NOTICE, 5000);
+      else void this.notices.showToast(ERROR_NOTICE, 5000);
       return;
     }
     if (result.status === 'kept') {
@@ -581,7 +585,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     this.push
       .sendProviderStatus(request.id ?? '', request.service_id ?? '', reason, reason)
       .catch((error: unknown) => {
-        this.data.log('Decline push failed', { error: String(error) });
+        this.logger.log('Decline push failed', { error: String(error) });
       });
     void this.router.navigateByUrl(LIST_PATH);
   }
@@ -602,10 +606,10 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
 
   async completeRequest(): Promise<void> {
     if (!this.hasRequest() || this.completionKept()) return;
-    const overlay = await this.data.showLoading('Completing request...');
+    const overlay = await this.notices.showLoading('Completing request...');
     const note = this.completionFeedback();
     if (note.length > 0 && note.length < 3) {
-      void this.data.showToast('Please add a completion feedback');
+      void this.notices.showToast('Please add a completion feedback');
       await overlay.dismiss();
       return;
     }
@@ -639,7 +643,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       return;
     }
     if (step.status === 'refused' || answer.status === 'refused') {
-      void this.data.showToast('Error occured, please try again');
+      void this.notices.showToast('Error occured, please try again');
     }
     // Kept on the phone, the completion ends this screen once it is sent.
     if (answer.status === 'kept') return;
@@ -653,7 +657,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private leaveForConflict(notice: string): void {
     this.leaving = true;
     this.data.clearCurrentJobId();
-    void this.data.showToast(notice, 8000, 'bottom');
+    void this.notices.showToast(notice, 8000, 'bottom');
     void this.router.navigateByUrl(LIST_PATH);
   }
 

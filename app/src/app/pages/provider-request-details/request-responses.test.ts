@@ -1,5 +1,4 @@
 import {
-  getRespondedArray,
   getRespondedCount,
   hasReceivedStep,
   quickResponses,
@@ -10,6 +9,7 @@ import {
 } from './request-responses';
 import { CUSTOMER_CANCELLED_RESPONSE } from '../../models/customer-cancelled';
 import type { RequestStep } from '../../models/request-step';
+import { respondedSteps } from '../../models/responded-steps';
 
 const step = (id: number, status: string, note = status): RequestStep => ({
   id,
@@ -38,10 +38,10 @@ describe('provider request derived values', () => {
         step(5, 'responded'),
       ],
     };
-    expect(getRespondedArray(request)?.map((s) => s.note)).toEqual(['a', 'b']);
+    expect(respondedSteps(request).map((s) => s.note)).toEqual(['a', 'b']);
     expect(getRespondedCount(request)).toBe(2);
     expect(hasReceivedStep(request)).toBe(true);
-    expect(getRespondedArray({})).toBeNull();
+    expect(respondedSteps({})).toEqual([]);
     expect(getRespondedCount({})).toBe(0);
     expect(hasReceivedStep({ requests_status: [step(1, 'received')] })).toBe(false);
   });

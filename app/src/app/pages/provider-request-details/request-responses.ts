@@ -4,6 +4,7 @@ import { StepStatus } from '../../models/request-status';
 import shipped from 'server/quick-responses.json';
 import { isCustomerCancelled } from '../../models/customer-cancelled';
 import { presentAssignment } from '../../models/present-assignment';
+import { respondedSteps } from '../../models/responded-steps';
 
 type WorkedRequest = Partial<ProviderRequest>;
 
@@ -56,15 +57,8 @@ function historyOf(request: WorkedRequest): readonly (RequestStep | null)[] {
   return request.requests_status ?? [];
 }
 
-export function getRespondedArray(request: WorkedRequest): RequestStep[] | null {
-  if (!request.requests_status) return null;
-  return historyOf(request)
-    .filter((step): step is RequestStep => step?.status === StepStatus.Responded)
-    .sort((a, b) => Number(a.id) - Number(b.id));
-}
-
 export function getRespondedCount(request: WorkedRequest): number {
-  return getRespondedArray(request)?.length ?? 0;
+  return respondedSteps(request).length;
 }
 
 /** A screen opened without a hand-over holds the empty record: nothing to write about. */

@@ -6,6 +6,7 @@ import type { Request } from '../../models/request';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
 import { ProviderRequestListPage } from './provider-request-list.page';
+import { arrangeState } from '../../../testing/held-state';
 
 const request = (id: number, name: string): Request =>
   ({
@@ -23,8 +24,8 @@ async function openList(cached: Request[] | null = null) {
   });
   const data = TestBed.inject(DataService);
   await settle();
-  data.requests = cached;
-  data.services = [{ id: 1, name: 'Accident' }] as never;
+  arrangeState(data, { requests: cached });
+  arrangeState(data, { services: [{ id: 1, name: 'Accident' }] as never });
   const reload = vi.spyOn(data, 'getRequestsForProvider').mockResolvedValue([]);
   const fixture = TestBed.createComponent(ProviderRequestListPage);
   const page = fixture.componentInstance;

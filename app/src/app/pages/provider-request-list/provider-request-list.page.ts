@@ -15,6 +15,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import type { ProviderRequest } from '../../models/request';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { DataService } from '../../services/data.service';
+import { Logger } from '../../services/logger';
 import { jobRoute } from '../../routing/job-route';
 import { ageText, infoLine, statusBadge } from './request-card';
 
@@ -38,6 +39,7 @@ import { ageText, infoLine, statusBadge } from './request-card';
 export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
+  private readonly logger = inject(Logger);
   private readonly broadcaster = inject(Broadcaster);
   private readonly router = inject(Router);
   private reloadObs?: Subscription;
@@ -71,7 +73,7 @@ export class ProviderRequestListPage implements ViewWillEnter, ViewDidEnter {
     try {
       await this.getAllOpenRequests();
     } catch (error) {
-      this.data.log('Provider list reload failed', { error: String(error) });
+      this.logger.log('Provider list reload failed', { error: String(error) });
     } finally {
       await refresher?.target.complete();
     }

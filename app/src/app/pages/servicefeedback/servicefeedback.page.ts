@@ -9,6 +9,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { KeptChangesComponent } from '../../components/kept-changes/kept-changes.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { TEXT_LIMITS } from '../../util/text-limits';
 import { requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
 import type { OutboxDelivery } from '../../services/outbox/outbox';
@@ -32,6 +34,8 @@ import { DEFAULT_RATING, feedBackRatings, feedbackRecords } from './feedback-rat
 export class ServicefeedbackPage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly router = inject(Router);
   /** Whether the rating waits on the phone for a connection; it is not sent twice. */
   protected readonly feedbackKept = signal(false);
@@ -89,7 +93,7 @@ export class ServicefeedbackPage {
     try {
       const result = await this.data.sendKept(requestUpdate('feedback', this.requestId, update));
       if (result.status === 'refused') {
-        void this.data.showToast('Feedback not submitted, try again.', 8000, 'bottom');
+        void this.notices.showToast('Feedback not submitted, try again.', 8000, 'bottom');
         return;
       }
       void this.data.sendKept(stepCreate('feedback', step));
@@ -99,15 +103,15 @@ export class ServicefeedbackPage {
       }
       await this.rated();
     } catch (error) {
-      this.data.log('Feedback not submitted', { error: String(error) });
-      void this.data.showToast('Feedback not submitted, try again.', 8000, 'bottom');
+      this.logger.log('Feedback not submitted', { error: String(error) });
+      void this.notices.showToast('Feedback not submitted, try again.', 8000, 'bottom');
     } finally {
       this.sending.set(false);
     }
   }
 
   private async rated(): Promise<void> {
-    this.data.clearCurrentRequestId();
+    this.data.clearCurrentRequest();
     await this.router.navigateByUrl('/thankyou');
   }
 }

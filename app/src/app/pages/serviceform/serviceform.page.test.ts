@@ -13,6 +13,9 @@ import { DataService } from '../../services/data.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import type { FormLocation } from './request-draft';
 import { ServiceformPage } from './serviceform.page';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
+import { arrangeState } from '../../../testing/held-state';
 
 const GEOCODE_URL = 'http://geo.test/maps/api/geocode/json';
 const HERE: Position = { coords: { latitude: 10.6596, longitude: -61.5089 } };
@@ -84,16 +87,17 @@ async function openForm({
     providers: [...testProviders(device), provideRouter([{ path: '**', children: [] }])],
   });
   const data = TestBed.inject(DataService);
-  data.settings = { notification: true, location: true, refresh: true };
-  vi.spyOn(data, 'getSettings').mockResolvedValue(data.settings);
+  const settings = { notification: true, location: true, refresh: true };
+  arrangeState(data, { settings });
+  vi.spyOn(data, 'getSettings').mockResolvedValue(settings);
   vi.spyOn(data, 'getUser').mockResolvedValue({ id: 1, name: 'Maya Ramdial', cell: '8685551042' });
-  data.services = [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }];
+  arrangeState(data, { services: [{ id: 2, user_id: 7, name: 'Accident', icon: 'accident.png' }] });
   vi.spyOn(data, 'getServices').mockResolvedValue(data.services);
   vi.spyOn(data, 'getPolicies').mockResolvedValue(policies);
-  vi.spyOn(data, 'showLoading').mockResolvedValue({
+  vi.spyOn(TestBed.inject(Notices), 'showLoading').mockResolvedValue({
     dismiss: () => Promise.resolve(true),
   } as never);
-  const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  const toasts = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
   const sends = vi
     .spyOn(data, 'sendKept')
     .mockResolvedValue(
@@ -106,7 +110,7 @@ async function openForm({
     sent: (at: number) => sends.mock.calls[at]?.[0].data as Request,
     count: () => sends.mock.calls.length,
   };
-  const log = vi.spyOn(data, 'log');
+  const log = vi.spyOn(TestBed.inject(Logger), 'log');
   const push = TestBed.inject(PushNotificationsService);
   vi.spyOn(push, 'subscribeCustomer').mockResolvedValue();
   vi.spyOn(push, 'sendClientStatus').mockResolvedValue({});
@@ -368,12 +372,12 @@ describe('ServiceformPage submission without a connection', () => {
     'with %s a kept request says only that it is kept: no "try again", no overlay while offline',
     async (_, network) => {
       const form = await openForm();
-      const { page, data, state, sends, toastTexts, navigations, lookups } = form;
+      const { page, state, sends, toastTexts, navigations, lookups } = form;
       first(lookups()).flush({ results: [{ formatted_address: '12 Main Rd' }] });
       await settle();
       if (!network) form.network.disconnect();
       sends.mockResolvedValueOnce({ status: 'kept' });
-      const overlays = vi.spyOn(data, 'showLoading');
+      const overlays = vi.spyOn(TestBed.inject(Notices), 'showLoading');
       choose(state);
       expect(await page.submitRequest()).toBeUndefined();
       await settle();

@@ -33,6 +33,8 @@ import type { User } from '../../models/user';
 import { MapViews, type LatLng, type MapHandle, type MapMarker } from '../../platform/map-view';
 import { NetworkStatus } from '../../platform/network-status';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { LocationService, NoAddressError } from '../../services/location.service';
 import { requestCreate } from '../../services/outbox/kept-writes';
 import { NewRequestRoad } from '../../services/outbox/new-request-road';
@@ -90,6 +92,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly locations = inject(LocationService);
   private readonly road = inject(NewRequestRoad);
   private readonly mapViews = inject(MapViews);
@@ -162,7 +166,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   async refreshData(): Promise<void> {
     const user = await this.data.getUser();
     if (!user) {
-      void this.data.showToast('ERROR[SFRM-REF]', 8000, 'bottom');
+      void this.notices.showToast('ERROR[SFRM-REF]', 8000, 'bottom');
       return;
     }
     this.user.set(user);
@@ -179,8 +183,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     if (this.data.settings?.location !== true) {
       this.showMap.set(false);
       this.editLocation({ fallback: '' });
-      this.data.log('ServiceForm: location off');
-      void this.data.showToast('Please enable location in settings', 8000, 'bottom');
+      this.logger.log('ServiceForm: location off');
+      void this.notices.showToast('Please enable location in settings', 8000, 'bottom');
       return;
     }
     try {
@@ -199,8 +203,8 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       // The field stays, empty, for the customer to type the place; sent empty it reads
       // "Unknown Location".
       this.editLocation({ text: '', fallback: 'Unknown Location' });
-      this.data.log('Location Error', { error: String(error) });
-      void this.data.showToast('Please check location settings', 8000, 'bottom');
+      this.logger.log('Location Error', { error: String(error) });
+      void this.notices.showToast('Please check location settings', 8000, 'bottom');
     }
   }
 
@@ -209,7 +213,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
     const policyId = this.policyId();
     this.missing.set({ problem: !serviceId, vehicle: !policyId });
     const notice = missingChoices(serviceId, policyId);
-    if (notice) void this.data.showToast(notice, 2500, 'middle');
+    if (notice) void this.notices.showToast(notice, 2500, 'middle');
     return notice === null;
   }
 
@@ -253,7 +257,7 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
       }
       const id = result.status === 'sent' ? Number(result.value) : NaN;
       if (!Number.isInteger(id) || id <= 0) {
-        void this.data.showToast('Unable to send request, please try again.', 8000, 'bottom');
+        void this.notices.showToast('Unable to send request, please try again.', 8000, 'bottom');
         return undefined;
       }
       await this.road.follow(id, this.serviceId() ?? '');
@@ -306,15 +310,15 @@ export class ServiceformPage implements OnInit, ViewWillEnter {
   }
 
   async buildMap(): Promise<void> {
-    this.data.log('building map');
+    this.logger.log('building map');
     const { latitude, longitude } = this.location().coords;
     if (!latitude || !longitude) {
-      void this.data.showToast('No location information for the map!', 2000, 'bottom');
+      void this.notices.showToast('No location information for the map!', 2000, 'bottom');
       return;
     }
     const at: LatLng = { lat: latitude, lng: longitude };
     if (this.building) {
-      this.data.log('form already has map');
+      this.logger.log('form already has map');
     } else {
       this.building = this.createMap(at);
     }

@@ -20,9 +20,9 @@ describe('reading a request history', () => {
       step(9, 'Responded', 'Be there in 30mins'),
     ]);
     expect([
-      reading.steps.reqRec.label,
-      reading.steps.provResp.label,
-      reading.steps.reqCompleted.label,
+      reading.steps.received.label,
+      reading.steps.responded.label,
+      reading.steps.completed.label,
     ]).toEqual(['Done', 'Be there in 10mins', 'Pending']);
     expect(reading.lastReqStatId).toBe(12);
     expect(reading.providerId).toBe(4);
@@ -45,8 +45,8 @@ describe('reading a request history', () => {
       status: 'Responded',
     } as unknown as RequestStep;
     const reading = read([noNote]);
-    expect(reading.steps.provResp).toEqual({ done: true, label: 'Done' });
-    expect(reading.steps.feedBack.done).toBe(false);
+    expect(reading.steps.responded).toEqual({ done: true, label: 'Done' });
+    expect(reading.steps.feedback.done).toBe(false);
   });
 
   // A deployment's list may write the response in its own case.
@@ -63,7 +63,7 @@ describe('reading a request history', () => {
       step(4, 'Responded', 'Be there in 10mins'),
       step(id, 'Responded', 'CUSTOMER CANCELLED REQUEST'),
     ]);
-    expect(reading.steps.provResp).toEqual(shown);
+    expect(reading.steps.responded).toEqual(shown);
     expect(reading.customerCancelled).toBe(cancelled);
   });
 });

@@ -12,13 +12,13 @@ export interface StepDisplay {
   warning?: boolean;
 }
 
-export type StepName = 'reqRec' | 'provResp' | 'reqCompleted' | 'feedBack';
+export type StepName = 'received' | 'responded' | 'completed' | 'feedback';
 
 export type StepDisplays = Record<StepName, StepDisplay>;
 
 export function pendingSteps(): StepDisplays {
   const pending = (): StepDisplay => ({ done: false, label: TEXT_PENDING });
-  return { reqRec: pending(), provResp: pending(), reqCompleted: pending(), feedBack: pending() };
+  return { received: pending(), responded: pending(), completed: pending(), feedback: pending() };
 }
 
 /** What a request's history says of its steps. */
@@ -52,19 +52,19 @@ export function readHistory(
     reading.providerId ??= entry.provider_id;
     switch (entry.status.toLowerCase()) {
       case StepStatus.Received.toLowerCase():
-        reading.steps.reqRec = { done: true, label: TEXT_DONE };
+        reading.steps.received = { done: true, label: TEXT_DONE };
         break;
       case StepStatus.Responded.toLowerCase():
         if (Number(entry.id) > reading.lastReqStatId) {
           reading.lastReqStatId = Number(entry.id);
           const label = 'note' in entry ? entry.note : TEXT_DONE;
-          reading.steps.provResp = isCustomerCancelled(label)
+          reading.steps.responded = isCustomerCancelled(label)
             ? { done: false, label, warning: true }
             : { done: true, label };
         }
         break;
       case StepStatus.JobComplete:
-        reading.steps.reqCompleted = { done: true, label: TEXT_DONE };
+        reading.steps.completed = { done: true, label: TEXT_DONE };
         reading.jobComplete = true;
         break;
       case StepStatus.Cancelled:
@@ -72,6 +72,6 @@ export function readHistory(
         break;
     }
   }
-  reading.customerCancelled = reading.steps.provResp.warning === true;
+  reading.customerCancelled = reading.steps.responded.warning === true;
   return reading;
 }

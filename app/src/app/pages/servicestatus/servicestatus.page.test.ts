@@ -11,6 +11,8 @@ import { PushNotificationsService } from '../../services/push-notifications.serv
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { ServicestatusPage } from './servicestatus.page';
+import { Notices } from '../../services/data/notices';
+import { arrangeState } from '../../../testing/held-state';
 
 const APIBASE = 'http://backend.test/index.php/';
 const ROUTE = { requestId: '12', serviceId: '3', serviceName: 'Accident', serviceIcon: 'a.png' };
@@ -42,15 +44,15 @@ async function openStatus(first: Request[] | null, token: string | null = 'signe
     ],
   });
   const data = TestBed.inject(DataService);
-  data.token = token;
+  arrangeState(data, { token: token });
   const answer = { requests: first };
   const reads = vi
     .spyOn(data, 'getRequests')
     .mockImplementation(() => Promise.resolve(answer.requests));
-  vi.spyOn(data, 'showLoading').mockResolvedValue({
+  vi.spyOn(TestBed.inject(Notices), 'showLoading').mockResolvedValue({
     dismiss: () => Promise.resolve(true),
   } as never);
-  const toast = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+  const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
   vi.spyOn(TestBed.inject(PushNotificationsService), 'unSubscribeCustomer').mockResolvedValue();
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
@@ -249,7 +251,7 @@ describe('ServicestatusPage', () => {
     const { page, data, device, toast, navigateByUrl } = await openStatus([request('open')]);
     device.network.disconnect();
     const kept = vi.spyOn(data, 'sendKept').mockResolvedValue({ status: 'kept' });
-    const overlays = vi.spyOn(data, 'showLoading');
+    const overlays = vi.spyOn(TestBed.inject(Notices), 'showLoading');
     overlays.mockClear();
     await page.cancelRequest();
     await settle();
@@ -268,7 +270,7 @@ describe('ServicestatusPage', () => {
       expect(reads).not.toHaveBeenCalled();
       expect(toast).not.toHaveBeenCalled();
 
-      data.token = 'restored';
+      arrangeState(data, { token: 'restored' });
       signedIn();
       await settle();
       expect(reads).toHaveBeenCalledTimes(1);
@@ -304,8 +306,8 @@ describe('ServicestatusPage', () => {
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
     it('shows the answer with no waiting overlay in front of it when the reload is quick', async () => {
-      const { data, answer, reads, shown } = await openStatus([request('open')]);
-      const overlays = vi.spyOn(data, 'showLoading');
+      const { answer, reads, shown } = await openStatus([request('open')]);
+      const overlays = vi.spyOn(TestBed.inject(Notices), 'showLoading');
       overlays.mockClear();
       answer.requests = [request('open', [step(12, 'Responded', 'Be there in 10mins')])];
       TestBed.inject(Broadcaster).broadcast('notification', { request_id: '12' });
@@ -317,9 +319,11 @@ describe('ServicestatusPage', () => {
     });
 
     it('shows the waiting overlay once a slow reload has taken a while, and closes it', async () => {
-      const { data, reads, shown } = await openStatus([request('open')]);
+      const { reads, shown } = await openStatus([request('open')]);
       const dismiss = vi.fn(() => Promise.resolve(true));
-      const overlays = vi.spyOn(data, 'showLoading').mockResolvedValue({ dismiss } as never);
+      const overlays = vi
+        .spyOn(TestBed.inject(Notices), 'showLoading')
+        .mockResolvedValue({ dismiss } as never);
       overlays.mockClear();
       let answered!: (requests: Request[]) => void;
       reads.mockReturnValueOnce(new Promise((resolve) => (answered = resolve)));

@@ -31,6 +31,8 @@ import type { PushData } from '../../services/app-events';
 import { Broadcaster } from '../../services/broadcaster.service';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { SilentSignIn } from '../../services/silent-sign-in';
 import { conflictNotice, requestUpdate, stepCreate } from '../../services/outbox/kept-writes';
@@ -90,6 +92,8 @@ export interface StatusParams {
 export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   private readonly destroyRef = inject(DestroyRef);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly push = inject(PushNotificationsService);
   private readonly broadcaster = inject(Broadcaster);
   private readonly router = inject(Router);
@@ -110,10 +114,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   /** Whether this request's cancel waits on the phone for a connection. */
   protected readonly cancelKept = signal(false);
   protected readonly rows: { key: StepName; caption: string }[] = [
-    { key: 'reqRec', caption: 'Request Received' },
-    { key: 'provResp', caption: 'Provider Responded' },
-    { key: 'reqCompleted', caption: 'Completed' },
-    { key: 'feedBack', caption: 'Customer Feedback' },
+    { key: 'received', caption: 'Request Received' },
+    { key: 'responded', caption: 'Provider Responded' },
+    { key: 'completed', caption: 'Completed' },
+    { key: 'feedback', caption: 'Customer Feedback' },
   ];
   protected providerId: number | string | null = null;
   protected cachedRequest: Request | null = null;
@@ -131,7 +135,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     () => !this.customerCancelled() && this.owner().kind === 'none',
   );
   protected lastReqStatId = 0;
-  private notifObs?: Subscription;
+  private pushListener?: Subscription;
   private shown = false;
   /** Counts the readings begun, so that only the newest one's answer is shown. */
   private readings = 0;
@@ -147,7 +151,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       .subscribe((map) => {
         this.followRequest(map);
       });
-    this.setupNotifObs();
+    this.listenToPushes();
     // Pushes may have been missed while the app was away or its connection was lost.
     this.destroyRef.onDestroy(
       inject(AppForeground).onResume(() => {
@@ -176,20 +180,25 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       serviceName: map.get('serviceName'),
       serviceIcon: map.get('serviceIcon'),
     };
-    this.params.set(params);
+    this.showRequest(params);
     this.ended = false;
-    this.data.setCurrentRequestId({
-      rid: params.requestId ?? '',
-      sid: params.serviceId ?? '',
-      sname: params.serviceName ?? '',
-      sicon: params.serviceIcon ?? '',
-    });
     void this.getRequestUpdate();
+  }
+
+  /** The request shown, kept as the request in progress so that the next start reopens it. */
+  private showRequest(params: StatusParams): void {
+    this.params.set(params);
+    this.data.setCurrentRequest({
+      requestId: params.requestId ?? '',
+      serviceId: params.serviceId ?? '',
+      serviceName: params.serviceName ?? '',
+      serviceIcon: params.serviceIcon ?? '',
+    });
   }
 
   ionViewWillEnter(): void {
     this.shown = true;
-    this.setupNotifObs();
+    this.listenToPushes();
   }
 
   ionViewWillLeave(): void {
@@ -204,9 +213,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     if (this.shown) void this.getRequestUpdate();
   }
 
-  setupNotifObs(): void {
-    this.data.log('serviceStatus->setupNotifObs');
-    this.notifObs ??= this.broadcaster
+  /** Reloads the request at each push while the screen lives; set up once. */
+  listenToPushes(): void {
+    this.logger.log('serviceStatus->setupNotifObs');
+    this.pushListener ??= this.broadcaster
       .on('notification')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((push) => {
@@ -220,13 +230,13 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
    * does not stand in front of the answer for longer than the answer took.
    */
   private reloadOnPush(push: PushData): void {
-    this.data.log('customer req stat', push);
+    this.logger.log('customer req stat', push);
     void this.getRequestUpdate(PUSH_RELOAD_GRACE_MS);
   }
 
   /** @param overlayAfterMs how long the reload may take before the waiting overlay shows */
   async getRequestUpdate(overlayAfterMs = 0): Promise<void> {
-    this.data.log('ServiceStatus->getRequestUpdate');
+    this.logger.log('ServiceStatus->getRequestUpdate');
     const reading = ++this.readings;
     const waited = this.waitingOverlay(overlayAfterMs);
     try {
@@ -238,7 +248,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (reading !== this.readings || this.ended) return;
       // No answer (no sign-in, no connection) says nothing of the request: what is shown stays.
       if (!requests) {
-        this.data.log('ServiceStatus->getRequestUpdate no answer');
+        this.logger.log('ServiceStatus->getRequestUpdate no answer');
         return;
       }
       this.resetStatus();
@@ -254,10 +264,10 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       this.followReassignment(current);
       const status = (current.status ?? '').toLowerCase();
       if (status === RequestStatus.Cancelled) this.requestCancelledExternally();
-      if (status !== RequestStatus.New.toLowerCase()) this.setStatus('reqRec');
+      if (status !== RequestStatus.New.toLowerCase()) this.setStatus('received');
       this.processRequestsStatus(presentAssignment(current.requests_status));
     } catch (error) {
-      this.data.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
+      this.logger.log('ServiceStatus->getRequestUpdate failed', { error: String(error) });
     } finally {
       waited();
     }
@@ -266,8 +276,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   /** The reload's waiting overlay, at once or after a grace; the function returned closes it. */
   private waitingOverlay(afterMs: number): () => void {
     const text = 'getting status updates';
-    if (afterMs > 0) return this.data.showLoadingIfSlow(text, afterMs);
-    const overlay = this.data.showLoading(text);
+    if (afterMs > 0) return this.notices.showLoadingIfSlow(text, afterMs);
+    const overlay = this.notices.showLoading(text);
     return () => void overlay.then((handle) => handle.dismiss());
   }
 
@@ -279,18 +289,11 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     const service = current.services?.[0];
     const params = this.params();
     if (!service || String(service.id) === params.serviceId) return;
-    const moved: StatusParams = {
+    this.showRequest({
       ...params,
       serviceId: String(service.id),
       serviceName: service.name,
       serviceIcon: service.icon,
-    };
-    this.params.set(moved);
-    this.data.setCurrentRequestId({
-      rid: moved.requestId ?? '',
-      sid: moved.serviceId ?? '',
-      sname: moved.serviceName ?? '',
-      sicon: moved.serviceIcon ?? '',
     });
   }
 
@@ -317,7 +320,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   setStatus(step: StepName, label = TEXT_DONE): void {
-    if (step === 'feedBack') return;
+    if (step === 'feedback') return;
     this.steps.update((steps) => ({ ...steps, [step]: { done: true, label } }));
   }
 
@@ -366,7 +369,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       if (result.status === 'refused') {
         // The provider changed the request first: say so, and show it as it now stands.
         const notice = conflictNotice(result);
-        void this.data.showToast(notice ?? 'Request not cancelled, try again.', 8000, 'bottom');
+        void this.notices.showToast(notice ?? 'Request not cancelled, try again.', 8000, 'bottom');
         if (notice) void this.getRequestUpdate();
         return;
       }
@@ -376,8 +379,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       await step;
       this.cancelled();
     } catch (error) {
-      this.data.log('Request not cancelled', { error: String(error) });
-      void this.data.showToast('Request not cancelled, try again.', 8000, 'bottom');
+      this.logger.log('Request not cancelled', { error: String(error) });
+      void this.notices.showToast('Request not cancelled, try again.', 8000, 'bottom');
     } finally {
       void overlay.then((handle) => handle?.dismiss());
     }
@@ -398,7 +401,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
       return;
     }
     this.cancelled();
-    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
+    void this.notices.showToast(CANCELLED_NOTICE, 8000, 'bottom');
   }
 
   private isOwnCancel(entry: OutboxEntry): boolean {
@@ -421,7 +424,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
         'RSA Request Cancelled',
       )
       .catch((error: unknown) => {
-        this.data.log('Cancellation push failed', { error: String(error) });
+        this.logger.log('Cancellation push failed', { error: String(error) });
       });
     this.clearRequest();
     void this.router.navigateByUrl('/home');
@@ -441,7 +444,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   clearRequest(): void {
-    this.data.clearCurrentRequestId();
+    this.data.clearCurrentRequest();
     void this.push.unSubscribeCustomer(this.params().requestId);
   }
 
@@ -450,8 +453,8 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
     if (this.ended) return;
     this.ended = true;
     this.clearRequest();
-    this.data.log('client request ended externally rid: ' + String(this.params().requestId));
-    void this.data.showToast(CANCELLED_NOTICE, 8000, 'bottom');
+    this.logger.log('client request ended externally rid: ' + String(this.params().requestId));
+    void this.notices.showToast(CANCELLED_NOTICE, 8000, 'bottom');
     void this.router.navigateByUrl('/home');
   }
 
@@ -476,7 +479,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   async getRequestDetails(): Promise<void> {
     if (!this.cachedRequest) {
       void this.getRequestUpdate();
-      void this.data.showToast('Please try again, loading data', 8000, 'bottom');
+      void this.notices.showToast('Please try again, loading data', 8000, 'bottom');
       return;
     }
     const modal = await this.modals.create({

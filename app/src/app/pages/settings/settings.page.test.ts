@@ -4,6 +4,8 @@ import { fakeDevice, settle, testProviders } from '../../../testing/test-provide
 import { testSettings } from '../../../testing/test-settings';
 import { DataService } from '../../services/data.service';
 import { SettingsPage } from './settings.page';
+import { Notices } from '../../services/data/notices';
+import { arrangeState } from '../../../testing/held-state';
 
 const CUSTOMER = { id: 1, name: 'Maya', is_customer: 1, is_provider: 0, is_admin: 0 };
 
@@ -12,7 +14,7 @@ async function openSettings(claimFormUrl: string) {
   TestBed.configureTestingModule({ providers: [...testProviders(device), provideRouter([])] });
   const data = TestBed.inject(DataService);
   await settle();
-  data.user = CUSTOMER;
+  arrangeState(data, { user: CUSTOMER });
   const fixture = TestBed.createComponent(SettingsPage);
   fixture.detectChanges();
   await fixture.componentInstance.readSettings();
@@ -53,9 +55,9 @@ describe('SettingsPage switches', () => {
       });
       const data = TestBed.inject(DataService);
       await settle();
-      data.user = CUSTOMER;
+      arrangeState(data, { user: CUSTOMER });
       const saved = vi.spyOn(data, 'saveSettings');
-      const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+      const toasts = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
       const fixture = TestBed.createComponent(SettingsPage);
       fixture.detectChanges();
       await fixture.componentInstance.readSettings();

@@ -15,6 +15,8 @@ import type { User } from '../../models/user';
 import { ConfirmDialog } from '../../ionic/confirm-dialog';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { DataService } from '../../services/data.service';
+import { Notices } from '../../services/data/notices';
+import { Logger } from '../../services/logger';
 import { LoginService } from '../../services/login.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { settingsVisibility } from './settings-visibility';
@@ -36,6 +38,8 @@ import { settingsVisibility } from './settings-visibility';
 })
 export class SettingsPage implements ViewWillEnter {
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly login = inject(LoginService);
   private readonly push = inject(PushNotificationsService);
   private readonly browser = inject(InAppBrowser);
@@ -56,7 +60,7 @@ export class SettingsPage implements ViewWillEnter {
 
   /** The screen's copy of the settings, and the user, read anew at every entry. */
   async readSettings(): Promise<void> {
-    this.data.log('Starting Settings');
+    this.logger.log('Starting Settings');
     const stored = await this.data.getSettings();
     this.settings.update((held) => ({ ...held, ...stored }));
     this.user.set(await this.data.getUser());
@@ -64,7 +68,7 @@ export class SettingsPage implements ViewWillEnter {
 
   protected locationChanged(on: boolean): void {
     this.settings.update((held) => ({ ...held, location: on }));
-    if (!on) void this.data.showToast('Location needed for full functionality.');
+    if (!on) void this.notices.showToast('Location needed for full functionality.');
     this.data.saveSettings(this.settings());
   }
 
@@ -74,7 +78,7 @@ export class SettingsPage implements ViewWillEnter {
       this.push.unSubscribeAll().catch((error: unknown) => {
         this.data.handleError(error);
       });
-      void this.data.showToast('Notifications needed for full functionality.');
+      void this.notices.showToast('Notifications needed for full functionality.');
     }
     this.data.saveSettings(this.settings());
   }

@@ -34,7 +34,7 @@ function openStats(...fetches: Fetch[]) {
     const next = fetches.shift();
     if (!next || next === 'fails') return Promise.reject(new Error('statistics out of reach'));
     Object.assign(data.stats.requestCount, next.counts);
-    data.stats.requestCountByDay = next.byDay;
+    Object.assign(data.stats, { requestCountByDay: next.byDay });
     return Promise.resolve();
   });
   const fixture = TestBed.createComponent(StatsPage);

@@ -59,7 +59,7 @@ describe('ApiClient', () => {
       ],
       ['requests_count/', `${BASE}requests_count/?transform=1&token=${TOKEN}`],
     ])('joins %s to the rest with the right separator', async (query, address) => {
-      const read = api.getDataFromAPI(query);
+      const read = api.readJson(query);
       const sent = answer(address, '{"x":[]}');
       expect(sent.urlWithParams).toBe(address);
       expect(sent.method).toBe('GET');
@@ -71,12 +71,12 @@ describe('ApiClient', () => {
 
     it('sends nothing without a token', async () => {
       token = null;
-      await expect(api.getDataFromAPI('settings/')).resolves.toBeNull();
+      await expect(api.readJson('settings/')).resolves.toBeNull();
       http.expectNone(() => true);
     });
 
     it('yields the third answer after two failures and two waits of 2000 ms', async () => {
-      const read = api.getDataFromAPI('settings/');
+      const read = api.readJson('settings/');
       answer(BASE, null, 500);
       await vi.advanceTimersByTimeAsync(1999);
       http.expectNone(() => true);
@@ -89,7 +89,7 @@ describe('ApiClient', () => {
 
     it('yields none after three failed attempts and a last wait, logging no address', async () => {
       const done = vi.fn();
-      void api.getDataFromAPI('settings/').then(done);
+      void api.readJson('settings/').then(done);
       for (let attempt = 0; attempt < 3; attempt++) {
         answer(BASE, null, 503);
         await vi.advanceTimersByTimeAsync(attempt < 2 ? 2000 : 1999);
@@ -105,14 +105,14 @@ describe('ApiClient', () => {
     it.each([['null'], ['false'], ['0'], ['""'], ['']])(
       'counts an answer of %j as none',
       async (body) => {
-        const read = api.getDataFromAPI('settings/');
+        const read = api.readJson('settings/');
         answer(BASE, body);
         await expect(read).resolves.toBeNull();
       },
     );
 
     it.each([['"text"'], ['42'], ['true']])('fails on a bare %s', async (body) => {
-      const read = api.getDataFromAPI('settings/');
+      const read = api.readJson('settings/');
       answer(BASE, body);
       await expect(read).rejects.toThrow('Unexpected answer');
     });
@@ -176,7 +176,7 @@ describe('ApiClient', () => {
 
   describe('refusals', () => {
     it.each([
-      ['read', () => api.getDataFromAPI('settings/'), BASE],
+      ['read', () => api.readJson('settings/'), BASE],
       ['write', () => api.sendDataToAPI('requests/', {}, 'create'), `${BASE}requests/`],
     ])('ends a %s refused with a 4xx at once, without repeats', async (_kind, call, url) => {
       for (const status of [400, 401, 403, 404, 409, 413, 422]) {

@@ -103,7 +103,7 @@ export class ApiClient {
   ) {}
 
   /** Reads `query` (an endpoint with an optional query); resolves with the whole answer or null. */
-  async getDataFromAPI(query: string): Promise<unknown> {
+  async readJson(query: string): Promise<unknown> {
     const token = this.token();
     if (!token) return null;
     const separator = query.endsWith('/') ? '?' : '&';
@@ -129,7 +129,7 @@ export class ApiClient {
   }
 
   /** A read whose answer is a text (a file to save), or null after the repeats. */
-  async getTextFromAPI(query: string): Promise<string | null> {
+  async readText(query: string): Promise<string | null> {
     const token = this.token();
     if (!token) return null;
     const separator = query.includes('?') ? '&' : '?';

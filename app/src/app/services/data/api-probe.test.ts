@@ -26,17 +26,14 @@ describe('ApiProbe', () => {
     ['an empty services list', { services: [] }, true],
     ['no answer', null, false],
   ])('with a token counts %s as up=%s', async (_name, answer, up) => {
-    const getDataFromAPI = vi.fn().mockResolvedValue(answer);
-    const { probe } = probeWith({ getDataFromAPI }, true);
+    const readJson = vi.fn().mockResolvedValue(answer);
+    const { probe } = probeWith({ readJson }, true);
     await expect(probe.checkApi()).resolves.toBe(up);
-    expect(getDataFromAPI).toHaveBeenCalledWith('services/?filter=id,gt,999');
+    expect(readJson).toHaveBeenCalledWith('services/?filter=id,gt,999');
   });
 
   it('with a token counts a failed read as down', async () => {
-    const { probe } = probeWith(
-      { getDataFromAPI: vi.fn().mockRejectedValue(new Error('x')) },
-      true,
-    );
+    const { probe } = probeWith({ readJson: vi.fn().mockRejectedValue(new Error('x')) }, true);
     await expect(probe.checkApi()).resolves.toBe(false);
   });
 

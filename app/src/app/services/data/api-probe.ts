@@ -27,7 +27,7 @@ export class ApiProbe {
     let up: boolean;
     if (hasToken()) {
       try {
-        up = (await api.getDataFromAPI('services/?filter=id,gt,999')) !== null;
+        up = (await api.readJson('services/?filter=id,gt,999')) !== null;
       } catch {
         up = false;
       }

@@ -8,8 +8,8 @@ import type { ConnectionState, LogFn, StateView } from './data-state';
 import { ownerOf } from './session-lifecycle';
 
 export interface ConnectionDeps {
-  /** The probe's slice of the data service's state, which this file alone writes. */
-  state: ConnectionState & StateView;
+  /** The whole state, for the user and the token. */
+  view: StateView;
   api: ApiClient;
   outbox: Outbox;
   bus: Broadcaster;
@@ -28,11 +28,13 @@ export class ConnectionWatch {
   /** Whether a probe chain runs for writes kept while the network seemed connected. */
   private probingForOutbox = false;
   private readonly probe: ApiProbe;
+  /** The probe's slice of the data service's state, which this part alone writes. */
+  readonly held: ConnectionState = { isApiUp: false };
 
   constructor(private readonly deps: ConnectionDeps) {
     this.probe = new ApiProbe({
       api: deps.api,
-      hasToken: () => Boolean(deps.state.token),
+      hasToken: () => Boolean(deps.view.token),
       setApiUp: (up) => {
         this.setApiUp(up);
       },
@@ -82,8 +84,8 @@ export class ConnectionWatch {
 
   /** Sends a write made on a screen through the outbox; "kept" means it waits to be sent. */
   async sendKept(entry: OutboxEntry): Promise<OutboxResult> {
-    const { outbox, state, log } = this.deps;
-    const userId = outbox.owner ?? ownerOf(state.user);
+    const { outbox, view, log } = this.deps;
+    const userId = outbox.owner ?? ownerOf(view.user);
     if (userId === null) return { status: 'refused', reason: 'not signed in' };
     const result = await outbox.submit({ ...entry, userId });
     if (result.status === 'kept') this.probeWhileKept();
@@ -105,7 +107,7 @@ export class ConnectionWatch {
 
   /** A probe that finds the back-end up says so, and sends what the outbox keeps. */
   private setApiUp(up: boolean): void {
-    this.deps.state.isApiUp = up;
+    this.held.isApiUp = up;
     if (!up) return;
     this.probingForOutbox = false;
     this.deps.bus.broadcast('API:connected');
@@ -117,12 +119,12 @@ export class ConnectionWatch {
    * follow one another until it answers, and then the outbox sends.
    */
   private probeWhileKept(): void {
-    const { outbox, state } = this.deps;
-    if (!outbox.pending.length || !state.token || this.probingForOutbox) return;
+    const { outbox, view } = this.deps;
+    if (!outbox.pending.length || !view.token || this.probingForOutbox) return;
     // A refused token is not mended by the back-end coming up, only by the next sign-in.
     if (outbox.awaitingSignIn) return;
     this.probingForOutbox = true;
-    state.isApiUp = false;
+    this.held.isApiUp = false;
     this.autoCheckApi();
   }
 }

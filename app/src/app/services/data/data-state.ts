@@ -6,11 +6,10 @@ import type { Settings } from '../../models/settings';
 import type { Stats } from '../../models/statistics';
 import type { User } from '../../models/user';
 
+/** The highest policy and service ids held; the next services read asks only past its own. */
 export interface LastIds {
   policies: number;
   services: number;
-  /** Never raised; stays 0. */
-  requests: number;
 }
 
 /** The signed-in user and token; written only by the session lifecycle (`session-lifecycle.ts`). */
@@ -41,13 +40,34 @@ export interface ConnectionState {
 }
 
 /**
- * The state the data service holds in memory, as screens read it. Each part owns the slice
- * it writes and reads the rest through `StateView`.
+ * The state the data service holds in memory. Each part stores the slice it writes and reads
+ * the rest through `StateView`.
  */
 export interface DataState extends SessionState, ReferenceState, RequestState, ConnectionState {}
 
-/** The state as a part that does not own it sees it. */
-export type StateView = Readonly<DataState>;
+/** The state as screens and the parts that do not own it see it: nothing can be assigned. */
+export type StateView = Readonly<
+  Omit<DataState, 'lastIds' | 'stats'> & { lastIds: Readonly<LastIds>; stats: Readonly<Stats> }
+>;
+
+export function emptySession(): SessionState {
+  return { token: null, user: null };
+}
+
+export function emptyReference(): ReferenceState {
+  return {
+    settings: null,
+    services: null,
+    providers: null,
+    policies: null,
+    policiesIds: '0',
+    lastIds: { policies: 0, services: 0 },
+  };
+}
+
+export function emptyRequests(): RequestState {
+  return { requests: null, stats: { requestCount: {}, requestCountByDay: [] } };
+}
 
 /** How the data service writes a log line. */
 export type LogFn = (message: unknown, data?: unknown) => void;

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingOverlays, ToastOverlays } from '../../ionic/overlay-controllers';
 import { Notices } from './notices';
 import { testProviders } from '../../../testing/test-providers';
 
@@ -8,7 +7,7 @@ describe('Notices', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: testProviders() });
-    notices = new Notices(TestBed.inject(ToastOverlays), TestBed.inject(LoadingOverlays));
+    notices = TestBed.inject(Notices);
   });
 
   afterEach(() => {

@@ -1,4 +1,5 @@
-import type { LoadingOverlays, ToastOverlays } from '../../ionic/overlay-controllers';
+import { Injectable, inject } from '@angular/core';
+import { LoadingOverlays, ToastOverlays } from '../../ionic/overlay-controllers';
 
 export type ToastHandle = HTMLIonToastElement;
 export type LoadingHandle = HTMLIonLoadingElement;
@@ -11,16 +12,14 @@ const FOOTER_WAIT_MS = 100;
 const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Toasts and the modal waiting overlay; both close by themselves after their duration. */
+@Injectable({ providedIn: 'root' })
 export class Notices {
+  private readonly toasts = inject(ToastOverlays);
+  private readonly loadings = inject(LoadingOverlays);
   /** Bottom toasts still shown, oldest first. */
   private readonly atBottom: ToastHandle[] = [];
   /** Toasts appear one after the other, each placed once the one before is in place. */
   private presented: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly toasts: ToastOverlays,
-    private readonly loadings: LoadingOverlays,
-  ) {}
 
   async showToast(message: string, duration = 8000, position?: string): Promise<ToastHandle> {
     const placed = position === 'top' || position === 'middle' ? position : 'bottom';
@@ -66,6 +65,21 @@ export class Notices {
     });
     await loading.present();
     return loading;
+  }
+
+  /**
+   * The waiting overlay for work that is usually quick: it comes up only once the work has
+   * taken `graceMs`. A quick answer is not hidden behind the overlay's entrance and exit,
+   * which together take several times longer than the answer. Call the returned function
+   * when the work is done: it closes the overlay if it came up.
+   */
+  showLoadingIfSlow(text: string, graceMs: number): () => void {
+    let overlay: Promise<LoadingHandle> | undefined;
+    const timer = setTimeout(() => (overlay = this.showLoading(text)), graceMs);
+    return () => {
+      clearTimeout(timer);
+      void overlay?.then((handle) => handle.dismiss()).catch(() => undefined);
+    };
   }
 }
 

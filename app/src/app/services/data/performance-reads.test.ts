@@ -4,7 +4,7 @@ import { PerformanceReads } from './performance-reads';
 describe('PerformanceReads', () => {
   const asked: string[] = [];
   const api = {
-    getDataFromAPI: (query: string) => {
+    readJson: (query: string) => {
       asked.push(query);
       return Promise.resolve(
         query.startsWith('provider_performance')
@@ -12,7 +12,7 @@ describe('PerformanceReads', () => {
           : null,
       );
     },
-    getTextFromAPI: (query: string) => {
+    readText: (query: string) => {
       asked.push(query);
       return Promise.resolve('csv');
     },

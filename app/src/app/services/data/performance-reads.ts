@@ -9,13 +9,13 @@ export class PerformanceReads {
   constructor(private readonly api: ApiClient) {}
 
   async figures(from: string, to: string): Promise<ProviderPerformance | null> {
-    const answer = await this.api.getDataFromAPI(query(from, to));
+    const answer = await this.api.readJson(query(from, to));
     const performance = (answer as { provider_performance?: ProviderPerformance } | null)
       ?.provider_performance;
     return performance && Array.isArray(performance.providers) ? performance : null;
   }
 
   csv(from: string, to: string): Promise<string | null> {
-    return this.api.getTextFromAPI(`${query(from, to)}&format=csv`);
+    return this.api.readText(`${query(from, to)}&format=csv`);
   }
 }

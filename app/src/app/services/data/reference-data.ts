@@ -5,7 +5,7 @@ import { defaultSettings, type Settings, type SettingsRow } from '../../models/s
 import type { User } from '../../models/user';
 import type { Broadcaster } from '../broadcaster.service';
 import type { ApiClient } from './api-client';
-import type { LogFn, ReferenceState, StateView } from './data-state';
+import { emptyReference, type LogFn, type ReferenceState, type StateView } from './data-state';
 import type { LocalStore } from './local-store';
 import {
   addOrReplace,
@@ -29,13 +29,18 @@ export class ReferenceData {
   private servicesLoad: Promise<Service[] | null> | null = null;
   private providersLoad: Promise<Provider[] | null> | null = null;
 
+  /**
+   * @param view the whole state, for the signed-in user
+   * @param held this part's slice, which only it writes
+   */
   constructor(
-    private readonly state: ReferenceState & StateView,
+    private readonly view: StateView,
     private readonly api: ApiClient,
     private readonly store: LocalStore,
     private readonly bus: Broadcaster,
     private readonly log: LogFn,
     private readonly onFailure: (error: unknown) => void,
+    readonly held: ReferenceState = emptyReference(),
   ) {}
 
   /** The signed-in provider's own services. */
@@ -52,20 +57,20 @@ export class ReferenceData {
     }
     const settings = stored ?? defaultSettings();
     if (settings.runs === undefined) settings.runs = 0;
-    this.state.settings = settings;
+    this.held.settings = settings;
     this.log('Settings loaded', settings);
     return settings;
   }
 
   saveSettings(settings: Settings): void {
     this.log('Saving Settings', settings);
-    this.state.settings = settings;
+    this.held.settings = settings;
     this.keep('settings', settings);
   }
 
   /** The installed app's name and version, written into the held settings and stored. */
   recordApp(name: string, version: string): Settings {
-    const settings = this.state.settings ?? defaultSettings();
+    const settings = this.held.settings ?? defaultSettings();
     settings.appName = name;
     settings.appVersion = version;
     void this.store.store('settings', settings).catch(() => undefined);
@@ -74,37 +79,36 @@ export class ReferenceData {
 
   /** Providers kept by the last run, unless newer ones are already held; true when taken. */
   restoreProviders(providers: Provider[]): boolean {
-    if (this.state.providers !== null) return false;
-    this.state.providers = providers;
+    if (this.held.providers !== null) return false;
+    this.held.providers = providers;
     return true;
   }
 
   /** Services kept by the last run, unless newer ones are already held; true when taken. */
   restoreServices(services: Service[]): boolean {
-    if (this.state.services !== null) return false;
-    this.state.services = services;
+    if (this.held.services !== null) return false;
+    this.held.services = services;
     return true;
   }
 
   /** Holds restored policies highest id first and lists every id once in `policiesIds`. */
   restorePolicies(policies: Policy[]): void {
     policies.sort(byIdDescending);
-    this.state.policies = policies;
+    this.held.policies = policies;
     const newest = policies[0];
-    if (newest) this.state.lastIds.policies = asNumber(newest.id);
+    if (newest) this.held.lastIds.policies = asNumber(newest.id);
     for (const policy of policies) {
-      this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
+      this.held.policiesIds = withPolicyId(this.held.policiesIds, policy.id);
     }
   }
 
   /** At sign-out: what belongs to the user goes; providers and the provider's services stay. */
   forgetSignedIn(): void {
-    this.state.policies = null;
-    this.state.services = null;
-    this.state.lastIds.policies = 0;
-    this.state.lastIds.requests = 0;
-    this.state.lastIds.services = 0;
-    this.state.policiesIds = '0';
+    this.held.policies = null;
+    this.held.services = null;
+    this.held.lastIds.policies = 0;
+    this.held.lastIds.services = 0;
+    this.held.policiesIds = '0';
   }
 
   getServices(): Promise<Service[] | null> {
@@ -116,9 +120,7 @@ export class ReferenceData {
     this.log('calling->getServices');
     let answer: unknown = null;
     try {
-      answer = await this.api.getDataFromAPI(
-        `services/?filter[]=id,gt,${this.state.lastIds.services}`,
-      );
+      answer = await this.api.readJson(`services/?filter[]=id,gt,${this.held.lastIds.services}`);
     } catch (error) {
       this.log('Error in getServices', { error: String(error) });
     }
@@ -126,8 +128,8 @@ export class ReferenceData {
     const received = listed?.filter((service) => service !== null);
     if (!received?.length) return this.stored<Service[]>('services');
 
-    const services = this.state.services ?? [];
-    const user = this.state.user;
+    const services = this.held.services ?? [];
+    const user = this.view.user;
     for (const service of received) {
       addOrReplace(service, services, 'id');
       if (user && isFlagSet(user.is_provider) && sameId(service.user_id, user.id)) {
@@ -135,9 +137,9 @@ export class ReferenceData {
       }
     }
     services.sort((a, b) => asNumber(a.id) - asNumber(b.id));
-    this.state.services = services;
+    this.held.services = services;
     const newest = services.at(-1);
-    if (newest) this.state.lastIds.services = asNumber(newest.id);
+    if (newest) this.held.lastIds.services = asNumber(newest.id);
     this.keep('services', services);
     return services;
   }
@@ -146,20 +148,20 @@ export class ReferenceData {
     if (userId === undefined || userId === null || userId === '') {
       return this.stored<Policy[]>('policies');
     }
-    const answer = await this.api.getDataFromAPI(
+    const answer = await this.api.readJson(
       `policies/?filter[]=id,gt,0&filter[]=user_id,eq,${userId}`,
     );
     const received = listIn<Policy>(answer, 'policies');
     if (!received?.length) return this.stored<Policy[]>('policies');
 
-    const policies = this.state.policies ?? [];
+    const policies = this.held.policies ?? [];
     for (const policy of received) {
       addOrReplace(policy, policies, 'id');
-      this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
+      this.held.policiesIds = withPolicyId(this.held.policiesIds, policy.id);
     }
     policies.sort(byIdDescending);
-    this.state.policies = policies;
-    this.state.lastIds.policies = asNumber(policies[0]?.id);
+    this.held.policies = policies;
+    this.held.lastIds.policies = asNumber(policies[0]?.id);
     this.keep('policies', policies);
     this.bus.broadcast('data:policies', policies);
     return policies;
@@ -171,7 +173,7 @@ export class ReferenceData {
    */
   notePoliciesOf(user: User): void {
     for (const policy of user.policies ?? []) {
-      this.state.policiesIds = withPolicyId(this.state.policiesIds, policy.id);
+      this.held.policiesIds = withPolicyId(this.held.policiesIds, policy.id);
     }
   }
 
@@ -182,44 +184,44 @@ export class ReferenceData {
   }
 
   private async loadProviders(): Promise<Provider[] | null> {
-    const answer = await this.api.getDataFromAPI('providers/' + '?columns=name,cell,work,home,id');
+    const answer = await this.api.readJson('providers/' + '?columns=name,cell,work,home,id');
     const received = listIn<Provider | null>(answer, 'providers');
     if (received) {
-      this.state.providers = received.filter(
+      this.held.providers = received.filter(
         (p): p is Provider => Boolean(p?.work) || Boolean(p?.cell),
       );
-      this.keep('providers', this.state.providers);
+      this.keep('providers', this.held.providers);
     }
-    return this.state.providers;
+    return this.held.providers;
   }
 
   /** Merges the back-end's settings into the held record; nothing is stored. */
   async getSettingsFromAPI(): Promise<void> {
-    const answer = await this.api.getDataFromAPI('settings/');
+    const answer = await this.api.readJson('settings/');
     const rows = listIn<SettingsRow>(answer, 'settings');
-    if (!rows || !this.state.settings) return;
+    if (!rows || !this.held.settings) return;
     for (const row of rows) {
       const text = row.value ?? '';
-      this.state.settings[row.setting] =
+      this.held.settings[row.setting] =
         row.setting === 'serviceResponses' ? text.split(',').map((part) => part.trim()) : text;
     }
   }
 
   getServiceName(id: unknown): string {
-    return this.state.services?.find((s) => sameId(s.id, id))?.name ?? 'UNKNOWN';
+    return this.held.services?.find((s) => sameId(s.id, id))?.name ?? 'UNKNOWN';
   }
 
   getServiceIcon(id: unknown): string {
-    return this.state.services?.find((s) => sameId(s.id, id))?.icon ?? 'hmmm.png';
+    return this.held.services?.find((s) => sameId(s.id, id))?.icon ?? 'hmmm.png';
   }
 
   getProviderServices(): void {
-    for (const service of this.state.services ?? []) this.ownServices.push(service);
+    for (const service of this.held.services ?? []) this.ownServices.push(service);
   }
 
   /** Starts the provider's own services afresh from the held services whose provider is `user`. */
   keepProviderServicesOf(user: User): Service[] {
-    this.ownServices = (this.state.services ?? []).filter((s) => sameId(s.user_id, user.id));
+    this.ownServices = (this.held.services ?? []).filter((s) => sameId(s.user_id, user.id));
     return this.ownServices;
   }
 

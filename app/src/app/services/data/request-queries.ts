@@ -2,7 +2,7 @@ import type { RequestCountByDayRow, RequestCountRow } from '../../models/statist
 import type { CustomerRequest, ProviderRequest, Request } from '../../models/request';
 import type { RequestStep } from '../../models/request-step';
 import type { ApiClient } from './api-client';
-import type { LogFn, RequestState, StateView } from './data-state';
+import { emptyRequests, type LogFn, type RequestState, type StateView } from './data-state';
 import type { LocalStore } from './local-store';
 import type { ReferenceData } from './reference-data';
 import { listIn } from './record-utils';
@@ -16,25 +16,30 @@ export const OPEN_REQUEST_FILTER =
  * writer of `RequestState`.
  */
 export class RequestQueries {
+  /**
+   * @param view the whole state, for the user, the token and the reference data
+   * @param held this part's slice, which only it writes
+   */
   constructor(
-    private readonly state: RequestState & StateView,
+    private readonly view: StateView,
     private readonly api: ApiClient,
     private readonly store: LocalStore,
     private readonly reference: ReferenceData,
     private readonly log: LogFn,
     private readonly onFailure: (error: unknown) => void,
+    readonly held: RequestState = emptyRequests(),
   ) {}
 
   /** The requests kept by the last run, unless newer ones are already held; true when taken. */
   restoreRequests(requests: Request[]): boolean {
-    if (this.state.requests !== null) return false;
-    this.state.requests = requests;
+    if (this.held.requests !== null) return false;
+    this.held.requests = requests;
     return true;
   }
 
   /** At sign-out the held requests go. */
   forgetRequests(): void {
-    this.state.requests = null;
+    this.held.requests = null;
   }
 
   /** The customer's open requests, each with its service and that service's provider. */
@@ -42,16 +47,16 @@ export class RequestQueries {
     this.log('calling->getRequests', requestId);
     // The services and providers the requests are matched with are read beside the requests.
     const references = Promise.all([
-      this.state.services?.length ? null : this.reference.getServices(),
-      this.state.providers?.length ? null : this.reference.getProviders(),
+      this.view.services?.length ? null : this.reference.getServices(),
+      this.view.providers?.length ? null : this.reference.getProviders(),
     ]);
     // Asked for one request, no answer is null: the list held from before cannot tell whether
     // that request is still open.
     const oneRequest = requestId !== undefined && requestId !== null && Number(requestId) > 0;
-    const user = this.state.user;
+    const user = this.view.user;
     if (!user || user.is_provider !== 0) {
       await references;
-      return oneRequest ? null : this.state.requests;
+      return oneRequest ? null : this.held.requests;
     }
 
     let query =
@@ -60,23 +65,23 @@ export class RequestQueries {
       OPEN_REQUEST_FILTER +
       '&include=services,policies,users,requests_status' +
       '&filter[]=policy_id,in,' +
-      this.state.policiesIds;
+      this.view.policiesIds;
     if (oneRequest) query += `&filter[]=id,eq,${requestId}`;
-    const [answer] = await Promise.all([this.api.getDataFromAPI(query), references]);
+    const [answer] = await Promise.all([this.api.readJson(query), references]);
     const received = listIn<Request>(answer, 'requests');
     if (!received && oneRequest) return null;
     if (received) {
       const requests = received.map((request): CustomerRequest => {
-        const service = this.state.services?.find((s) => s.id === request.service_id) ?? null;
+        const service = this.view.services?.find((s) => s.id === request.service_id) ?? null;
         const provider = service
-          ? (this.state.providers?.find((p) => p.id === service.user_id) ?? null)
+          ? (this.view.providers?.find((p) => p.id === service.user_id) ?? null)
           : null;
         return Object.assign(request, { service, provider });
       });
-      this.state.requests = requests;
+      this.held.requests = requests;
       this.store.store('requests', requests).catch(this.onFailure);
     }
-    return this.state.requests;
+    return this.held.requests;
   }
 
   /** The open requests for the signed-in provider's services; none for anybody else. */
@@ -84,21 +89,21 @@ export class RequestQueries {
     let query =
       'requests/' + '?' + OPEN_REQUEST_FILTER + '&include=requests_status,policies,users,services';
     this.log('request string ' + query);
-    const user = this.state.user;
+    const user = this.view.user;
     if (!user) return null;
-    const serviceIds = (this.state.services ?? [])
+    const serviceIds = (this.view.services ?? [])
       .filter((service) => service.user_id === user.id)
       .map((service) => service.id)
       .join(',');
     if (user.is_provider === 1) query += '&filter[]=service_id,in,' + serviceIds;
-    if (user.is_customer === 1 || !this.state.token) return null;
+    if (user.is_customer === 1 || !this.view.token) return null;
 
     this.log('Provider requesting requests ' + query);
-    const answer = await this.api.getDataFromAPI(query);
-    if (!this.state.services?.length) await this.reference.getServices();
+    const answer = await this.api.readJson(query);
+    if (!this.view.services?.length) await this.reference.getServices();
     const received = listIn<Request>(answer, 'requests');
-    if (received) this.state.requests = received.map((request) => this.asProviderRequest(request));
-    return this.state.requests;
+    if (received) this.held.requests = received.map((request) => this.asProviderRequest(request));
+    return this.held.requests;
   }
 
   /**
@@ -107,12 +112,12 @@ export class RequestQueries {
    * request for this provider, or none when there is no answer. The held list is left alone.
    */
   async getProviderRequest(requestId: number | string): Promise<ProviderRequest[] | null> {
-    if (!this.state.user || !this.state.token || !(Number(requestId) > 0)) return null;
-    if (!this.state.services?.length) await this.reference.getServices();
+    if (!this.view.user || !this.view.token || !(Number(requestId) > 0)) return null;
+    if (!this.view.services?.length) await this.reference.getServices();
     const query =
       'requests/?include=requests_status,policies,users,services' +
       `&filter[]=id,eq,${Number(requestId)}`;
-    const received = listIn<Request>(await this.api.getDataFromAPI(query), 'requests');
+    const received = listIn<Request>(await this.api.readJson(query), 'requests');
     return received?.map((request) => this.asProviderRequest(request)) ?? null;
   }
 
@@ -122,7 +127,7 @@ export class RequestQueries {
     return Object.assign(request, {
       customer: policy?.users?.[0] ?? null,
       policy,
-      service: (this.state.services ?? []).filter((s) => s.id === request.service_id),
+      service: (this.view.services ?? []).filter((s) => s.id === request.service_id),
       services: null,
       policies: null,
     });
@@ -156,16 +161,16 @@ export class RequestQueries {
 
   /** Fills the shared `stats` record in place: counts by name, then the by-day rows. */
   async getStatistics(): Promise<void> {
-    if (!this.state.token) return;
+    if (!this.view.token) return;
     for (const row of (await this.getRequestCount()) ?? []) {
-      this.state.stats.requestCount[row.request] = row.qty;
+      this.held.stats.requestCount[row.request] = row.qty;
     }
-    this.state.stats.requestCountByDay = (await this.getRequestCountByDay()) ?? [];
+    this.held.stats.requestCountByDay = (await this.getRequestCountByDay()) ?? [];
   }
 
   private async readRows<T>(query: string, name: string): Promise<T[] | null> {
     try {
-      return listIn<T>(await this.api.getDataFromAPI(query), name);
+      return listIn<T>(await this.api.readJson(query), name);
     } catch (error) {
       this.log('Error reading ' + name, { error: String(error) });
       return null;

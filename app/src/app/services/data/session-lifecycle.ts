@@ -6,7 +6,7 @@ import type { AppEventKey, AppEvents } from '../app-events';
 import type { Broadcaster } from '../broadcaster.service';
 import type { Outbox } from '../outbox/outbox';
 import { conflictNotice, refusedNotice } from '../outbox/kept-writes';
-import type { LogFn, SessionState, StateView } from './data-state';
+import { emptySession, type LogFn, type SessionState } from './data-state';
 import type { LocalStore } from './local-store';
 import { isFlagSet } from './record-utils';
 import type { ReferenceData } from './reference-data';
@@ -41,16 +41,12 @@ export function ownerOf(user: User | null): string | null {
 export interface LifecycleHost {
   getSettings(): Promise<Settings>;
   saveSettings(settings: Settings): void;
-  getSettingsFromAPI(): Promise<void>;
   getStatistics(): Promise<void>;
-  showToast(message: string, duration?: number, position?: string): Promise<unknown>;
   handleError(error: unknown): void;
 }
 
 export interface LifecycleDeps {
   host: LifecycleHost;
-  /** The sign-in's slice of the data service's state, which this file alone writes. */
-  state: SessionState & StateView;
   reference: ReferenceData;
   requests: RequestQueries;
   bus: Broadcaster;
@@ -58,6 +54,7 @@ export interface LifecycleDeps {
   outbox: Outbox;
   appInfo: AppInfo;
   log: LogFn;
+  toast: (message: string, duration: number, position: string) => unknown;
   /** Sends what the outbox keeps, and probes while writes wait for the back-end. */
   flushOutbox: () => void;
 }
@@ -69,7 +66,8 @@ export interface LifecycleDeps {
  */
 export class SessionLifecycle {
   private readonly host: LifecycleHost;
-  private readonly state: SessionState & StateView;
+  /** The sign-in's slice of the data service's state, which this part alone writes. */
+  readonly held: SessionState = emptySession();
   private readonly onFailure = (error: unknown) => {
     this.deps.host.handleError(error);
   };
@@ -77,7 +75,6 @@ export class SessionLifecycle {
 
   constructor(private readonly deps: LifecycleDeps) {
     this.host = deps.host;
-    this.state = deps.state;
   }
 
   get app(): AppRecord {
@@ -85,20 +82,20 @@ export class SessionLifecycle {
   }
 
   async getUser(): Promise<User | null> {
-    if (this.state.user) return this.state.user;
-    this.state.user = await this.deps.store.retrieve<User>('user');
-    return this.state.user;
+    if (this.held.user) return this.held.user;
+    this.held.user = await this.deps.store.retrieve<User>('user');
+    return this.held.user;
   }
 
   setUser(user: User | null): void {
-    this.state.user = user;
+    this.held.user = user;
     this.deps.store.store('user', user).catch(this.onFailure);
   }
 
   /** The token of the user just handed to `setUser`: kept writes now go out as that user. */
   setToken(token: string | null): void {
-    this.state.token = token;
-    this.deps.outbox.setOwner(token ? ownerOf(this.state.user) : null);
+    this.held.token = token;
+    this.deps.outbox.setOwner(token ? ownerOf(this.held.user) : null);
     // A token that cannot be kept only costs a silent sign-in at the next start.
     this.deps.store.store('token', token).catch(() => undefined);
   }
@@ -109,7 +106,7 @@ export class SessionLifecycle {
     log('DataService->enableLoginReceiver');
     bus.on('login:success').subscribe(() => {
       log('DataService->login:success event received');
-      this.host.getSettingsFromAPI().catch(this.onFailure);
+      this.deps.reference.getSettingsFromAPI().catch(this.onFailure);
       this.deps.flushOutbox();
     });
     // Kept writes wait for a token: a restored one lets them go.
@@ -120,7 +117,7 @@ export class SessionLifecycle {
       if (result.status === 'refused') {
         log('Kept write refused', { kind: entry.kind, reason: result.reason });
         const notice = conflictNotice(result) ?? refusedNotice(entry.kind);
-        void this.host.showToast(notice, 8000, 'bottom');
+        this.deps.toast(notice, 8000, 'bottom');
       }
     });
 
@@ -152,10 +149,10 @@ export class SessionLifecycle {
   }
 
   signOut(): void {
-    this.state.user = null;
+    this.held.user = null;
     this.deps.requests.forgetRequests();
     this.deps.reference.forgetSignedIn();
-    this.state.token = null;
+    this.held.token = null;
     // The user has been told that what is kept goes with the sign-in.
     this.deps.outbox.setOwner(null);
     this.deps.outbox.clear().catch(this.onFailure);
@@ -182,7 +179,7 @@ export class SessionLifecycle {
    * administrator is known yet, they load once one signs in.
    */
   private preloadStatistics(): void {
-    if (isFlagSet(this.state.user?.is_admin)) {
+    if (isFlagSet(this.held.user?.is_admin)) {
       void this.host.getStatistics();
       return;
     }
@@ -200,15 +197,15 @@ export class SessionLifecycle {
   private restoreSignIn(): void {
     const read = <T>(key: string) => this.deps.store.retrieve<T>(key).catch(() => null);
     void Promise.all([read<string>('token'), read<User>('user')]).then(([token, user]) => {
-      if (user && this.state.user === null) {
-        this.state.user = user;
+      if (user && this.held.user === null) {
+        this.held.user = user;
         this.broadcast('user', user);
       }
-      if (token === null || this.state.token !== null) return;
-      this.state.token = token;
+      if (token === null || this.held.token !== null) return;
+      this.held.token = token;
       // The stored token is the stored user's; a user that a sign-in has set meanwhile is not.
       const sameUser =
-        user !== null && this.state.user !== null && ownerOf(this.state.user) === ownerOf(user);
+        user !== null && this.held.user !== null && ownerOf(this.held.user) === ownerOf(user);
       this.deps.outbox.setOwner(sameUser ? ownerOf(user) : null);
       this.broadcast('token', token);
     });

@@ -20,7 +20,7 @@ export class DispatchApi {
 
   /** Every open request as the back-end has it now, or null without an answer. */
   async board(): Promise<DispatchBoard | null> {
-    const answer = await this.data.getDataFromAPI('dispatch/');
+    const answer = await this.data.readJson('dispatch/');
     const board = answer as Partial<DispatchBoard> | null;
     return board && Array.isArray(board.dispatch) ? (board as DispatchBoard) : null;
   }

@@ -6,6 +6,8 @@ import { conversationPushOf, type RequestMessage } from '../../models/request-me
 import { Broadcaster } from '../broadcaster.service';
 import { DataService } from '../data.service';
 import { Conversations } from './conversations.service';
+import { Notices } from '../data/notices';
+import { arrangeState } from '../../../testing/held-state';
 
 const BASE = 'http://backend.test/index.php/';
 const READ_ADDRESS = `${BASE}request_message_reads/12`;
@@ -29,8 +31,8 @@ describe('Conversations', () => {
       providers: testProviders(fakeDevice({ settings: testSettings() })),
     });
     const data = TestBed.inject(DataService);
-    data.token = 'the-token';
-    const toasts = vi.spyOn(data, 'showToast').mockResolvedValue({} as never);
+    arrangeState(data, { token: 'the-token' });
+    const toasts = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
     const http = TestBed.inject(HttpTestingController);
     const conversations = TestBed.inject(Conversations);
     const bus = TestBed.inject(Broadcaster);

@@ -17,6 +17,7 @@ import {
 } from '../../models/request-message';
 import { Broadcaster } from '../broadcaster.service';
 import { DataService } from '../data.service';
+import { Notices } from '../data/notices';
 import { messageCreate, messageEndpoint } from '../outbox/kept-writes';
 import type { OutboxEntry, OutboxResult } from '../outbox/outbox';
 import { MessageApi } from './message-api';
@@ -47,6 +48,7 @@ const NOTICE_MS = 4000;
 export class Conversations {
   private readonly api = inject(MessageApi);
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
   private readonly conversations = new Map<number, WritableSignal<Conversation>>();
   private readonly unreadCounts = new Map<number, Signal<number>>();
   private readonly views = new Map<number, number>();
@@ -176,7 +178,7 @@ export class Conversations {
     const side = known?.().side;
     if (!isNew || side === message.side) return;
     if (this.isViewed(message.requestId)) void this.markRead(message.requestId);
-    else void this.data.showToast(`New message from ${message.who}`, NOTICE_MS, 'top');
+    else void this.notices.showToast(`New message from ${message.who}`, NOTICE_MS, 'top');
   }
 
   private add(message: RequestMessage): void {

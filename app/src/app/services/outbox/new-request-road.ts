@@ -1,6 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DataService } from '../data.service';
+import { Notices } from '../data/notices';
+import { Logger } from '../logger';
 import { PushNotificationsService } from '../push-notifications.service';
 
 /**
@@ -24,22 +26,24 @@ export function followKeptRequests(injector: Injector): void {
 @Injectable({ providedIn: 'root' })
 export class NewRequestRoad {
   private readonly data = inject(DataService);
+  private readonly notices = inject(Notices);
+  private readonly logger = inject(Logger);
   private readonly push = inject(PushNotificationsService);
   private readonly router = inject(Router);
 
   /** A request kept on the phone that the outbox has now sent. */
   followKept(id: number, serviceId: string): void {
-    void this.data.showToast('Your saved request has been sent.', 4000, 'bottom');
+    void this.notices.showToast('Your saved request has been sent.', 4000, 'bottom');
     void this.follow(id, serviceId);
   }
 
   async follow(id: number, serviceId: string): Promise<void> {
     this.push.subscribeCustomer(id).then(
       () => {
-        this.data.log(`Customer Subscribed to request: ${id}`);
+        this.logger.log(`Customer Subscribed to request: ${id}`);
       },
       () =>
-        void this.data.showToast(
+        void this.notices.showToast(
           'Push notifications failed, please pull down page to refresh status',
           8000,
           'bottom',
@@ -50,7 +54,7 @@ export class NewRequestRoad {
     this.push
       .sendClientStatus(id, serviceId, 'New', 'New', 'RSA Request - ' + serviceName)
       .catch((error: unknown) => {
-        this.data.log('New request push failed', { error: String(error) });
+        this.logger.log('New request push failed', { error: String(error) });
       });
     await this.router.navigate([
       '/servicestatus',

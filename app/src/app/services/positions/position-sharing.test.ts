@@ -6,6 +6,7 @@ import { FakeGeolocation } from '../../platform/fake-geolocation';
 import { DataService } from '../data.service';
 import { PositionSharing } from './position-sharing';
 import { shareDecision } from './share-rules';
+import { arrangeState } from '../../../testing/held-state';
 
 const START = { lat: 10.6596, lng: -61.5089 };
 /** Degrees of latitude for so many metres north. */
@@ -61,7 +62,7 @@ describe('PositionSharing', () => {
         PositionSharing,
       ],
     });
-    TestBed.inject(DataService).token = 'the-token';
+    arrangeState(TestBed.inject(DataService), { token: 'the-token' });
     return {
       sharing: TestBed.inject(PositionSharing),
       geolocation,

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { GeolocationReader, type Position, type StopWatching } from '../../platform/geolocation';
-import { DataService } from '../data.service';
+import { Logger } from '../logger';
 import { PositionApi, type Reading } from './position-api';
 import type { Point } from '../arrival/arrival-estimate';
 import { shareDecision, type SentPosition } from './share-rules';
@@ -23,7 +23,7 @@ function readingOf({ coords }: Position): Reading {
 export class PositionSharing implements OnDestroy {
   private readonly geolocation = inject(GeolocationReader);
   private readonly api = inject(PositionApi);
-  private readonly data = inject(DataService);
+  private readonly logger = inject(Logger);
   private requestId: number | null = null;
   private stopWatch: Promise<StopWatching> | null = null;
   private last: SentPosition | null = null;
@@ -50,11 +50,11 @@ export class PositionSharing implements OnDestroy {
         this.consider(requestId, reading);
       },
       (error) => {
-        this.data.log('Position watch failed', { error: String(error) });
+        this.logger.log('Position watch failed', { error: String(error) });
       },
     );
     this.stopWatch.catch((error: unknown) => {
-      this.data.log('Position watch not started', { error: String(error) });
+      this.logger.log('Position watch not started', { error: String(error) });
     });
   }
 

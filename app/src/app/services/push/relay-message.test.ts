@@ -1,4 +1,4 @@
-import { buildRelayMessage, Notificationtype } from './relay-message';
+import { buildRelayMessage, StatusSender } from './relay-message';
 
 describe('relay message', () => {
   it.each([
@@ -9,7 +9,7 @@ describe('relay message', () => {
         serviceId: 3,
         status: 'Cancelled',
         note: 'Cancelled by customer!',
-        kind: Notificationtype.Customer,
+        kind: StatusSender.Customer,
         title: 'RSA Request Cancelled',
         token: 'eyJ.a.b',
       },
@@ -28,7 +28,7 @@ describe('relay message', () => {
         serviceId: 3,
         status: 'Be there in 20mins',
         note: 'Be there in 20mins',
-        kind: Notificationtype.Provider,
+        kind: StatusSender.Provider,
         token: null,
       },
       {
@@ -52,7 +52,7 @@ describe('relay message', () => {
       serviceId: 1,
       status: 's',
       note: 'n',
-      kind: Notificationtype.Provider,
+      kind: StatusSender.Provider,
       title: '',
       token: null,
     });

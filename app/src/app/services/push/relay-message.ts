@@ -1,5 +1,5 @@
 /** Which side sends a status message; it only chooses the topic addressed. */
-export enum Notificationtype {
+export enum StatusSender {
   Provider = 'Provider',
   Customer = 'Customer',
 }
@@ -17,16 +17,25 @@ export interface StatusUpdate {
   serviceId: number | string;
   status: string;
   note: string;
-  kind: Notificationtype;
+  kind: StatusSender;
   title?: string;
   token: string | null;
 }
+
+/** A status message as a screen sends it: request, service, status, note and a title. */
+export type StatusArguments = [
+  requestId: number | string,
+  serviceId: number | string,
+  status: string,
+  note: string,
+  title?: string,
+];
 
 /** The relay message, its members in the order the relay reads them. */
 export function buildRelayMessage(update: StatusUpdate): RelayMessage {
   return {
     to:
-      update.kind === Notificationtype.Provider
+      update.kind === StatusSender.Provider
         ? `/topics/request-${update.requestId}`
         : `/topics/provider-${update.serviceId}`,
     body: 'Click for more detials',
