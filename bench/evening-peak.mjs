@@ -27,6 +27,9 @@ import {
   stepRows,
 } from './lib/road-report.mjs';
 import { cpuSeconds, logFaults } from './lib/server-watch.mjs';
+import { coreList, machineCores, onCores, pinTree } from './lib/cores.mjs';
+import { postmasterOf } from './lib/cpu-use.mjs';
+import { waitTable, watchPostgres } from './lib/postgres-waits.mjs';
 import { TRACE_GC, watchWorkerMemory } from './lib/worker-memory.mjs';
 
 const MINUTES = whole('PEAK_MINUTES', 10, 3);
@@ -66,6 +69,14 @@ async function run({ scratch, progress }) {
       { customers: CUSTOMERS, providers: PROVIDERS, requests: 10_000, openRequests: 0 },
       { scratch, name: 'peak', postgres },
     );
+    const cores = machineCores(1);
+    const coresNote = cores.pinned
+      ? `Cores (taskset): load generator ${coreList(cores.load)}, PostgreSQL ${coreList(cores.postgres)}, ` +
+        `the server (primary and its ${WORKERS} workers) ${coreList(cores.shared)}.`
+      : cores.note;
+    progress(coresNote);
+    const postmaster = postmasterOf(Number(new URL(seeded.databaseUrl).port));
+    if (cores.pinned && postmaster !== undefined) pinTree(postmaster, cores.postgres);
     const server = await startBenchServer({
       dataDir: seeded.dataDir,
       databaseUrl: seeded.databaseUrl,
@@ -73,7 +84,11 @@ async function run({ scratch, progress }) {
       nodeArgs: [TRACE_GC, ...(process.env.PEAK_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
     });
     try {
-      return await peak(server, seeded.dataDir, progress);
+      if (cores.pinned) pinTree(server.pid, cores.shared);
+      const report = await onCores(cores.load, () =>
+        peak(server, seeded.databaseUrl, seeded.dataDir, progress),
+      );
+      return { ...report, notes: [coresNote, ...report.notes] };
     } finally {
       await server.stop();
     }
@@ -84,10 +99,11 @@ async function run({ scratch, progress }) {
 
 /**
  * @param {{url: string, pid: number, logFile: string}} server
+ * @param {string} databaseUrl
  * @param {string} dataDir
  * @param {(line: string) => void} progress
  */
-async function peak(server, dataDir, progress) {
+async function peak(server, databaseUrl, dataDir, progress) {
   const recorder = new RoadRecorder();
   // node:http rather than fetch: at this pace fetch's streams and its gunzip of the answers
   // kept the generator's one thread busy, and its queue, not the server, made the steps' times.
@@ -107,6 +123,7 @@ async function peak(server, dataDir, progress) {
     const rss = sample.workers.reduce((sum, w) => sum + w.rss, 0);
     progress(`minute ${sample.minute}: workers' RSS ${MB(rss)} MB in all`);
   });
+  const postgres = await watchPostgres(databaseUrl, server.pid);
   const before = {
     at: performance.now(),
     ours: process.cpuUsage(),
@@ -117,6 +134,7 @@ async function peak(server, dataDir, progress) {
   } finally {
     for (const provider of crowd.providers) provider.stopped = true;
     memory.stop();
+    await postgres.stop();
     http.close();
   }
   const seconds = (performance.now() - before.at) / 1000;
@@ -146,6 +164,7 @@ async function peak(server, dataDir, progress) {
       },
       { headers: STEP_HEADERS, rows: stepRows(recorder) },
       memoryTable(memory.minutes),
+      waitTable(postgres.minutes),
     ],
     targets: [
       ...roadTargets(recorder).map((target) =>
@@ -174,6 +193,9 @@ async function peak(server, dataDir, progress) {
       'Raised through the settings only (bench-server.mjs): the sign-in, read, write, relay and subscribe bursts per user and per address, ' +
         'MAX_CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS_SHARE_PERCENT, since every phone connects from one loopback address; ' +
         'every other bound keeps its default.',
+      "PostgreSQL each minute: the cores of its server (postmaster and backends) and the server's (primary and workers), " +
+        "the measured database's commits a second, and pg_stat_activity sampled once a second: its backends open, active, " +
+        'and active but waiting, with the waits seen most (type:event, mean backends).',
       ...recorder.reasons.map((reason) => `First failures: ${reason}`),
     ],
   };
