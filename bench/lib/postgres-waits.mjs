@@ -11,6 +11,8 @@ import { cpuSeconds } from './server-watch.mjs';
 const SAMPLE_MS = 1000;
 /** The waits named in each minute's row, most seen first. */
 const TOP_WAITS = 3;
+/** How much of a waiting statement names it. */
+const STATEMENT_CHARS = 70;
 
 /**
  * @typedef {object} WaitMinute
@@ -21,6 +23,8 @@ const TOP_WAITS = 3;
  * @property {number} active mean active backends
  * @property {number} waiting mean active backends that wait (locks, I/O, ...)
  * @property {[string, number][]} waits mean active backends per wait, most first
+ * @property {[string, number][]} locks mean heavyweight locks not granted, by kind and table
+ * @property {[string, number][]} statements mean waiting backends by statement
  * @property {number} commits transactions committed a second
  */
 
@@ -40,18 +44,30 @@ export async function watchPostgres(databaseUrl, serverPid) {
   let waiting = 0;
   /** @type {Map<string, number>} */
   let waits = new Map();
+  /** Heavyweight locks not granted, by kind and table. @type {Map<string, number>} */
+  let locks = new Map();
+  /** The statements of the waiting backends, by their start. @type {Map<string, number>} */
+  let statements = new Map();
   let cpu = countCpu(port);
   let serverBefore = cpuSeconds(serverPid);
   let commitsBefore = await commits(client);
   const startedAt = Date.now();
   let began = startedAt;
   let sampling = Promise.resolve();
+  let failed = false;
 
   const sample = async () => {
     const { rows } = await client.query(
-      `select state, wait_event_type, wait_event from pg_stat_activity
+      `select state, wait_event_type, wait_event,
+          left(regexp_replace(query, '\\s+', ' ', 'g'), ${STATEMENT_CHARS}) as statement
+        from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`,
     );
+    const waited = await client.query(
+      `select locktype || coalesce(' ' || relation::regclass::text, '') as lock, count(*)::int as n
+        from pg_locks where not granted group by 1`,
+    );
+    for (const row of waited.rows) add(locks, row.lock, row.n);
     samples++;
     connections += rows.length;
     for (const row of rows) {
@@ -60,7 +76,8 @@ export async function watchPostgres(databaseUrl, serverPid) {
       if (row.wait_event_type === null) continue;
       waiting++;
       const name = `${row.wait_event_type}:${row.wait_event}`;
-      waits.set(name, (waits.get(name) ?? 0) + 1);
+      add(waits, name, 1);
+      add(statements, row.statement, 1);
     }
   };
   const closeMinute = async () => {
@@ -77,22 +94,25 @@ export async function watchPostgres(databaseUrl, serverPid) {
       connections: connections / per,
       active: active / per,
       waiting: waiting / per,
-      waits: [...waits]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, TOP_WAITS)
-        .map(([name, seen]) => [name, seen / per]),
+      waits: most(waits, per),
+      locks: most(locks, per),
+      statements: most(statements, per),
       commits: (commitsNow - commitsBefore) / seconds,
     });
     samples = connections = active = waiting = 0;
     waits = new Map();
+    locks = new Map();
+    statements = new Map();
     cpu = countCpu(port);
     serverBefore = serverNow;
     commitsBefore = commitsNow;
     began = Date.now();
   };
   const chain = (step) => {
-    sampling = sampling.then(step).catch(() => {
-      // A sample lost to a busy server is only a gap in the figures.
+    sampling = sampling.then(step).catch((error) => {
+      // A sample lost to a busy server is only a gap in the figures; the first is told.
+      if (!failed) console.error(`PostgreSQL sample lost: ${error.message}`);
+      failed = true;
     });
   };
   const sampler = setInterval(() => chain(sample), SAMPLE_MS);
@@ -110,6 +130,21 @@ export async function watchPostgres(databaseUrl, serverPid) {
   };
 }
 
+/** @param {Map<string, number>} counts @param {string} name @param {number} n */
+function add(counts, name, n) {
+  counts.set(name, (counts.get(name) ?? 0) + n);
+}
+
+/** The names seen most, with their mean a sample. @param {Map<string, number>} counts @param {number} samples */
+function most(counts, samples) {
+  return /** @type {[string, number][]} */ (
+    [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP_WAITS)
+      .map(([name, seen]) => [name, seen / samples])
+  );
+}
+
 /** @param {pg.Client} client */
 async function commits(client) {
   const { rows } = await client.query(
@@ -120,6 +155,9 @@ async function commits(client) {
 
 /** @param {WaitMinute[]} minutes */
 export function waitTable(minutes) {
+  /** @param {[string, number][]} seen */
+  const named = (seen) =>
+    seen.map(([name, mean]) => `${name} ${fixed(mean, 2)}`).join('; ') || 'none';
   const fixed = (value, digits = 1) =>
     value === undefined || !Number.isFinite(value) ? 'n/a' : value.toFixed(digits);
   return {
@@ -130,6 +168,8 @@ export function waitTable(minutes) {
       'Commits/s',
       'Backends: open / active / waiting (mean)',
       'Most seen waits (mean active backends)',
+      'Locks waited for (mean)',
+      'Statements waiting (mean)',
     ],
     rows: minutes.map((m) => [
       m.minute,
@@ -137,7 +177,9 @@ export function waitTable(minutes) {
       fixed(m.serverCores, 2),
       fixed(m.commits, 0),
       `${fixed(m.connections)} / ${fixed(m.active)} / ${fixed(m.waiting)}`,
-      m.waits.map(([name, mean]) => `${name} ${fixed(mean, 2)}`).join(', ') || 'none',
+      named(m.waits),
+      named(m.locks),
+      named(m.statements).replaceAll('|', '/'),
     ]),
   };
 }
