@@ -38,7 +38,7 @@ const PROVIDERS = whole('PEAK_PROVIDERS', 200, 1);
 const WORKERS = 8;
 /** The generator's thread and its garbage collector. */
 const GENERATOR_CORES = 2;
-const POSTGRES_CORES = whole('PEAK_POSTGRES_CORES', 4, 1);
+const POSTGRES_CORES = whole('PEAK_POSTGRES_CORES', 7, 1);
 /** The generator's HTTP connections at most, well under MAX_CONNECTIONS of 8 workers. */
 const HTTP_SOCKETS = 4096;
 const ONE_ADDRESS = process.env.PEAK_ONE_ADDRESS === '1';
