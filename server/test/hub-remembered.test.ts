@@ -77,7 +77,10 @@ const copies = (count: number): KeptCopy[] =>
   Array.from({ length: count }, (_, n) => ({
     messageId: randomUUID(),
     deviceId: DEVICE,
-    payload: { data: { requestId: 1, status: 'Request Received', note: `step ${n}` } },
+    payload: {
+      data: { requestId: 1, status: 'Request Received', note: `step ${n}` },
+      notification: { title: 'Service Update', body: 'Click for more detials' },
+    },
   }));
 
 describe('the message ids a hub connection remembers', () => {
