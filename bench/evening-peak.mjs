@@ -27,14 +27,23 @@ import {
   stepRows,
 } from './lib/road-report.mjs';
 import { cpuSeconds, logFaults } from './lib/server-watch.mjs';
+import { coreList, onCores, pinTree, splitMachineCores } from './lib/cores.mjs';
+import { postmasterOf } from './lib/cpu-use.mjs';
+import { waitTable, watchPostgres } from './lib/postgres-waits.mjs';
 import { TRACE_GC, watchWorkerMemory } from './lib/worker-memory.mjs';
 
 const MINUTES = whole('PEAK_MINUTES', 10, 3);
 const CUSTOMERS = whole('PEAK_CUSTOMERS', 2000, 1);
 const PROVIDERS = whole('PEAK_PROVIDERS', 200, 1);
 const WORKERS = 8;
+/** The generator's thread and its garbage collector. */
+const GENERATOR_CORES = 2;
+const POSTGRES_CORES = whole('PEAK_POSTGRES_CORES', 7, 1);
 /** The generator's HTTP connections at most, well under MAX_CONNECTIONS of 8 workers. */
 const HTTP_SOCKETS = 4096;
+const ONE_ADDRESS = process.env.PEAK_ONE_ADDRESS === '1';
+/** A phone makes one call at a time; its hub connection is apart. */
+const SOCKETS_PER_PHONE = 2;
 const STEP_P95_TARGET_MS = 200;
 /** Growth from minute 2 to the last minute that still counts as flat. */
 const FLAT_SHARE = 0.1;
@@ -42,6 +51,51 @@ const FLAT_SHARE = 0.1;
 const FROM_MINUTE = 2;
 const CUSTOMER_THINK_MS = /** @type {[number, number]} */ ([2000, 5000]);
 const PROVIDER_THINK_MS = /** @type {[number, number]} */ ([300, 1000]);
+
+/**
+ * Cores of their own for the load generator, PostgreSQL and the server (its primary and
+ * workers together), the rest of the machine's: PEAK_POSTGRES_CORES of them for PostgreSQL.
+ */
+function peakCores() {
+  const split = splitMachineCores([GENERATOR_CORES, POSTGRES_CORES]);
+  if (!split) return { note: 'taskset is missing or the cores are too few: nothing is pinned.' };
+  const [load, postgres, server] = split;
+  return {
+    load,
+    postgres,
+    server,
+    note:
+      `Cores (taskset): load generator ${coreList(load)}, PostgreSQL ${coreList(postgres)}, ` +
+      `the server (primary and its ${WORKERS} workers) ${coreList(server)}.`,
+  };
+}
+
+/**
+ * How the phones call: each from a loopback address of its own, as on the road, so that the
+ * server's per-address budgets see them apart; with PEAK_ONE_ADDRESS=1 all from 127.0.0.1,
+ * as phones behind one carrier's NAT.
+ */
+function phoneClients() {
+  if (ONE_ADDRESS) {
+    const http = loopbackClient('127.0.0.1', { maxSockets: HTTP_SOCKETS });
+    return { crowd: { send: http.send }, close: () => http.close() };
+  }
+  /** @type {ReturnType<typeof loopbackClient>[]} */
+  const clients = [];
+  /** @param {'provider' | 'customer'} kind @param {number} n */
+  const sendOf = (kind, n) => {
+    const address = `127.${kind === 'provider' ? 1 : 2}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+    const client = loopbackClient(address, { maxSockets: SOCKETS_PER_PHONE });
+    clients.push(client);
+    return client.send;
+  };
+  return {
+    crowd: { sendOf },
+    close: () => {
+      for (const client of clients) client.close();
+    },
+  };
+}
 
 /** @param {string} name @param {number} otherwise @param {number} least */
 function whole(name, otherwise, least) {
@@ -66,6 +120,10 @@ async function run({ scratch, progress }) {
       { customers: CUSTOMERS, providers: PROVIDERS, requests: 10_000, openRequests: 0 },
       { scratch, name: 'peak', postgres },
     );
+    const cores = peakCores();
+    progress(cores.note);
+    const postmaster = postmasterOf(Number(new URL(seeded.databaseUrl).port));
+    if (cores.postgres && postmaster !== undefined) pinTree(postmaster, cores.postgres);
     const server = await startBenchServer({
       dataDir: seeded.dataDir,
       databaseUrl: seeded.databaseUrl,
@@ -73,7 +131,11 @@ async function run({ scratch, progress }) {
       nodeArgs: [TRACE_GC, ...(process.env.PEAK_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
     });
     try {
-      return await peak(server, seeded.dataDir, progress);
+      if (cores.server) pinTree(server.pid, cores.server);
+      const report = await onCores(cores.load, () =>
+        peak(server, seeded.databaseUrl, seeded.dataDir, progress),
+      );
+      return { ...report, notes: [cores.note, ...report.notes] };
     } finally {
       await server.stop();
     }
@@ -84,14 +146,15 @@ async function run({ scratch, progress }) {
 
 /**
  * @param {{url: string, pid: number, logFile: string}} server
+ * @param {string} databaseUrl
  * @param {string} dataDir
  * @param {(line: string) => void} progress
  */
-async function peak(server, dataDir, progress) {
+async function peak(server, databaseUrl, dataDir, progress) {
   const recorder = new RoadRecorder();
   // node:http rather than fetch: at this pace fetch's streams and its gunzip of the answers
   // kept the generator's one thread busy, and its queue, not the server, made the steps' times.
-  const http = loopbackClient('127.0.0.1', { maxSockets: HTTP_SOCKETS });
+  const phones = phoneClients();
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   progress(`starting ${PROVIDERS} providers and ${CUSTOMERS} customers`);
   const crowd = await startRoadCrowd({
@@ -101,12 +164,13 @@ async function peak(server, dataDir, progress) {
     recorder,
     thinkMs: { customer: CUSTOMER_THINK_MS, provider: PROVIDER_THINK_MS },
     runMs: MINUTES * 60_000,
-    send: http.send,
+    ...phones.crowd,
   });
   const memory = watchWorkerMemory(server.pid, server.logFile, (sample) => {
     const rss = sample.workers.reduce((sum, w) => sum + w.rss, 0);
     progress(`minute ${sample.minute}: workers' RSS ${MB(rss)} MB in all`);
   });
+  const postgres = await watchPostgres(databaseUrl, server.pid);
   const before = {
     at: performance.now(),
     ours: process.cpuUsage(),
@@ -117,7 +181,8 @@ async function peak(server, dataDir, progress) {
   } finally {
     for (const provider of crowd.providers) provider.stopped = true;
     memory.stop();
-    http.close();
+    await postgres.stop();
+    phones.close();
   }
   const seconds = (performance.now() - before.at) / 1000;
   const ours = process.cpuUsage(before.ours);
@@ -146,6 +211,7 @@ async function peak(server, dataDir, progress) {
       },
       { headers: STEP_HEADERS, rows: stepRows(recorder) },
       memoryTable(memory.minutes),
+      waitTable(postgres.minutes),
     ],
     targets: [
       ...roadTargets(recorder).map((target) =>
@@ -169,11 +235,16 @@ async function peak(server, dataDir, progress) {
       `Memory: each worker's RSS and its heap after its latest full collection (from --trace-gc), at the end of each minute and at the run's end; ` +
         `flat: growth from minute ${FROM_MINUTE} to the last under ${FLAT_SHARE * 100}% of all workers together.`,
       "The load generator is one process: where its event-loop delay comes near the steps' times, those times hold its own queue " +
-        "as well as the server's answer. Calls go through node:http (keep-alive, at most " +
-        `${HTTP_SOCKETS} connections), which asks for no compression: the answers come uncompressed.`,
+        "as well as the server's answer. Calls go through node:http (keep-alive), which asks for no compression: the answers come uncompressed; " +
+        (ONE_ADDRESS
+          ? `every phone calls from 127.0.0.1 (PEAK_ONE_ADDRESS=1), at most ${HTTP_SOCKETS} connections.`
+          : 'each phone calls from a loopback address of its own (127.1.x.y providers, 127.2.x.y customers); its hub connection from 127.0.0.1.'),
       'Raised through the settings only (bench-server.mjs): the sign-in, read, write, relay and subscribe bursts per user and per address, ' +
-        'MAX_CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS_SHARE_PERCENT, since every phone connects from one loopback address; ' +
+        'MAX_CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS_SHARE_PERCENT, since the hub connections (and with PEAK_ONE_ADDRESS=1 every call) come from one loopback address; ' +
         'every other bound keeps its default.',
+      "PostgreSQL each minute: the cores of its server (postmaster and backends) and the server's (primary and workers), " +
+        "the measured database's commits a second, and pg_stat_activity sampled once a second: its backends open, active, " +
+        'and active but waiting, with the waits seen most (type:event, mean backends).',
       ...recorder.reasons.map((reason) => `First failures: ${reason}`),
     ],
   };

@@ -83,6 +83,20 @@ export function machineCores(instances) {
   return planCores(instances, affinityOf(process.pid));
 }
 
+/**
+ * This process's cores split in order into groups of the sizes given, the last taking the
+ * rest; undefined without taskset or with too few cores.
+ * @param {number[]} sizes
+ */
+export function splitMachineCores(sizes) {
+  const available = affinityOf(process.pid);
+  const needed = sizes.reduce((sum, size) => sum + size, 0) + 1;
+  if (available === undefined || available.length < needed) return undefined;
+  let next = 0;
+  const groups = sizes.map((size) => available.slice(next, (next += size)));
+  return [...groups, available.slice(next)];
+}
+
 /** `pid` and its descendants, every thread of each. */
 function treeOf(pid) {
   const all = processes();

@@ -17,11 +17,14 @@ const STARTING_AT_ONCE = 10;
  * @param {{bases: string[], customers: number, providers: number,
  *   recorder: import('./road-recorder.mjs').RoadRecorder,
  *   thinkMs: {customer: [number, number], provider: [number, number]},
- *   runMs?: number, send?: import('./api.mjs').Send}} options
- *   `runMs`: how long the customers drive, counted once the providers listen (no end when absent)
+ *   runMs?: number, send?: import('./api.mjs').Send,
+ *   sendOf?: (kind: 'provider' | 'customer', n: number) => import('./api.mjs').Send}} options
+ *   `runMs`: how long the customers drive, counted once the providers listen (no end when absent);
+ *   `sendOf`: how phone n of a kind calls, when each has its own way (`send` otherwise)
  */
 export async function startRoadCrowd(options) {
   const { bases, recorder, thinkMs, send } = options;
+  const sendOf = options.sendOf ?? (() => send);
   const { HubClient, hubUrlOf } = await serverTesting();
   const base = (n) => bases[n % bases.length];
   const someone = await signIn(base(0), customerName(1), PASSWORD);
@@ -41,7 +44,7 @@ export async function startRoadCrowd(options) {
         password: PASSWORD,
         recorder,
         thinkMs: thinkMs.provider,
-        send,
+        send: sendOf('provider', n),
       }),
   );
   try {
@@ -58,10 +61,10 @@ export async function startRoadCrowd(options) {
           username: customerName(n + 1),
           password: PASSWORD,
           services,
+          send: sendOf('customer', n),
           recorder,
           thinkMs: thinkMs.customer,
           until,
-          send,
         }),
     );
     await mapLimited(customers, STARTING_AT_ONCE, (customer) => customer.start());

@@ -81,7 +81,7 @@ export const pushSettings = {
   PUSH_KEPT_PER_DEVICE: {
     schema: positiveInt(100),
     meaning:
-      'messages, and their bytes, kept for one device (the oldest go first); the bytes at least `PUSH_MESSAGE_MAX_BYTES`',
+      'messages, and their bytes, kept for one device (the oldest go first); the bytes at least `PUSH_MESSAGE_MAX_BYTES`; also the message ids a hub connection remembers having sent, so as to send none twice',
   },
   PUSH_KEPT_BYTES_PER_DEVICE: {
     schema: positiveInt(256 * 1024),

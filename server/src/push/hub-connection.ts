@@ -30,6 +30,8 @@ export interface HubConnectionBounds {
   framesPerSecond: number;
   /** Frames sent at once beyond the rate, and frames waiting to be handled. */
   frameBurst: number;
+  /** Messages kept for one device: the most that can be sent to it again. */
+  keptPerDevice: number;
 }
 
 /** What the hub uses of a WebSocket. */
@@ -40,8 +42,6 @@ export type HubSocket = Pick<
 
 /** Frames that come before the hello wait for it, up to this many. */
 const MAX_EARLY_FRAMES = 32;
-/** How many message ids a connection remembers having sent, so as not to send one twice. */
-const MAX_REMEMBERED = 1000;
 /** The close code for a device that broke the hub's rules (WebSocket's policy violation). */
 const POLICY_VIOLATION = 1008;
 /** The close code that asks a device to come back at once, to another instance. */
@@ -73,7 +73,13 @@ export class HubConnection {
   private closed = false;
   private saidHello = false;
   private early: ClientFrame[] | undefined = [];
-  private readonly sent = new Set<string>();
+  /**
+   * The ids of the messages sent here, so that none is sent twice: those the device has not
+   * yet said it received, and those it has (a read of the kept copies made before the
+   * receipt may still bring one back), oldest first.
+   */
+  private readonly unreceived = new Set<string>();
+  private readonly received = new Set<string>();
   private readonly budget: FrameBudget;
   private readonly helloDeadline: NodeJS.Timeout;
 
@@ -104,7 +110,7 @@ export class HubConnection {
 
   /** Sends a kept message unless this connection has sent it already. */
   deliver(copy: KeptCopy): void {
-    if (this.sent.has(copy.messageId)) return;
+    if (this.unreceived.has(copy.messageId) || this.received.has(copy.messageId)) return;
     this.remember(copy.messageId);
     this.budget.grantReceipt();
     this.send({ type: 'message', messageId: copy.messageId, ...copy.payload });
@@ -244,6 +250,7 @@ export class HubConnection {
       case 'received':
         this.budget.receiptHandled();
         countPushDelivered();
+        if (this.unreceived.delete(frame.messageId)) this.received.add(frame.messageId);
         await this.hub.store.received(deviceId, frame.messageId);
         return;
     }
@@ -314,11 +321,18 @@ export class HubConnection {
     this.send({ type: 'error', id, reason });
   }
 
+  /**
+   * Only kept copies can be sent again, and a device has at most `keptPerDevice`: beyond as
+   * many ids, the oldest received one is forgotten first (its copy is gone), else the oldest
+   * sent (newer copies have pushed it out).
+   */
   private remember(messageId: string): void {
-    this.sent.add(messageId);
-    if (this.sent.size > MAX_REMEMBERED) {
-      const oldest = this.sent.values().next().value;
-      if (oldest !== undefined) this.sent.delete(oldest);
+    this.unreceived.add(messageId);
+    while (this.unreceived.size + this.received.size > this.hub.bounds.keptPerDevice) {
+      const from = this.received.size > 0 ? this.received : this.unreceived;
+      const oldest = from.values().next().value;
+      if (oldest === undefined) return;
+      from.delete(oldest);
     }
   }
 
