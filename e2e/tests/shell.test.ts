@@ -28,7 +28,7 @@ test.describe('app shell', () => {
     await page.goto(`${base()}/settings`);
     await page.getByRole('link', { name: 'View Disclaimer' }).click();
     await expect(page).toHaveURL(/\/disclaimer$/);
-    await page.locator('app-disclaimer').getByRole('button', { name: 'Back' }).click();
+    await page.locator('app-legal').getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/settings$/);
     await expect(page.locator('app-settings')).toBeVisible();
   });
