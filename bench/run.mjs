@@ -25,6 +25,7 @@ import ownership from './ownership.mjs';
 import positionLatency from './position-latency.mjs';
 import promises from './promises.mjs';
 import pushLatency from './push-latency.mjs';
+import signInTime from './sign-in-time.mjs';
 import throughput from './throughput.mjs';
 import { BUILDS } from './lib/build.mjs';
 import { onInterrupt, undoAll, undoOnFatal } from './lib/cleanup.mjs';
@@ -34,6 +35,7 @@ import { renderReport } from './lib/report.mjs';
 const BENCHMARKS = [
   appStart,
   lighthouse,
+  signInTime,
   pushLatency,
   positionLatency,
   conversation,

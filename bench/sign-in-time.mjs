@@ -5,17 +5,25 @@
  * CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Beside each figure, the
  * sign-in's sequential round trips: the longest chain of HTTP requests and the push hub's
  * connection (opened to welcomed) in which each starts only after the one before it ended.
- * Run: npm run build -w app && npm run build -w server && node bench/sign-in-time.mjs [runs]
+ * A row of `npm run bench` (`node bench/run.mjs sign-in-time`); alone, after the builds:
+ * `node bench/sign-in-time.mjs [runs]` prints the figures without the report.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startBenchServer } from './lib/bench-server.mjs';
 import { PHONE, launchChromium } from './lib/browser.mjs';
 import { appBuild } from './lib/paths.mjs';
+import { ms } from './lib/report.mjs';
 import { median, summary } from './lib/stats.mjs';
 
-const runs = Number(process.argv[2] ?? 9);
+/** Sign-ins per profile; `SIGN_IN_RUNS` or the standalone command's argument. */
+const DEFAULT_RUNS = 9;
+/** The targets: the weak signal's median and round trips, loopback's median. */
+const WEAK_MEDIAN_MS = 1200;
+const WEAK_ROUND_TRIPS = 3;
+const LOOPBACK_MEDIAN_MS = 300;
 const password = 'bench-sign-in-password';
 
 /** Lighthouse's mobile profile (slow 4G and a mid-range phone's CPU); none on loopback. */
@@ -125,39 +133,96 @@ async function signInOnce(browser, url, profile) {
   return { ms: shown - tapped, roundTrips: sequentialRoundTrips(spans) };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'rsa-sign-in-'));
-const server = await startBenchServer({
-  dataDir,
-  appDir: appBuild(),
-  env: { DEMO_PASSWORD: password },
-});
-const browser = await launchChromium();
-const results = new Map(PROFILES.map((profile) => [profile.name, { times: [], trips: [] }]));
-try {
-  // One unmeasured sign-in, then the profiles in turn, so that drift on the machine hits both.
-  await signInOnce(browser, server.url, PROFILES[0]);
-  for (let run = 0; run < runs; run++) {
-    for (const profile of PROFILES) {
-      const { ms, roundTrips } = await signInOnce(browser, server.url, profile);
-      results.get(profile.name).times.push(ms);
-      results.get(profile.name).trips.push(roundTrips);
+/**
+ * Each profile's sign-in times and sequential round trips, the profiles taking turns.
+ * @param {number} runs
+ * @param {(line: string) => void} progress
+ */
+async function measure(runs, progress) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rsa-sign-in-'));
+  const server = await startBenchServer({
+    dataDir,
+    appDir: appBuild(),
+    env: { DEMO_PASSWORD: password },
+  });
+  const browser = await launchChromium();
+  const results = new Map(PROFILES.map((profile) => [profile.name, { times: [], trips: [] }]));
+  try {
+    // One unmeasured sign-in, then the profiles in turn, so that drift on the machine hits both.
+    await signInOnce(browser, server.url, PROFILES[0]);
+    for (let run = 0; run < runs; run++) {
+      if (run % 3 === 0) progress(`sign-in ${run + 1} of ${runs}`);
+      for (const profile of PROFILES) {
+        const { ms: time, roundTrips } = await signInOnce(browser, server.url, profile);
+        results.get(profile.name).times.push(time);
+        results.get(profile.name).trips.push(roundTrips);
+      }
     }
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  await browser.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  return PROFILES.map((profile) => {
+    const { times, trips } = results.get(profile.name);
+    return { profile, ...summary(times), trips };
+  });
 }
-for (const [name, { times, trips }] of results) {
-  const { p50, p95 } = summary(times);
-  const profile = PROFILES.find((p) => p.name === name);
-  // On loopback a request costs less than the main thread's turns between them, so a chain
-  // there follows the CPU, not the network: round trips are counted where they cost one.
-  const roundTrips = profile?.network
-    ? `, sequential round trips ${median(trips)} (${Math.min(...trips)}-${Math.max(...trips)})`
-    : '';
-  console.log(
-    `sign-in, tap to first screen, ${name}, ${runs} runs: median ${p50.toFixed(0)} ms, ` +
-      `p95 ${p95.toFixed(0)} ms${roundTrips}`,
-  );
+
+/** On loopback a request costs less than the main thread's turns between them, so a chain
+ * there follows the CPU, not the network: round trips are counted where they cost one. */
+const tripsText = (trips) => `${median(trips)} (${Math.min(...trips)}-${Math.max(...trips)})`;
+
+async function run({ progress }) {
+  const runs = Number(process.env.SIGN_IN_RUNS ?? DEFAULT_RUNS);
+  const [loopback, weak] = await measure(runs, progress);
+  return {
+    title: 'Sign-in time',
+    tables: [
+      {
+        headers: ['Profile', 'Median ms', 'p95 ms', 'Sequential round trips, median (range)'],
+        rows: [loopback, weak].map((r) => [
+          r.profile.name,
+          ms(r.p50),
+          ms(r.p95),
+          r.profile.network ? tripsText(r.trips) : 'not counted',
+        ]),
+      },
+    ],
+    targets: [
+      {
+        name: `weak signal: median at most ${WEAK_MEDIAN_MS / 1000} s`,
+        figure: `${ms(weak.p50)} ms (p95 ${ms(weak.p95)} ms)`,
+        met: weak.p50 <= WEAK_MEDIAN_MS,
+      },
+      {
+        name: `weak signal: at most ${WEAK_ROUND_TRIPS} sequential round trips`,
+        figure: tripsText(weak.trips),
+        met: median(weak.trips) <= WEAK_ROUND_TRIPS,
+      },
+      {
+        name: `loopback: median under ${LOOPBACK_MEDIAN_MS} ms`,
+        figure: `${ms(loopback.p50)} ms (p95 ${ms(loopback.p95)} ms)`,
+        met: loopback.p50 < LOOPBACK_MEDIAN_MS,
+      },
+    ],
+    notes: [
+      `From the tap on "Login" to customer1's first screen, ${runs} fresh browser contexts per profile, ` +
+        "the profiles in turn; the weak signal is Lighthouse's mobile throttling (CPU 4x, 150 ms, 1.6 Mbit/s down).",
+      'Sequential round trips: the longest chain of HTTP requests and the hub connection in which each starts after the one before ended.',
+    ],
+  };
+}
+
+export default { name: 'sign-in-time', title: 'Sign-in time', needs: ['server', 'app'], run };
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const runs = Number(process.argv[2] ?? process.env.SIGN_IN_RUNS ?? DEFAULT_RUNS);
+  for (const r of await measure(runs, (line) => console.error(line))) {
+    const trips = r.profile.network ? `, sequential round trips ${tripsText(r.trips)}` : '';
+    console.log(
+      `sign-in, tap to first screen, ${r.profile.name}, ${runs} runs: median ${r.p50.toFixed(0)} ms, ` +
+        `p95 ${r.p95.toFixed(0)} ms${trips}`,
+    );
+  }
 }
