@@ -169,8 +169,7 @@ async function measure(runs, progress) {
   });
 }
 
-/** On loopback a request costs less than the main thread's turns between them, so a chain
- * there follows the CPU, not the network: round trips are counted where they cost one. */
+/** Round trips as printed: the median and the range over the runs. */
 const tripsText = (trips) => `${median(trips)} (${Math.min(...trips)}-${Math.max(...trips)})`;
 
 async function run({ progress }) {
@@ -185,6 +184,8 @@ async function run({ progress }) {
           r.profile.name,
           ms(r.p50),
           ms(r.p95),
+          // On loopback a request costs less than the main thread's turns between them, so a
+          // chain there follows the CPU, not the network: counted only where one costs a trip.
           r.profile.network ? tripsText(r.trips) : 'not counted',
         ]),
       },
