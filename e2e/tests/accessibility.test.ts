@@ -157,11 +157,15 @@ async function chooseByKeyboard(page: Page, select: Locator, option: string): Pr
   await tabTo(page, select);
   await page.keyboard.press('Enter');
   const radio = page.getByRole('radio', { name: option });
-  for (let presses = 0; presses < 10 && !(await holdsFocus(radio)); presses++) {
-    await page.keyboard.press('ArrowDown');
-  }
-  await page.keyboard.press('Space');
-  await expect(radio).toBeChecked();
+  // The alert moves the focus to its checked option once its entrance ends; arrows pressed
+  // before that are undone, so the walk to the option is made again until Space ticks it.
+  await expect(async () => {
+    for (let presses = 0; presses < 10 && !(await holdsFocus(radio)); presses++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.keyboard.press('Space');
+    await expect(radio).toBeChecked({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await tabTo(page, page.getByRole('button', { name: 'Okay' }), 5);
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-alert')).toHaveCount(0);
