@@ -2,29 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { CONFIG_JSON_KEYS } from '../src/web/config-json-keys.js';
 import { freshDatabase } from './support/databases.js';
 import { type Harness, startHarness, testConfig } from './support/harness.js';
-
-const APP_SETTING_KEYS = [
-  'APIBASE',
-  'LOGINURL',
-  'LOGIN_APIBASE',
-  'FCMURL',
-  'SERVER_NOTIFIES',
-  'FCMSENDURL',
-  'SERVERKEY',
-  'CLAIMFORMURL',
-  'MAPS_KEY',
-  'GEOCODE_URL',
-  'PUSH_HUB_URL',
-  'PUSH_PHONES_URL',
-  'MORE_CONTACTS_URL',
-  'ROUTING_URL',
-  'DIRECTIONS_URL',
-  'MAP_TILES_URL',
-  'MAP_TILES_ATTRIBUTION',
-  'content',
-];
 
 describe('config.json', () => {
   let h: Harness;
@@ -44,7 +24,8 @@ describe('config.json', () => {
     });
     expect(answer.headers['cache-control']).toBe('no-store');
     const settings = JSON.parse(answer.body) as Record<string, unknown>;
-    expect(Object.keys(settings).sort()).toEqual([...APP_SETTING_KEYS].sort());
+    // What the app reads, and nothing more: no other setting (no secret) leaves the server.
+    expect(Object.keys(settings).sort()).toEqual([...CONFIG_JSON_KEYS].sort());
     expect(settings).toMatchObject({
       APIBASE: 'http://localhost:8443/index.php/',
       LOGINURL: 'http://localhost:8443/login.php',

@@ -1,12 +1,9 @@
-import {
-  RUNTIME_TEXT_KEYS,
-  type RuntimeSettings,
-  type RuntimeTextKey,
-} from '../app/config/runtime-settings';
+import { CONFIG_JSON_TEXT_KEYS } from 'server/config-json-keys';
+import type { RuntimeSettings, RuntimeTextKey } from '../app/config/runtime-settings';
 
 /** A complete set of deployment settings pointing at a test back-end; unused ones empty. */
 export function testSettings(overrides: Partial<RuntimeSettings> = {}): RuntimeSettings {
-  const empty = Object.fromEntries(RUNTIME_TEXT_KEYS.map((key) => [key, ''])) as Record<
+  const empty = Object.fromEntries(CONFIG_JSON_TEXT_KEYS.map((key) => [key, ''])) as Record<
     RuntimeTextKey,
     string
   >;

@@ -1,12 +1,13 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { AppFacingSettings } from '../config/index.js';
+import type { ConfigJsonKey } from './config-json-keys.js';
 import { type OriginSettings, originOf } from './origin.js';
 
 /** The runtime settings the app reads before it starts, pointing at this server. */
 export function appSettingsFor(
   origin: string,
   settings: AppFacingSettings,
-): Record<string, unknown> {
+): Record<ConfigJsonKey, unknown> {
   const socketOrigin = origin.replace(/^http/, 'ws');
   return {
     APIBASE: `${origin}/index.php/`,

@@ -1,26 +1,8 @@
 import { InjectionToken } from '@angular/core';
+import { CONFIG_JSON_TEXT_KEYS } from 'server/config-json-keys';
 
 /** The settings every config.json holds as texts (an empty text where a feature is unused). */
-export const RUNTIME_TEXT_KEYS = [
-  'APIBASE',
-  'LOGINURL',
-  'LOGIN_APIBASE',
-  /** Where the app sends its own status messages, unless `SERVER_NOTIFIES`. */
-  'FCMURL',
-  'FCMSENDURL',
-  'SERVERKEY',
-  'CLAIMFORMURL',
-  'MAPS_KEY',
-  'GEOCODE_URL',
-  'PUSH_HUB_URL',
-  'MORE_CONTACTS_URL',
-  /** Raster tiles ({z}/{x}/{y}) for maps without a maps key; empty: no such map. */
-  'MAP_TILES_URL',
-  /** Shown on those maps as plain text, as the tiles' licence asks. */
-  'MAP_TILES_ATTRIBUTION',
-] as const;
-
-export type RuntimeTextKey = (typeof RUNTIME_TEXT_KEYS)[number];
+export type RuntimeTextKey = (typeof CONFIG_JSON_TEXT_KEYS)[number];
 
 /** The deployment's settings, read from config.json beside index.html before the app starts. */
 export interface RuntimeSettings extends Record<RuntimeTextKey, string> {
@@ -56,7 +38,7 @@ export function checkRuntimeSettings(value: unknown): SettingsCheck {
     return { ok: false, problem: 'config.json does not hold a JSON object', missing: [] };
   }
   const record = value as Record<string, unknown>;
-  const missing: string[] = RUNTIME_TEXT_KEYS.filter((key) => typeof record[key] !== 'string');
+  const missing: string[] = CONFIG_JSON_TEXT_KEYS.filter((key) => typeof record[key] !== 'string');
   const content = record['content'];
   if (typeof content !== 'object' || content === null || Array.isArray(content)) {
     missing.push('content');
