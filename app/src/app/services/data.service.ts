@@ -1,18 +1,15 @@
 import { EnvironmentInjector, ErrorHandler, Injectable, inject } from '@angular/core';
-import { Platform } from '../ionic/ionic-common';
 import type { CurrentRequest } from '../models/current-request';
 import type { Policy } from '../models/policy';
 import type { Provider } from '../models/provider';
-import type { ProviderPerformance } from '../models/provider-performance';
 import type { ProviderRequest, Request } from '../models/request';
 import type { RequestStep } from '../models/request-step';
 import type { Service } from '../models/service';
 import type { Settings } from '../models/settings';
 import type { Stats } from '../models/statistics';
 import type { User } from '../models/user';
-import { nextTask } from '../util/next-task';
-import { callLogEntry } from './data/call-log';
-import { buildDataParts } from './data/data-parts';
+import { logCall } from './data/call-log';
+import { buildDataParts, startDataParts } from './data/data-parts';
 import type { LastIds, StateView } from './data/data-state';
 import type { LoadingHandle } from './data/notices';
 import type { AppRecord } from './data/session-lifecycle';
@@ -31,6 +28,10 @@ export class DataService implements ErrorHandler, StateView {
   private readonly parts = buildDataParts(this);
   /** Writes made on screens, kept on the phone until the back-end has them. */
   readonly outbox = this.parts.outbox;
+  /** The signed-in provider's job in progress, kept to reopen it at start. */
+  readonly job = this.parts.job;
+  /** The providers' figures over a period of days (YYYY-MM-DD), also as a CSV file. */
+  readonly performance = this.parts.performance;
 
   constructor() {
     const injector = inject(EnvironmentInjector);
@@ -39,17 +40,7 @@ export class DataService implements ErrorHandler, StateView {
       return;
     }
     loadedIn.add(injector);
-    this.parts.logger.sendTo((text) => this.parts.appLog.submitApplicationLog(text));
-    this.parts.log('DataserviceService loaded');
-    this.parts.lifecycle.restore();
-    // The first probe and the sending of kept writes begin in a task of their own, so that
-    // they do not lengthen the task that builds the app.
-    void inject(Platform)
-      .ready()
-      .then(nextTask)
-      .then(() => {
-        this.parts.connection.start();
-      });
+    startDataParts(this.parts);
   }
 
   // ---- the state, as its owners hold it ------------------------------------------------------
@@ -120,29 +111,16 @@ export class DataService implements ErrorHandler, StateView {
   }
 
   /** The customer's request in progress, kept to reopen its status screen, or none. */
-  getCurrentRequest(): Promise<CurrentRequest | null> {
-    return this.parts.work.getCurrentRequest();
+  getCurrentRequestId(): Promise<CurrentRequest | null> {
+    return this.parts.currentRequest.get();
   }
 
-  setCurrentRequest(current: CurrentRequest): void {
-    this.parts.work.setCurrentRequest(current);
+  setCurrentRequestId(current: CurrentRequest): void {
+    this.parts.currentRequest.set(current);
   }
 
-  clearCurrentRequest(): void {
-    this.parts.work.clearCurrentRequest();
-  }
-
-  /** The signed-in provider's job in progress (its request id), or none. */
-  getCurrentJobId(): Promise<number | string | null> {
-    return this.parts.work.getCurrentJobId();
-  }
-
-  setCurrentJobId(requestId: number | string): void {
-    this.parts.work.setCurrentJobId(requestId);
-  }
-
-  clearCurrentJobId(): void {
-    this.parts.work.clearCurrentJobId();
+  clearCurrentRequestId(): void {
+    this.parts.currentRequest.clear();
   }
 
   getAllSubscriptions(): Promise<string[] | null> {
@@ -248,24 +226,9 @@ export class DataService implements ErrorHandler, StateView {
     return this.parts.requests.getStatistics();
   }
 
-  /** The providers' figures over a period of days (YYYY-MM-DD), or null. */
-  getProviderPerformance(from: string, to: string): Promise<ProviderPerformance | null> {
-    return this.parts.performance.figures(from, to);
-  }
-
-  /** The same figures as the back-end's CSV file, or null. */
-  getProviderPerformanceCsv(from: string, to: string): Promise<string | null> {
-    return this.parts.performance.csv(from, to);
-  }
-
   /** Records a call to a provider as a finished request. */
-  async logCall(): Promise<void> {
-    const user = this.user;
-    if (!user) {
-      void this.parts.notices.showToast('No user logged in');
-      return;
-    }
-    await this.submitRequest(callLogEntry(this, user));
+  logCall(): Promise<void> {
+    return logCall(this, (entry) => this.submitRequest(entry), this.parts.notices);
   }
 
   // ---- notices that depend on the connection, and errors -------------------------------------

@@ -222,12 +222,12 @@ export class LoginService implements SilentSignIn {
     const user = this.user ?? (await this.data.getUser());
     if (!user) return false;
     if (isFlagSet(user.is_customer)) {
-      const current = await this.data.getCurrentRequest();
+      const current = await this.data.getCurrentRequestId();
       if (!current) return false;
       return this.router.navigate(statusRoute(current));
     }
     if (isFlagSet(user.is_provider)) {
-      const job = await this.data.getCurrentJobId();
+      const job = await this.data.job.requestId();
       if (job === null) return false;
       return this.router.navigate(jobRoute(job));
     }
@@ -250,7 +250,7 @@ export class LoginService implements SilentSignIn {
       return;
     }
     if (isFlagSet(user.is_customer)) {
-      const current = await this.data.getCurrentRequest();
+      const current = await this.data.getCurrentRequestId();
       if (current) {
         await this.router.navigate(statusRoute(current));
       } else {
@@ -300,7 +300,7 @@ export class LoginService implements SilentSignIn {
       const first: Request | undefined = requests?.[0];
       if (first) {
         const service = first.services?.[0];
-        this.data.setCurrentRequest({
+        this.data.setCurrentRequestId({
           requestId: first.id ?? 0,
           serviceId: first.service_id ?? 0,
           serviceName: service?.name ?? '',
@@ -308,7 +308,7 @@ export class LoginService implements SilentSignIn {
         });
         void this.push.subscribeCustomer(first.id);
       } else {
-        this.data.clearCurrentRequest();
+        this.data.clearCurrentRequestId();
       }
     } catch (error) {
       this.logger.log('login: refresh status failed', { error: String(error) });

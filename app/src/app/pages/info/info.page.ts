@@ -112,7 +112,7 @@ export class InfoPage implements ViewWillEnter {
   }
 
   private async findServingProvider(): Promise<void> {
-    const current = await this.data.getCurrentRequest();
+    const current = await this.data.getCurrentRequestId();
     const service = this.data.services?.find((s) => String(s.id) === String(current?.serviceId));
     this.servedBy.set(
       current && service

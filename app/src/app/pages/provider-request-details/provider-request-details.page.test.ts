@@ -180,7 +180,7 @@ describe("the provider's arrival and decline", () => {
         outcome === 'sent' ? { status: 'sent', value: 1 } : { status: 'kept' },
       );
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-      const forget = vi.spyOn(data, 'clearCurrentJobId');
+      const forget = vi.spyOn(data.job, 'clear');
       await (page as Owning).decline('No vehicle free');
       expect(steps()).toEqual([
         { request_id: 5, provider_id: 7, status: 'Declined', note: 'No vehicle free' },
@@ -382,7 +382,7 @@ describe('a request that ends while the provider works it', () => {
       const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
       const tell = vi.spyOn(TestBed.inject(ConfirmDialog), 'tell').mockResolvedValue();
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-      const cleared = vi.spyOn(data, 'clearCurrentJobId');
+      const cleared = vi.spyOn(data.job, 'clear');
 
       await page.doRefresh();
       await vi.advanceTimersByTimeAsync(1000);
@@ -467,7 +467,7 @@ describe('the details screen opened by its address', () => {
     } as never);
     vi.spyOn(TestBed.inject(PushNotificationsService), 'sendProviderStatus').mockResolvedValue({});
     const toast = vi.spyOn(TestBed.inject(Notices), 'showToast').mockResolvedValue({} as never);
-    const job = vi.spyOn(data, 'setCurrentJobId');
+    const job = vi.spyOn(data.job, 'keep');
     const harness = await RouterTestingHarness.create();
     const page = (await harness.navigateByUrl(url, ProviderRequestDetailsPage)) as Page & {
       request: () => Partial<ProviderRequest>;

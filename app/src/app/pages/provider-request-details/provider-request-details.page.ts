@@ -238,7 +238,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     this.data.outbox.delivered$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((delivery) => {
       this.followKeptDelivery(delivery);
     });
-    if (hasRequestId(this.request())) this.data.setCurrentJobId(this.request().id ?? '');
+    if (hasRequestId(this.request())) this.data.job.keep(this.request().id ?? '');
     else if (this.requestId) {
       void this.openByAddress(this.requestId).then(async (shown) => {
         if (shown) await this.buildMap();
@@ -266,7 +266,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
       return false;
     }
     this.request.set(request);
-    this.data.setCurrentJobId(request.id ?? requestId);
+    this.data.job.keep(request.id ?? requestId);
     this.updateResponded();
     await this.updateReceieved();
     return true;
@@ -385,7 +385,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   private async requestEnded(how: 'cancelled' | 'ended' | null): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
-    this.data.clearCurrentJobId();
+    this.data.job.clear();
     if (how === 'cancelled') {
       await this.confirmDialog.tell(CANCELLED_NOTICE);
       await this.router.navigateByUrl(LIST_PATH);
@@ -397,7 +397,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
 
   /** "Back to List": the provider has put this job down; a reopened app starts at the list. */
   protected backToList(): void {
-    this.data.clearCurrentJobId();
+    this.data.job.clear();
   }
 
   /** "Customer cancelled request" ends the customer's hope of help: it asks first. */
@@ -571,7 +571,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
     }
     if (result.status === 'kept') {
       this.leaving = true;
-      this.data.clearCurrentJobId();
+      this.data.job.clear();
       void this.router.navigateByUrl(LIST_PATH);
       return;
     }
@@ -581,7 +581,7 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
   /** What follows a decline the back-end has: the customer's push, and the list. */
   private declined(request: WorkedRequest, reason: string): void {
     this.leaving = true;
-    this.data.clearCurrentJobId();
+    this.data.job.clear();
     this.push
       .sendProviderStatus(request.id ?? '', request.service_id ?? '', reason, reason)
       .catch((error: unknown) => {
@@ -656,14 +656,14 @@ export class ProviderRequestDetailsPage implements ViewWillEnter, ViewDidEnter, 
    */
   private leaveForConflict(notice: string): void {
     this.leaving = true;
-    this.data.clearCurrentJobId();
+    this.data.job.clear();
     void this.notices.showToast(notice, 8000, 'bottom');
     void this.router.navigateByUrl(LIST_PATH);
   }
 
   /** What follows a completion the back-end has: the customer's push, and the list. */
   private completed(request: WorkedRequest): void {
-    this.data.clearCurrentJobId();
+    this.data.job.clear();
     this.push
       .sendProviderStatus(
         request.id ?? '',

@@ -111,7 +111,7 @@ export class ServicefeedbackPage {
   }
 
   private async rated(): Promise<void> {
-    this.data.clearCurrentRequest();
+    this.data.clearCurrentRequestId();
     await this.router.navigateByUrl('/thankyou');
   }
 }

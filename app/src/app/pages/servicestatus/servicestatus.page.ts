@@ -188,7 +188,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   /** The request shown, kept as the request in progress so that the next start reopens it. */
   private showRequest(params: StatusParams): void {
     this.params.set(params);
-    this.data.setCurrentRequest({
+    this.data.setCurrentRequestId({
       requestId: params.requestId ?? '',
       serviceId: params.serviceId ?? '',
       serviceName: params.serviceName ?? '',
@@ -444,7 +444,7 @@ export class ServicestatusPage implements ViewWillEnter, ViewWillLeave {
   }
 
   clearRequest(): void {
-    this.data.clearCurrentRequest();
+    this.data.clearCurrentRequestId();
     void this.push.unSubscribeCustomer(this.params().requestId);
   }
 

@@ -2,6 +2,7 @@ import type { Request } from '../../models/request';
 import { RequestStatus } from '../../models/request-status';
 import type { User } from '../../models/user';
 import type { StateView } from './data-state';
+import type { Notices } from './notices';
 
 /** Used when no service named "other" is kept. */
 export const FALLBACK_OTHER_SERVICE_ID = 20;
@@ -38,4 +39,18 @@ export function callLogEntry(state: StateView, user: User, now: Date = new Date(
     date_created: now.toISOString(),
     date_updated: now.toISOString(),
   };
+}
+
+/** Records a call to a provider as a finished request; with nobody signed in, says so. */
+export async function logCall(
+  state: StateView,
+  submit: (entry: Request) => Promise<unknown>,
+  notices: Notices,
+): Promise<void> {
+  const user = state.user;
+  if (!user) {
+    void notices.showToast('No user logged in');
+    return;
+  }
+  await submit(callLogEntry(state, user));
 }

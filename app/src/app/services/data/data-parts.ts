@@ -1,11 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { RUNTIME_SETTINGS } from '../../config/runtime-settings';
+import { Platform } from '../../ionic/ionic-common';
 import { AppInfo } from '../../platform/app-info';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { NetworkStatus } from '../../platform/network-status';
 import { SecureStore } from '../../platform/secure-store';
+import { nextTask } from '../../util/next-task';
 import { Broadcaster } from '../broadcaster.service';
 import { Logger } from '../logger';
 import { UNREADABLE_NOTICE } from '../outbox/kept-writes';
@@ -14,11 +16,12 @@ import { ApiClient } from './api-client';
 import { API_TIMING } from './api-timing';
 import { AppLog } from './app-log';
 import { ConnectionWatch } from './connection-watch';
-import { CurrentWork } from './current-work';
+import { CurrentRequestStore } from './current-request-store';
 import type { LogFn, StateView } from './data-state';
 import { LocalStore } from './local-store';
 import { Notices } from './notices';
 import { PerformanceReads } from './performance-reads';
+import { ProviderJob } from './provider-job';
 import { ReferenceData } from './reference-data';
 import { RequestQueries } from './request-queries';
 import { SessionLifecycle, type LifecycleHost } from './session-lifecycle';
@@ -112,10 +115,29 @@ export function buildDataParts(host: PartsHost) {
     requests,
     lifecycle,
     topics: new TopicList(store, log),
-    work: new CurrentWork(store, host, () => lifecycle.getUser(), log, onFailure),
+    currentRequest: new CurrentRequestStore(store, log, onFailure),
+    job: new ProviderJob(store, host, () => lifecycle.getUser(), onFailure),
     performance: new PerformanceReads(api),
     appLog: new AppLog(api, host, inject(DeviceInfo)),
   };
 }
 
 export type DataParts = ReturnType<typeof buildDataParts>;
+
+/**
+ * Starts the parts of the first data service: the app log, the restore of what the phone
+ * keeps, then the back-end probe. Called in the service's injection context.
+ */
+export function startDataParts(parts: DataParts): void {
+  parts.logger.sendTo((text) => parts.appLog.submitApplicationLog(text));
+  parts.log('DataserviceService loaded');
+  parts.lifecycle.restore();
+  // The first probe and the sending of kept writes begin in a task of their own, so that they
+  // do not lengthen the task that builds the app.
+  void inject(Platform)
+    .ready()
+    .then(nextTask)
+    .then(() => {
+      parts.connection.start();
+    });
+}

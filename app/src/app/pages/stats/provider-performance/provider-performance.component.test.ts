@@ -66,9 +66,9 @@ async function openSection(answer: ProviderPerformance | null) {
     ],
   });
   const data = TestBed.inject(DataService);
-  const figures = vi.spyOn(data, 'getProviderPerformance').mockResolvedValue(answer);
+  const figures = vi.spyOn(data.performance, 'figures').mockResolvedValue(answer);
   const csv = vi
-    .spyOn(data, 'getProviderPerformanceCsv')
+    .spyOn(data.performance, 'csv')
     .mockResolvedValue('provider_id,provider\r\n4,Island Towing\r\n');
   const fixture = TestBed.createComponent(ProviderPerformanceComponent);
   fixture.detectChanges();

@@ -58,7 +58,7 @@ export class ProviderPerformanceComponent implements OnInit {
   async load(): Promise<void> {
     const period = this.period();
     if (this.problem() !== null) return;
-    const performance = await this.data.getProviderPerformance(period.from, period.to);
+    const performance = await this.data.performance.figures(period.from, period.to);
     this.failed.set(performance === null);
     this.performance.set(performance);
     const days = performance?.on_time_by_day ?? [];
@@ -83,7 +83,7 @@ export class ProviderPerformanceComponent implements OnInit {
   /** Saves the back-end's CSV of the period shown as a file. */
   async downloadCsv(): Promise<void> {
     const period = this.period();
-    const csv = await this.data.getProviderPerformanceCsv(period.from, period.to);
+    const csv = await this.data.performance.csv(period.from, period.to);
     if (csv === null) {
       this.failed.set(true);
       return;
